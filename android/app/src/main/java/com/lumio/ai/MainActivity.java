@@ -1,0 +1,5 @@
+package com.lumio.ai;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

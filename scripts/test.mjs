@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Runs every check CI runs, in order, and closes with one "N passed, N failed" line
+// that counts every unit, integration and browser test.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const reports = mkdtempSync(join(tmpdir(), 'lumio-test-'));
+const counts = { passed: 0, failed: 0, skipped: 0 };
+let stepFailed = false;
+
+function run(title, cmd, args, env = {}) {
+  console.log(`\n=== ${title}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.log(`=== ${title}: failed (exit ${r.status ?? r.signal})`);
+    stepFailed = true;
+  }
+  return r.status === 0;
+}
+
+function readJson(file) {
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function addVitest(file) {
+  const r = readJson(file);
+  if (!r) return;
+  counts.passed += r.numPassedTests ?? 0;
+  counts.failed += r.numFailedTests ?? 0;
+  counts.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+}
+
+function addPlaywright(file) {
+  const r = readJson(file);
+  if (!r?.stats) return;
+  counts.passed += (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
+  counts.failed += r.stats.unexpected ?? 0;
+  counts.skipped += r.stats.skipped ?? 0;
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+run('lint and format (biome)', npx, ['biome', 'ci', '.']);
+run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+
+const vitestReport = join(reports, 'vitest.json');
+run('unit and integration tests (vitest)', npx, [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestReport}`,
+]);
+addVitest(vitestReport);
+
+// The integration tests again on a real PostgreSQL, when one can be started here.
+const pgScript = join('scripts', 'with_postgres.mjs');
+if (existsSync(pgScript)) {
+  const pgReport = join(reports, 'vitest-pg.json');
+  run('integration tests on PostgreSQL', process.execPath, [
+    pgScript,
+    npx,
+    'vitest',
+    'run',
+    '--project=node',
+    'backend/',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${pgReport}`,
+  ]);
+  addVitest(pgReport);
+}
+
+if (run('build', npx, ['vite', 'build'])) {
+  const pwReport = join(reports, 'playwright.json');
+  run('browser tests (playwright)', npx, ['playwright', 'test'], { PW_JSON_REPORT: pwReport });
+  addPlaywright(pwReport);
+}
+
+rmSync(reports, { recursive: true, force: true });
+const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
+console.log(`\n${counts.passed} passed, ${counts.failed} failed${skipped}`);
+process.exit(stepFailed || counts.failed > 0 ? 1 : 0);
