@@ -44,7 +44,9 @@ export interface AuthApi {
   /** Verifies an access token's signature, audience and expiry. */
   verifyAccessToken(token: string): Promise<{ ok: true; claims: JwtClaims } | { ok: false; reason: string }>;
   /** Resolves the caller of a request from its `Authorization` bearer and `apikey`. */
-  callerOf(req: IncomingMessage): Promise<Caller | { error: { status: number; code: string; message: string } }>;
+  callerOf(
+    req: IncomingMessage,
+  ): Promise<Caller | { error: { status: number; code: string; message: string } }>;
   /** Issues a fresh session for a user id (creating the auth user when needed), for the login functions. */
   issueSession(userId: string, extra?: { phone?: string }): Promise<Session>;
 }
