@@ -1,0 +1,66 @@
+// The one backend client. Start-up creates it once, after the configuration has been validated; code that
+// must keep working without it (previews, empty states) reaches it through the guarded getters.
+
+import {
+  createClient,
+  type SupabaseClient,
+  type SupportedStorage,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+
+export type BackendClient = SupabaseClient;
+
+/** Where the client keeps its persisted session: the encrypted store's adapter. */
+export type BackendAuthStorage = SupportedStorage;
+
+export interface BackendClientInit {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly storage: BackendAuthStorage;
+  /** Node has no global WebSocket before v22; pass `ws` there. Browsers use their own. */
+  readonly realtimeTransport?: WebSocketLikeConstructor | (new (...args: never[]) => unknown);
+}
+
+export class SupabaseProvider {
+  private constructor() {}
+
+  private static client: BackendClient | null = null;
+
+  static get clientOrNull(): BackendClient | null {
+    return SupabaseProvider.client;
+  }
+
+  static get isInitialized(): boolean {
+    return SupabaseProvider.client !== null;
+  }
+
+  /**
+   * Creates the client; it starts restoring the persisted session at once. Throws when called twice,
+   * since every service holds on to the first client.
+   */
+  static initialize(init: BackendClientInit): BackendClient {
+    if (SupabaseProvider.client !== null) throw new Error('Supabase client is already initialized');
+    SupabaseProvider.client = createClient(init.url, init.anonKey, {
+      auth: { storage: init.storage, persistSession: true, autoRefreshToken: true },
+      ...(init.realtimeTransport
+        ? { realtime: { transport: init.realtimeTransport as WebSocketLikeConstructor } }
+        : {}),
+    });
+    return SupabaseProvider.client;
+  }
+
+  /** Forgets the client (stopping its token refresh), as in a fresh process. */
+  static resetForTesting(): void {
+    const client = SupabaseProvider.client;
+    SupabaseProvider.client = null;
+    if (client !== null) {
+      void client.auth.stopAutoRefresh().catch(() => {});
+      void client.removeAllChannels().catch(() => {});
+    }
+  }
+
+  /** Installs a ready-made client (a fake or one wired to the local backend). */
+  static setClientForTesting(client: BackendClient | null): void {
+    SupabaseProvider.client = client;
+  }
+}
