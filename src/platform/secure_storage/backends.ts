@@ -1,0 +1,77 @@
+import type { SecureStoragePlugin } from './plugin';
+
+/** Raw storage of the secure store, without the fallback to the preference store. */
+export interface SecureBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  entries(): Promise<Record<string, string>>;
+  clear(): Promise<void>;
+}
+
+export function pluginBackend(plugin: SecureStoragePlugin): SecureBackend {
+  return {
+    get: async (key) => (await plugin.get({ key })).value,
+    set: (key, value) => plugin.set({ key, value }),
+    remove: (key) => plugin.remove({ key }),
+    async entries() {
+      const { keys } = await plugin.keys();
+      const out: Record<string, string> = {};
+      for (const key of keys) {
+        const { value } = await plugin.get({ key });
+        if (value !== null) out[key] = value;
+      }
+      return out;
+    },
+    clear: () => plugin.clear(),
+  };
+}
+
+export const webSecurePrefix = 'lumio.secure.';
+
+/** The web build's stand-in: localStorage under its own prefix, NOT encrypted. */
+export function localStorageSecureBackend(
+  prefix = webSecurePrefix,
+  storage: () => Storage = () => localStorage,
+): SecureBackend {
+  const ownKeys = (s: Storage): string[] => {
+    const keys: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k?.startsWith(prefix)) keys.push(k);
+    }
+    return keys;
+  };
+  return {
+    get: async (key) => storage().getItem(prefix + key),
+    set: async (key, value) => storage().setItem(prefix + key, value),
+    remove: async (key) => storage().removeItem(prefix + key),
+    async entries() {
+      const s = storage();
+      const out: Record<string, string> = {};
+      for (const k of ownKeys(s)) {
+        const value = s.getItem(k);
+        if (value !== null) out[k.slice(prefix.length)] = value;
+      }
+      return out;
+    },
+    async clear() {
+      const s = storage();
+      for (const k of ownKeys(s)) s.removeItem(k);
+    },
+  };
+}
+
+export class MemorySecureBackend implements SecureBackend {
+  readonly raw = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.raw.set(k, v);
+  }
+
+  get = async (key: string) => this.raw.get(key) ?? null;
+  set = async (key: string, value: string) => void this.raw.set(key, value);
+  remove = async (key: string) => void this.raw.delete(key);
+  entries = async () => Object.fromEntries(this.raw);
+  clear = async () => this.raw.clear();
+}
