@@ -1,0 +1,80 @@
+// The named-route table the app shell registers. No screen navigates by these names; most of them show
+// the placeholder screen.
+import type { RouteBuilder } from '../platform/navigation/navigator_controller.ts';
+import { EnhanceSelectionPagePlaceholder, PortraitScreenPlaceholder } from './entry_screens.tsx';
+import { PlaceholderScreen } from './placeholder_screen.tsx';
+
+type RouteMap = ReadonlyMap<string, RouteBuilder>;
+
+function placeholders(entries: readonly (readonly [string, string])[]): RouteMap {
+  return new Map(entries.map(([name, title]) => [name, () => <PlaceholderScreen title={title} />]));
+}
+
+let portrait: RouteMap | null = null;
+let enhance: RouteMap | null = null;
+let idPhoto: RouteMap | null = null;
+let restore: RouteMap | null = null;
+let babyPredict: RouteMap | null = null;
+
+export const FeatureRoutes = {
+  get portraitRoutes(): RouteMap {
+    portrait ??= new Map([['/portrait', () => <PortraitScreenPlaceholder />]]);
+    return portrait;
+  },
+
+  get enhanceRoutes(): RouteMap {
+    enhance ??= new Map<string, RouteBuilder>([
+      ['/enhance', () => <EnhanceSelectionPagePlaceholder />],
+      ...placeholders([
+        ['/enhance/type_selection', '选择增强类型'],
+        ['/enhance/parameter_adjustment', '调整参数'],
+        ['/enhance/processing', '处理中'],
+        ['/enhance/result', '增强结果'],
+      ]),
+    ]);
+    return enhance;
+  },
+
+  get idPhotoRoutes(): RouteMap {
+    idPhoto ??= placeholders([
+      ['/id_photo', '证件照'],
+      ['/id_photo/spec_selection', '选择规格'],
+      ['/id_photo/photo_edit', '编辑照片'],
+      ['/id_photo/processing', '处理中'],
+      ['/id_photo/result', '证件照结果'],
+    ]);
+    return idPhoto;
+  },
+
+  get restoreRoutes(): RouteMap {
+    restore ??= placeholders([
+      ['/restore', '老照片修复'],
+      ['/restore/analysis', 'AI分析'],
+      ['/restore/processing', '修复中'],
+      ['/restore/result', '修复结果'],
+      ['/restore/colorize', 'AI着色'],
+    ]);
+    return restore;
+  },
+
+  get babyPredictRoutes(): RouteMap {
+    babyPredict ??= placeholders([
+      ['/baby_predict', '宝宝预测'],
+      ['/baby_predict/gender_selection', '选择性别'],
+      ['/baby_predict/processing', '预测中'],
+      ['/baby_predict/result', '预测结果'],
+    ]);
+    return babyPredict;
+  },
+
+  /** A fresh map holding all five tables. */
+  get allRoutes(): Map<string, RouteBuilder> {
+    return new Map([
+      ...FeatureRoutes.portraitRoutes,
+      ...FeatureRoutes.enhanceRoutes,
+      ...FeatureRoutes.idPhotoRoutes,
+      ...FeatureRoutes.restoreRoutes,
+      ...FeatureRoutes.babyPredictRoutes,
+    ]);
+  },
+};
