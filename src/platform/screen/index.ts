@@ -32,10 +32,10 @@ export function onScreenScaleChange(listener: (scale: ScreenScale) => void): () 
 }
 
 function applyScale(root: HTMLElement, scale: ScreenScale): void {
-  root.style.setProperty(screenVars.unit, String(scale.scaleWidth));
-  root.style.setProperty(screenVars.unitHeight, String(scale.scaleHeight));
-  root.style.setProperty(screenVars.unitRadius, String(scale.scaleRadius));
-  root.style.setProperty(screenVars.unitText, String(scale.fontScale));
+  root.style.setProperty(screenVars.unit, `${scale.scaleWidth}px`);
+  root.style.setProperty(screenVars.unitHeight, `${scale.scaleHeight}px`);
+  root.style.setProperty(screenVars.unitRadius, `${scale.scaleRadius}px`);
+  root.style.setProperty(screenVars.unitText, `${scale.fontScale}px`);
 }
 
 /**

@@ -19,15 +19,15 @@ describe('installScreenAdaptation', () => {
   it('sets --u from the viewport and follows resizes until stopped', async () => {
     resizeTo(375, 812);
     stop = installScreenAdaptation();
-    expect(root().style.getPropertyValue('--u')).toBe('1');
+    expect(root().style.getPropertyValue('--u')).toBe('1px');
     const seen: number[] = [];
     const off = onScreenScaleChange((s) => seen.push(s.scaleWidth));
 
     resizeTo(750, 500);
     await new Promise((r) => requestAnimationFrame(() => r(null)));
-    expect(root().style.getPropertyValue('--u')).toBe('2');
-    expect(Number(root().style.getPropertyValue('--u-h'))).toBeCloseTo(700 / 812);
-    expect(root().style.getPropertyValue('--u-text')).toBe('2');
+    expect(root().style.getPropertyValue('--u')).toBe('2px');
+    expect(Number.parseFloat(root().style.getPropertyValue('--u-h'))).toBeCloseTo(700 / 812);
+    expect(root().style.getPropertyValue('--u-text')).toBe('2px');
     expect(seen).toEqual([2]);
     off();
 
@@ -35,7 +35,7 @@ describe('installScreenAdaptation', () => {
     stop = null;
     resizeTo(375, 812);
     await new Promise((r) => requestAnimationFrame(() => r(null)));
-    expect(root().style.getPropertyValue('--u')).toBe('2');
+    expect(root().style.getPropertyValue('--u')).toBe('2px');
   });
 
   it('exposes the safe-area insets and lets the page cover the display', () => {

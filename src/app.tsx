@@ -1,0 +1,42 @@
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { didChangeAppLifecycleState } from './app_lifecycle_handlers.ts';
+import { AppTheme } from './config/theme.ts';
+import { PageTrackerObserver } from './features/analytics/observers/page_tracker_observer.ts';
+import { SplashScreen } from './features/splash/screens/splash_screen.tsx';
+import { appLifecycle } from './platform/lifecycle';
+import { Navigator } from './platform/navigation';
+import { installScreenAdaptation } from './platform/screen';
+import { FeatureRoutes } from './routes/feature_routes.tsx';
+import { navigationService } from './services/navigation_service.ts';
+
+/** The root view: screen adaptation around the app shell, and the lifecycle housekeeping. */
+export function LumioApp(): ReactNode {
+  const [observers] = useState(() => [new PageTrackerObserver()]);
+  const [routes] = useState(() => FeatureRoutes.allRoutes);
+
+  // Before the first paint, so every design-pixel size is right from the first frame.
+  useLayoutEffect(() => installScreenAdaptation(), []);
+
+  useEffect(() => {
+    document.title = 'Lumio';
+    document.documentElement.style.setProperty(
+      '--theme-animation-duration',
+      `${AppTheme.darkTheme.animationDurationMs}ms`,
+    );
+    const remove = appLifecycle.addListener(didChangeAppLifecycleState);
+    requestAnimationFrame(() => performance.mark('lumio:root-first-frame'));
+    return remove;
+  }, []);
+
+  return (
+    <div style={{ height: '100%', background: '#000000' }}>
+      <Navigator
+        home={() => <SplashScreen />}
+        routes={routes}
+        observers={observers}
+        navigatorKey={navigationService.navigatorKey}
+      />
+    </div>
+  );
+}
+LumioApp.displayName = 'LumioApp';

@@ -1,0 +1,17 @@
+export {
+  type InboundMethodChannel,
+  type MemoryOptimizationPlugin,
+  type MethodCall,
+  type MethodCallHandler,
+  memoryOptimizationChannelName,
+  memoryWarningChannel,
+  setMemoryWarningChannelForTesting,
+  WebMemoryWarningChannel,
+} from './memory_warning';
+export {
+  createScreenBrightness,
+  FakeScreenBrightness,
+  type ScreenBrightness,
+  type ScreenBrightnessPlugin,
+  WebScreenBrightness,
+} from './screen_brightness';

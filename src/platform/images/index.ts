@@ -1,0 +1,32 @@
+export {
+  type CachedFile,
+  CacheManager,
+  type CacheManagerConfig,
+  defaultStalePeriodMs,
+} from './cache_manager';
+export {
+  type CacheIndexEntry,
+  CacheStorageStore,
+  type CacheStore,
+  defaultCacheStore,
+  MemoryCacheStore,
+  type StoredFile,
+} from './cache_store';
+export {
+  type FetchLike,
+  type FileService,
+  type FileServiceResponse,
+  HttpFileService,
+  HttpFileServiceError,
+  TaskQueue,
+} from './file_service';
+export {
+  configureImageCacheLimits,
+  type DecodedImage,
+  decodedImageFromBlob,
+  ImageCache,
+  type ImageLease,
+  imageCache,
+  startupImageCacheMaximumSize,
+  startupImageCacheMaximumSizeBytes,
+} from './image_cache';
