@@ -1,0 +1,356 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { describe, expect, test } from 'vitest';
+import { AppDatabase } from './app_database.ts';
+import {
+  DatabaseClosedError,
+  type DatabaseTransport,
+  type SqlStatement,
+  type StatementResult,
+} from './database_transport.ts';
+import { createInMemoryTransport, openMemoryDb } from './in_memory_database.ts';
+import { allTables, InvalidRecordError } from './tables.ts';
+import { at, idPhoto, portrait, style, t0, work } from './test_fixtures.ts';
+
+/** Records what reaches the connection: single statements and batches. */
+class RecordingTransport implements DatabaseTransport {
+  readonly log: string[] = [];
+  constructor(private readonly inner: DatabaseTransport) {}
+  execute(s: SqlStatement): Promise<StatementResult> {
+    this.log.push(s.sql);
+    return this.inner.execute(s);
+  }
+  batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    this.log.push(`BATCH ${statements.length}`);
+    return this.inner.batch(statements);
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+async function setup(db?: Database) {
+  const raw = db ?? (await openMemoryDb());
+  const transport = new RecordingTransport(createInMemoryTransport(raw));
+  return { database: new AppDatabase(transport), raw, log: transport.log };
+}
+
+const userVersion = (raw: Database) => raw.selectValue('PRAGMA user_version');
+
+describe('opening', () => {
+  test('first launch creates the five tables in order and sets user_version 1', async () => {
+    const { database, raw, log } = await setup();
+    expect(database.state).toBe('notOpened');
+    expect(await database.getAllWorks()).toEqual([]);
+    expect(log).toEqual([
+      'PRAGMA user_version',
+      ...allTables.map((t) => t.createStatement),
+      'PRAGMA user_version = 1',
+      expect.stringMatching(/^select .* from "cached_works"/),
+    ]);
+    expect(userVersion(raw)).toBe(1);
+    expect(raw.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+      allTables.map((t) => t.sqlName),
+    );
+    expect(database.state).toBe('open');
+  });
+
+  test('a later launch with user_version 1 issues no schema statement', async () => {
+    const first = await setup();
+    await first.database.upsertCacheMetadata({ cacheKey: 'k', lastSyncAt: t0 });
+    const again = await setup(first.raw);
+    expect(await again.database.getCacheMetadata('k')).not.toBeNull();
+    expect(again.log).toEqual(['PRAGMA user_version', expect.stringMatching(/^select /)]);
+  });
+
+  test('user_version 2 is opened without schema change and becomes 1', async () => {
+    const raw = await openMemoryDb();
+    raw.exec('PRAGMA user_version = 2');
+    const { database, log } = await setup(raw);
+    await expect(database.getAllWorks()).rejects.toThrow(/no such table/);
+    expect(log.filter((s) => s.startsWith('CREATE'))).toEqual([]);
+    expect(userVersion(raw)).toBe(1);
+  });
+
+  test('reads issued before the first statement share one opening', async () => {
+    const { database, log } = await setup();
+    await Promise.all([
+      database.getAllWorks(),
+      database.getAllStyleTemplates(),
+      database.getCacheMetadata('x'),
+    ]);
+    expect(log.filter((s) => s === 'PRAGMA user_version')).toHaveLength(1);
+    expect(log.filter((s) => s.startsWith('CREATE'))).toHaveLength(5);
+  });
+
+  test('a failed opening fails every later operation with the same error, without a retry', async () => {
+    const failure = new Error('no documents directory');
+    let calls = 0;
+    const broken: DatabaseTransport = {
+      execute: () => {
+        calls++;
+        return Promise.reject(failure);
+      },
+      batch: () => Promise.reject(new Error('unexpected')),
+      close: () => Promise.resolve(),
+    };
+    const database = new AppDatabase(broken);
+    await expect(database.getAllWorks()).rejects.toBe(failure);
+    await expect(database.upsertWorks([work('w1', 'Enhance', t0)])).rejects.toBe(failure);
+    await expect(database.getCacheMetadata('k')).rejects.toBe(failure);
+    expect(calls).toBe(1);
+    expect(database.state).toBe('failed');
+  });
+
+  test('after close every operation fails', async () => {
+    const { database } = await setup();
+    await database.getAllWorks();
+    await database.close();
+    expect(database.state).toBe('closed');
+    await expect(database.getAllWorks()).rejects.toBeInstanceOf(DatabaseClosedError);
+    await expect(database.upsertWorks([work('w1', 'Enhance', t0)])).rejects.toBeInstanceOf(
+      DatabaseClosedError,
+    );
+  });
+});
+
+describe('stored values', () => {
+  test('a boolean column refuses 2; stored 1 and 0 read as true and false', async () => {
+    const { database, raw } = await setup();
+    await database.upsertWorks([
+      { ...work('w1', 'Enhance', t0), isExample: true },
+      work('w0', 'Enhance', at(-1)),
+    ]);
+    expect(raw.selectValues('SELECT is_example FROM cached_works ORDER BY task_id')).toEqual([0, 1]);
+    expect((await database.getAllWorks()).map((w) => [w.taskId, w.isExample])).toEqual([
+      ['w1', true],
+      ['w0', false],
+    ]);
+    expect(() => raw.exec("UPDATE cached_works SET is_example = 2 WHERE task_id = 'w1'")).toThrow(/CHECK/);
+  });
+
+  test('a date-time with milliseconds reads back truncated, so it can look older than the remote time', async () => {
+    const { database, raw } = await setup();
+    const remote = new Date(1_700_000_000_750);
+    await database.upsertCacheMetadata({
+      cacheKey: 'style-templates',
+      remoteUpdatedAt: remote,
+      lastSyncAt: t0,
+    });
+    expect(raw.selectValue('SELECT remote_updated_at FROM cache_metadata')).toBe(1_700_000_000);
+    const stored = await database.getCacheMetadata('style-templates');
+    expect(stored?.remoteUpdatedAt?.getTime()).toBe(1_700_000_000_000);
+    expect(stored!.remoteUpdatedAt! < remote).toBe(true);
+  });
+});
+
+describe('cache metadata', () => {
+  test('a key never stored gives null', async () => {
+    const { database } = await setup();
+    expect(await database.getCacheMetadata('home-works-all')).toBeNull();
+  });
+
+  test('remoteUpdatedAt absent: NULL for a new key, kept for an existing one; present null clears it', async () => {
+    const { database } = await setup();
+    await database.upsertCacheMetadata({ cacheKey: 'home-works-all', lastSyncAt: t0 });
+    expect(await database.getCacheMetadata('home-works-all')).toEqual({
+      cacheKey: 'home-works-all',
+      remoteUpdatedAt: null,
+      lastSyncAt: t0,
+      itemCount: 0,
+    });
+
+    await database.upsertCacheMetadata({
+      cacheKey: 'k',
+      remoteUpdatedAt: at(5),
+      lastSyncAt: t0,
+      itemCount: 3,
+    });
+    await database.upsertCacheMetadata({ cacheKey: 'k', lastSyncAt: at(60), itemCount: 4 });
+    expect(await database.getCacheMetadata('k')).toEqual({
+      cacheKey: 'k',
+      remoteUpdatedAt: at(5),
+      lastSyncAt: at(60),
+      itemCount: 4,
+    });
+
+    await database.upsertCacheMetadata({ cacheKey: 'k', remoteUpdatedAt: null, lastSyncAt: at(61) });
+    expect((await database.getCacheMetadata('k'))?.remoteUpdatedAt).toBeNull();
+  });
+
+  test('upsert of a single record runs one statement, outside a batch', async () => {
+    const { database, log } = await setup();
+    await database.getAllWorks();
+    log.length = 0;
+    await database.upsertCacheMetadata({ cacheKey: 'k', lastSyncAt: t0 });
+    expect(log).toEqual([
+      expect.stringMatching(
+        /^insert into "cache_metadata" .* on conflict \("cache_metadata"\."cache_key"\) do update set/,
+      ),
+    ]);
+  });
+});
+
+describe('batch upserts', () => {
+  test('a record missing a required field fails the call before any statement, naming the field', async () => {
+    const { database, log } = await setup();
+    const { displayName: _, ...broken } = style('s2');
+    const error = await database.upsertStyleTemplates([style('s1'), broken]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidRecordError);
+    expect((error as Error).message).toContain('displayName');
+    expect(log).toEqual([]);
+    expect(await database.getAllStyleTemplates()).toEqual([]);
+  });
+
+  test('a statement failing in the middle rolls back the whole batch', async () => {
+    const { database, raw } = await setup();
+    await database.upsertWorks([{ ...work('w1', 'Enhance', t0), status: 'Completed' }]);
+    raw.exec(
+      `CREATE TRIGGER fail_w3 BEFORE INSERT ON cached_works WHEN NEW.task_id = 'w3'
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const batch = [
+      { ...work('w1', 'ImageToVideo', at(9)), outputFileUrl: 'changed' },
+      work('w3', 'Enhance', at(1)),
+      work('w4', 'Enhance', at(2)),
+    ];
+    await expect(database.upsertWorks(batch)).rejects.toThrow(/disk full/);
+    const rows = await database.getAllWorks();
+    expect(rows.map((w) => [w.taskId, w.taskType, w.outputFileUrl])).toEqual([
+      ['w1', 'Enhance', 'https://cdn.test/w1.jpg'],
+    ]);
+    // The connection is usable again: no transaction was left open.
+    await database.upsertWorks([work('w4', 'Enhance', at(2))]);
+    expect(await database.getAllWorks()).toHaveLength(2);
+  });
+
+  test('a batch holds off statements of other operations until it ends', async () => {
+    const { database } = await setup();
+    await database.getAllWorks();
+    const writes = database.upsertWorks([work('a', 'Enhance', at(1)), work('b', 'Enhance', at(2))]);
+    const read = database.getAllWorks();
+    await writes;
+    expect((await read).map((w) => w.taskId).sort()).toEqual(['a', 'b']);
+  });
+
+  test('absent fields keep stored values on update; a present null stores NULL', async () => {
+    const { database, raw } = await setup();
+    await database.upsertWorks([{ ...work('w1', 'Enhance', t0), thumbnailFileUrl: 'thumb', userId: 'u1' }]);
+    const { userId: _, thumbnailFileUrl: __, ...withoutUser } = work('w1', 'Enhance', t0);
+    await database.upsertWorks([{ ...withoutUser, status: 'Completed', completedAt: at(3) }]);
+    expect(raw.selectArray('SELECT user_id, thumbnail_file_url, completed_at FROM cached_works')).toEqual([
+      'u1',
+      'thumb',
+      1_700_000_003,
+    ]);
+    await database.upsertWorks([{ ...work('w1', 'Enhance', t0), userId: null, isExample: true }]);
+    expect(raw.selectValue('SELECT user_id IS NULL FROM cached_works')).toBe(1);
+  });
+
+  test('the same key twice in one list: the later record wins for its present fields', async () => {
+    const { database } = await setup();
+    await database.upsertPortraitTemplates([
+      { ...portrait('p1', 1), description: 'first' },
+      { ...portrait('p1', 2), templateName: 'second' },
+    ]);
+    const [row] = await database.getAllPortraitTemplates();
+    expect(row).toMatchObject({
+      templateCode: 'p1',
+      templateName: 'second',
+      description: 'first',
+      sortOrder: 2,
+    });
+  });
+
+  test('defaults fill columns left out of a new row', async () => {
+    const { database } = await setup();
+    await database.upsertPortraitTemplates([portrait('p1', 0)]);
+    expect((await database.getAllPortraitTemplates())[0]).toMatchObject({
+      gender: 'neutral',
+      photoType: 1,
+      isEnabled: true,
+      description: null,
+    });
+  });
+
+  test('an empty list writes nothing and opens nothing', async () => {
+    const { database, log } = await setup();
+    await database.upsertWorks([]);
+    expect(log).toEqual([]);
+  });
+
+  test('an ID-photo template without id is stored under the next free integer', async () => {
+    const { database } = await setup();
+    await database.upsertIdPhotoTemplates([idPhoto(7, 0), idPhoto(undefined, 1)]);
+    expect((await database.getAllIdPhotoTemplates()).map((t) => t.id)).toEqual([7, 8]);
+  });
+});
+
+describe('reads', () => {
+  test('catalogues come by ascending sort order', async () => {
+    const { database } = await setup();
+    await database.upsertPortraitTemplates([portrait('ten', 10), portrait('zero', 0), portrait('five', 5)]);
+    await database.upsertStyleTemplates([style('b', 3), style('a', -1)]);
+    await database.upsertIdPhotoTemplates([idPhoto(1, 9), idPhoto(2, 4)]);
+    expect((await database.getAllPortraitTemplates()).map((t) => t.sortOrder)).toEqual([0, 5, 10]);
+    expect((await database.getAllStyleTemplates()).map((t) => t.styleCode)).toEqual(['a', 'b']);
+    expect((await database.getAllIdPhotoTemplates()).map((t) => t.id)).toEqual([2, 1]);
+  });
+
+  test('works: by type or all, newest first', async () => {
+    const { database } = await setup();
+    await database.upsertWorks([
+      work('v-old', 'ImageToVideo', at(10)),
+      work('photo', 'Enhance', at(30)),
+      work('v-new', 'ImageToVideo', at(20)),
+    ]);
+    expect((await database.getWorksByType('ImageToVideo')).map((w) => w.taskId)).toEqual(['v-new', 'v-old']);
+    expect((await database.getAllWorks()).map((w) => w.taskId)).toEqual(['photo', 'v-new', 'v-old']);
+    expect(await database.getWorksByType('Portrait')).toEqual([]);
+  });
+});
+
+describe('delete-not-in', () => {
+  test('ID-photo keys [1, 2] on rows 1, 2, 3 return and delete row 3', async () => {
+    const { database } = await setup();
+    await database.upsertIdPhotoTemplates([idPhoto(1), idPhoto(2), { ...idPhoto(3), previewUrl: 'p3' }]);
+    const removed = await database.deleteIdPhotoTemplatesNotIn([1, 2]);
+    expect(removed.map((t) => [t.id, t.previewUrl])).toEqual([[3, 'p3']]);
+    expect((await database.getAllIdPhotoTemplates()).map((t) => t.id).sort()).toEqual([1, 2]);
+  });
+
+  test('an empty key list returns every row and empties the table', async () => {
+    const { database } = await setup();
+    await database.upsertStyleTemplates([style('a'), style('b')]);
+    const removed = await database.deleteStyleTemplatesNotIn([]);
+    expect(removed.map((s) => s.styleCode).sort()).toEqual(['a', 'b']);
+    expect(await database.getAllStyleTemplates()).toEqual([]);
+  });
+
+  test('portrait rows kept by the backend stay; the rest come back with their image URLs', async () => {
+    const { database, log } = await setup();
+    await database.upsertPortraitTemplates([
+      portrait('keep', 0),
+      { ...portrait('gone', 1), previewUrl: 'p', hdPreviewUrl: 'hd', thumbnailFileUrl: 't' },
+    ]);
+    log.length = 0;
+    const removed = await database.deletePortraitTemplatesNotIn(['keep', 'unknown']);
+    expect(removed).toEqual([
+      expect.objectContaining({ templateCode: 'gone', previewUrl: 'p', hdPreviewUrl: 'hd' }),
+    ]);
+    expect((await database.getAllPortraitTemplates()).map((t) => t.templateCode)).toEqual(['keep']);
+    expect(log.slice(0, 2)).toEqual([
+      expect.stringMatching(
+        /^select .* where "cached_portrait_templates"\."template_code" not in \(\?, \?\)$/,
+      ),
+      expect.stringMatching(/^delete from "cached_portrait_templates" where .* not in \(\?, \?\)$/),
+    ]);
+  });
+
+  test('a key holding a quote is bound, not spliced into the statement', async () => {
+    const { database } = await setup();
+    await database.upsertStyleTemplates([style("x'); DROP TABLE cached_works; --")]);
+    await database.deleteStyleTemplatesNotIn(["x'); DROP TABLE cached_works; --"]);
+    expect(await database.getAllStyleTemplates()).toHaveLength(1);
+    expect(await database.getAllWorks()).toEqual([]);
+  });
+});

@@ -1,0 +1,270 @@
+// The local cache database: five tables of backend data, reached through `appDatabaseProvider`.
+import { asc, DrizzleQueryError, desc, eq, notInArray } from 'drizzle-orm';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import {
+  DatabaseClosedError,
+  type DatabaseTransport,
+  type SqlStatement,
+  type StatementResult,
+} from './database_transport.ts';
+import {
+  allTables,
+  type CachedIdPhotoTemplate,
+  CachedIdPhotoTemplates,
+  type CachedIdPhotoTemplatesCompanion,
+  type CachedPortraitTemplate,
+  CachedPortraitTemplates,
+  type CachedPortraitTemplatesCompanion,
+  type CachedStyleTemplate,
+  CachedStyleTemplates,
+  type CachedStyleTemplatesCompanion,
+  type CachedWork,
+  CachedWorks,
+  type CachedWorksCompanion,
+  CacheMetadata,
+  type CacheMetadataCompanion,
+  type CacheMetadataData,
+  type CacheTable,
+  cachedIdPhotoTemplatesTable,
+  cachedPortraitTemplatesTable,
+  cachedStyleTemplatesTable,
+  cachedWorksTable,
+  cacheMetadataTable,
+} from './tables.ts';
+import { WorkerTransport } from './worker_transport.ts';
+
+export { databaseFileName } from './database_transport.ts';
+export const schemaVersion = 1;
+
+/** Drizzle wraps failures with the query text and bound values; callers get the SQLite error itself. */
+async function unwrap<T>(query: PromiseLike<T>): Promise<T> {
+  try {
+    return await query;
+  } catch (error) {
+    throw error instanceof DrizzleQueryError && error.cause !== undefined ? error.cause : error;
+  }
+}
+
+type ConnectionState = 'notOpened' | 'opening' | 'open' | 'failed' | 'closed';
+
+/** Opens lazily: the first statement runs the schema steps once; every other statement awaits them. */
+class LazyConnection {
+  private opening: Promise<void> | null = null;
+  private closed = false;
+  state: ConnectionState = 'notOpened';
+
+  constructor(private readonly transport: DatabaseTransport) {}
+
+  async execute(statement: SqlStatement): Promise<StatementResult> {
+    await this.ready();
+    return this.transport.execute(statement);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    await this.ready();
+    return this.transport.batch(statements);
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    this.state = 'closed';
+    return this.transport.close();
+  }
+
+  private ready(): Promise<void> {
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
+    if (this.opening === null) {
+      this.state = 'opening';
+      // A failed opening is kept: later statements fail with the same error, without a retry.
+      this.opening = this.migrate().then(
+        () => {
+          if (!this.closed) this.state = 'open';
+        },
+        (error: unknown) => {
+          if (!this.closed) this.state = 'failed';
+          throw error;
+        },
+      );
+    }
+    return this.opening;
+  }
+
+  private async migrate(): Promise<void> {
+    const result = await this.transport.execute({ sql: 'PRAGMA user_version', params: [], method: 'get' });
+    const stored = Number((result.rows as unknown[] | undefined)?.[0] ?? 0);
+    if (stored === 0) {
+      for (const table of allTables) {
+        await this.transport.execute({ sql: table.createStatement, params: [], method: 'run' });
+      }
+    } else if (stored !== schemaVersion) {
+      // Upgrade step: no schema change between versions so far.
+    }
+    if (stored !== schemaVersion) {
+      await this.transport.execute({
+        sql: `PRAGMA user_version = ${schemaVersion}`,
+        params: [],
+        method: 'run',
+      });
+    }
+  }
+}
+
+/** The worker connection to `lumio_cache.db`; the worker starts with the first statement. */
+function openConnection(): DatabaseTransport {
+  return new WorkerTransport(
+    () => new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'lumio-db' }),
+  );
+}
+
+export class AppDatabase {
+  readonly cacheMetadata = cacheMetadataTable;
+  readonly cachedPortraitTemplates = cachedPortraitTemplatesTable;
+  readonly cachedStyleTemplates = cachedStyleTemplatesTable;
+  readonly cachedIdPhotoTemplates = cachedIdPhotoTemplatesTable;
+  readonly cachedWorks = cachedWorksTable;
+
+  private readonly connection: LazyConnection;
+  private readonly orm: SqliteRemoteDatabase;
+
+  /** Without a transport, the app's worker connection to `lumio_cache.db`. Opens nothing by itself. */
+  constructor(transport: DatabaseTransport = openConnection()) {
+    this.connection = new LazyConnection(transport);
+    this.orm = drizzle(
+      async (sql, params, method) => (await this.connection.execute({ sql, params, method })) as { rows: [] },
+      async (batch) => (await this.connection.batch(batch)) as { rows: [] }[],
+    );
+  }
+
+  get state(): ConnectionState {
+    return this.connection.state;
+  }
+
+  get schemaVersion(): number {
+    return schemaVersion;
+  }
+
+  // Cache bookkeeping
+
+  async upsertCacheMetadata(entry: CacheMetadataCompanion): Promise<void> {
+    await unwrap(this.upsertQuery(this.cacheMetadata, entry));
+  }
+
+  async getCacheMetadata(cacheKey: string): Promise<CacheMetadataData | null> {
+    const t = CacheMetadata;
+    const row = await unwrap(this.orm.select().from(t).where(eq(t.cacheKey, cacheKey)).get());
+    return row === undefined ? null : this.cacheMetadata.checkRow(row);
+  }
+
+  // Portrait templates
+
+  upsertPortraitTemplates(entries: readonly CachedPortraitTemplatesCompanion[]): Promise<void> {
+    return this.upsertAll(this.cachedPortraitTemplates, entries);
+  }
+
+  async getAllPortraitTemplates(): Promise<CachedPortraitTemplate[]> {
+    const t = CachedPortraitTemplates;
+    const rows = await unwrap(this.orm.select().from(t).orderBy(asc(t.sortOrder)));
+    return rows.map((r) => this.cachedPortraitTemplates.checkRow(r));
+  }
+
+  deletePortraitTemplatesNotIn(templateCodes: readonly string[]): Promise<CachedPortraitTemplate[]> {
+    return this.deleteNotIn(
+      this.cachedPortraitTemplates,
+      CachedPortraitTemplates.templateCode,
+      templateCodes,
+    );
+  }
+
+  // Style templates
+
+  upsertStyleTemplates(entries: readonly CachedStyleTemplatesCompanion[]): Promise<void> {
+    return this.upsertAll(this.cachedStyleTemplates, entries);
+  }
+
+  async getAllStyleTemplates(): Promise<CachedStyleTemplate[]> {
+    const t = CachedStyleTemplates;
+    const rows = await unwrap(this.orm.select().from(t).orderBy(asc(t.sortOrder)));
+    return rows.map((r) => this.cachedStyleTemplates.checkRow(r));
+  }
+
+  deleteStyleTemplatesNotIn(styleCodes: readonly string[]): Promise<CachedStyleTemplate[]> {
+    return this.deleteNotIn(this.cachedStyleTemplates, CachedStyleTemplates.styleCode, styleCodes);
+  }
+
+  // ID-photo templates
+
+  upsertIdPhotoTemplates(entries: readonly CachedIdPhotoTemplatesCompanion[]): Promise<void> {
+    return this.upsertAll(this.cachedIdPhotoTemplates, entries);
+  }
+
+  async getAllIdPhotoTemplates(): Promise<CachedIdPhotoTemplate[]> {
+    const t = CachedIdPhotoTemplates;
+    const rows = await unwrap(this.orm.select().from(t).orderBy(asc(t.sortOrder)));
+    return rows.map((r) => this.cachedIdPhotoTemplates.checkRow(r));
+  }
+
+  deleteIdPhotoTemplatesNotIn(ids: readonly number[]): Promise<CachedIdPhotoTemplate[]> {
+    return this.deleteNotIn(this.cachedIdPhotoTemplates, CachedIdPhotoTemplates.id, ids);
+  }
+
+  // Works
+
+  upsertWorks(entries: readonly CachedWorksCompanion[]): Promise<void> {
+    return this.upsertAll(this.cachedWorks, entries);
+  }
+
+  async getAllWorks(): Promise<CachedWork[]> {
+    const rows = await unwrap(this.orm.select().from(CachedWorks).orderBy(desc(CachedWorks.createdAt)));
+    return rows.map((r) => this.cachedWorks.checkRow(r));
+  }
+
+  async getWorksByType(taskType: string): Promise<CachedWork[]> {
+    const t = CachedWorks;
+    const rows = await unwrap(
+      this.orm.select().from(t).where(eq(t.taskType, taskType)).orderBy(desc(t.createdAt)),
+    );
+    return rows.map((r) => this.cachedWorks.checkRow(r));
+  }
+
+  /** Closes the connection and ends the worker; every later operation fails. */
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+
+  /** Validates the record as a new row, then builds one insert-or-update keyed by the primary key. */
+  private upsertQuery<R extends object, C extends object>(table: CacheTable<SQLiteTable, R, C>, record: C) {
+    table.validate(record, true);
+    const values: Record<string, unknown> = {};
+    for (const c of table.columns) {
+      const v = (record as Record<string, unknown>)[c.field];
+      if (v !== undefined) values[c.field] = v;
+    }
+    return this.orm
+      .insert(table.table)
+      .values(values as SQLiteTable['$inferInsert'])
+      .onConflictDoUpdate({ target: table.primaryKey.column as SQLiteColumn, set: values });
+  }
+
+  /** One transaction for the whole list; a refused record stops the call before anything runs. */
+  private async upsertAll<R extends object, C extends object>(
+    table: CacheTable<SQLiteTable, R, C>,
+    records: readonly C[],
+  ): Promise<void> {
+    const [first, ...rest] = records.map((r) => this.upsertQuery(table, r));
+    if (first === undefined) return;
+    await unwrap(this.orm.batch([first, ...rest]));
+  }
+
+  /** Selects, then deletes, the rows whose key is not listed; two statements, not a transaction. */
+  private async deleteNotIn<R extends object>(
+    table: CacheTable<SQLiteTable, R, object>,
+    key: SQLiteColumn,
+    keys: readonly (string | number)[],
+  ): Promise<R[]> {
+    const condition = notInArray(key, [...keys]);
+    const rows = await unwrap(this.orm.select().from(table.table).where(condition));
+    await unwrap(this.orm.delete(table.table).where(condition));
+    return rows.map((r) => table.checkRow(r as R));
+  }
+}
