@@ -15,7 +15,10 @@ import { AppLogger } from './utils/app_logger.ts';
 
 const now = Date.parse('2026-12-21T10:00:00Z');
 
-function fakeClient(session: { expires_at?: number } | null, refresh = vi.fn(async () => ({ error: null }))) {
+function fakeClient(
+  session: { expires_at?: number } | null,
+  refresh = vi.fn(async (): Promise<{ error: Error | null }> => ({ error: null })),
+) {
   const client = {
     auth: { getSession: async () => ({ data: { session } }), refreshSession: refresh },
   } as unknown as BackendClient;
@@ -63,7 +66,10 @@ describe('session refresh on resume', () => {
   });
 
   test('a failed refresh is a warning and never throws', async () => {
-    fakeClient({ expires_at: now / 1000 }, vi.fn(async () => ({ error: new Error('offline') })));
+    fakeClient(
+      { expires_at: now / 1000 },
+      vi.fn(async () => ({ error: new Error('offline') })),
+    );
     const warn = vi.spyOn(AppLogger, 'w');
     await expect(refreshSupabaseSession(() => now)).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('刷新会话失败: Error: offline', 'AppLifecycle');

@@ -72,6 +72,12 @@ export interface BackendConfig {
   readonly controls: boolean;
   readonly maxUploadBytes: number;
   readonly accessTokenTtlSeconds: number;
+  /** A key that, as both `apikey` and bearer, makes the caller `service`; none unless configured. */
+  readonly serviceKey?: string | null;
+  /** Largest JSON body accepted by REST, auth and the controls. */
+  readonly maxJsonBytes?: number;
+  /** A just-rotated refresh token may be presented again within this window (a lost reply's retry). */
+  readonly refreshTokenReuseSeconds?: number;
 }
 
 export interface RequestLogEntry {
@@ -89,6 +95,36 @@ export interface BackendContext {
   readonly auth: AuthApi;
   /** Records a request outcome (kept in memory for tests, at most a few thousand entries). */
   log(entry: RequestLogEntry): void;
+  /** Test controls (under `/__control/`); present when the server runs them. */
+  readonly controls?: ControlRegistry;
+  /** Edge functions served under `/functions/v1/<name>`. */
+  readonly functions?: FunctionRegistry;
+  /** Registers work to run when the controls reset the data (after the tables are emptied, before the seed). */
+  onReset?(hook: () => Promise<void>): void;
+}
+
+/** One test control: gets the parsed JSON body (or null) and answers with a status and a JSON body. */
+export type ControlHandler = (
+  body: unknown,
+  req: IncomingMessage,
+  url: URL,
+) => Promise<{ status?: number; body?: unknown }>;
+
+export interface ControlRegistry {
+  /** `path` is relative to the control URL, e.g. `/session`. */
+  add(method: 'GET' | 'POST', path: string, handler: ControlHandler): void;
+}
+
+/** An edge function; it writes the whole response itself. */
+export type FunctionHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+) => Promise<void>;
+
+export interface FunctionRegistry {
+  add(name: string, handler: FunctionHandler): void;
+  get(name: string): FunctionHandler | undefined;
 }
 
 /** A protocol server mounted under a path prefix. Returns false when the path is not its own. */

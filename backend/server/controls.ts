@@ -1,0 +1,106 @@
+// Test controls under /__control/: loopback only, and only when the backend runs for development or tests.
+import { randomUUID } from 'node:crypto';
+import { BodyTooLargeError, isLoopback, noteError, readBody, sendJson } from './http_util.ts';
+import type { BackendContext, ControlHandler, ControlRegistry, RouteHandler } from './types.ts';
+
+export const CONTROL_PREFIX = '/__control';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const PHONE = /^\+?\d{5,20}$/;
+
+export class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Controls extends ControlRegistry {
+  handler: RouteHandler;
+}
+
+export function createControls(): Controls {
+  const table = new Map<string, ControlHandler>();
+  const handler: RouteHandler = async (req, res, url) => {
+    if (url.pathname !== CONTROL_PREFIX && !url.pathname.startsWith(`${CONTROL_PREFIX}/`)) return false;
+    if (!isLoopback(req)) {
+      sendJson(res, 403, { error: 'controls answer on loopback only' });
+      return true;
+    }
+    const method = req.method ?? 'GET';
+    const path = url.pathname.slice(CONTROL_PREFIX.length) || '/';
+    const fn = table.get(`${method} ${path}`);
+    if (!fn) {
+      noteError(res, `unknown control ${method} ${path}`);
+      sendJson(res, 404, { error: `unknown control ${method} ${path}` });
+      return true;
+    }
+    try {
+      let body: unknown = null;
+      if (method === 'POST') {
+        // A JSON content type keeps cross-site form posts from a browser away.
+        if (!(req.headers['content-type'] ?? '').includes('application/json')) {
+          throw new ControlError(415, 'controls take application/json');
+        }
+        const text = (await readBody(req, 1024 * 1024)).toString('utf8');
+        try {
+          body = text.trim() ? JSON.parse(text) : null;
+        } catch {
+          throw new ControlError(400, 'body is not valid JSON');
+        }
+      }
+      const out = await fn(body, req, url);
+      sendJson(res, out.status ?? 200, out.body ?? { ok: true });
+    } catch (err) {
+      const status = err instanceof ControlError ? err.status : err instanceof BodyTooLargeError ? 413 : 500;
+      const message = (err as Error)?.message ?? String(err);
+      noteError(res, message);
+      if (status === 500) console.error('[control] failed:', err);
+      sendJson(res, status, { error: message });
+    }
+    return true;
+  };
+  return {
+    handler,
+    add(method, path, fn) {
+      table.set(`${method} ${path}`, fn);
+    },
+  };
+}
+
+/** The built-in controls: sessions for tests, data reset, the request log. */
+export function addCoreControls(
+  controls: ControlRegistry,
+  ctx: BackendContext,
+  deps: { reset(): Promise<void>; requests(): unknown[] },
+): void {
+  controls.add('POST', '/session', async (body) => {
+    const b = (body ?? {}) as { phone?: unknown; user_id?: unknown };
+    const phone = b.phone === undefined || b.phone === null ? null : b.phone;
+    const userIdIn = b.user_id === undefined || b.user_id === null ? null : b.user_id;
+    if (phone !== null && (typeof phone !== 'string' || !PHONE.test(phone))) {
+      throw new ControlError(400, 'phone must be a string of 5 to 20 digits');
+    }
+    if (userIdIn !== null && (typeof userIdIn !== 'string' || !UUID.test(userIdIn))) {
+      throw new ControlError(400, 'user_id must be a UUID');
+    }
+    if (phone === null && userIdIn === null) throw new ControlError(400, 'give phone or user_id');
+    let userId = userIdIn as string | null;
+    if (userId === null) {
+      const r = await ctx.db.query<{ id: string }>('select id from auth.users where phone = $1', [phone]);
+      userId = r.rows[0]?.id ?? randomUUID();
+    }
+    const session = await ctx.auth.issueSession(userId, phone ? { phone } : {});
+    await ctx.db.query('insert into public.users (id, phone) values ($1, $2) on conflict (id) do nothing', [
+      userId,
+      phone,
+    ]);
+    return { body: session };
+  });
+  controls.add('POST', '/reset', async () => {
+    await deps.reset();
+    return { body: { ok: true } };
+  });
+  controls.add('GET', '/requests', async () => ({ body: { requests: deps.requests() } }));
+}

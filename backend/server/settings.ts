@@ -1,0 +1,60 @@
+// The backend's settings: environment first, development defaults second. The defaults live here only.
+import { createHmac } from 'node:crypto';
+import { resolve } from 'node:path';
+import type { BackendConfig } from './types.ts';
+
+/** Development signing secret; replaced by LUMIO_JWT_SECRET wherever the backend is not a local stand-in. */
+export const DEV_JWT_SECRET = 'lumio-local-development-jwt-secret-0123456789';
+
+const DEV_ANON_IAT = 1_767_225_600; // 2026-01-01, fixed so the dev anon key is stable across starts
+const DEV_ANON_EXP = 2_082_758_400; // 2036-01-01
+
+function base64url(data: string | Buffer): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+/** An HS256 JWT signed synchronously: the anon and service keys are derived from the secret. */
+export function signStaticKey(secret: string, role: 'anon' | 'service_role'): string {
+  const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const payload = base64url(
+    JSON.stringify({ iss: 'lumio-local', role, iat: DEV_ANON_IAT, exp: DEV_ANON_EXP }),
+  );
+  const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
+  return `${header}.${payload}.${signature}`;
+}
+
+export interface SettingsOverrides extends Partial<BackendConfig> {
+  /** Force the test controls on or off regardless of NODE_ENV. */
+  controls?: boolean;
+}
+
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  overrides: SettingsOverrides = {},
+): BackendConfig {
+  const production = env.NODE_ENV === 'production';
+  const jwtSecret = overrides.jwtSecret ?? env.LUMIO_JWT_SECRET ?? (production ? '' : DEV_JWT_SECRET);
+  if (jwtSecret.length < 32) {
+    throw new Error('LUMIO_JWT_SECRET must be set to at least 32 characters');
+  }
+  const anonKey = overrides.anonKey ?? env.LUMIO_ANON_KEY ?? signStaticKey(jwtSecret, 'anon');
+  if (!anonKey.includes('.')) throw new Error('LUMIO_ANON_KEY must be a JWT-shaped key (it contains a dot)');
+  const serviceKey = overrides.serviceKey ?? env.LUMIO_SERVICE_KEY ?? null;
+  const origins =
+    overrides.corsOrigins ?? (env.LUMIO_CORS_ORIGINS ? env.LUMIO_CORS_ORIGINS.split(',') : ['*']);
+  return {
+    host: overrides.host ?? env.LUMIO_HOST ?? '127.0.0.1',
+    port: overrides.port ?? Number(env.LUMIO_PORT ?? 54321),
+    anonKey,
+    serviceKey,
+    jwtSecret,
+    dataDir: overrides.dataDir ?? env.LUMIO_DATA_DIR ?? resolve('.data', 'backend'),
+    corsOrigins: origins.map((o) => o.trim()).filter(Boolean),
+    controls: overrides.controls ?? (!production && env.LUMIO_CONTROLS !== 'off'),
+    maxUploadBytes: overrides.maxUploadBytes ?? Number(env.LUMIO_MAX_UPLOAD_BYTES ?? 20 * 1024 * 1024),
+    maxJsonBytes: overrides.maxJsonBytes ?? Number(env.LUMIO_MAX_JSON_BYTES ?? 1024 * 1024),
+    accessTokenTtlSeconds: overrides.accessTokenTtlSeconds ?? Number(env.LUMIO_ACCESS_TOKEN_TTL ?? 3600),
+    refreshTokenReuseSeconds:
+      overrides.refreshTokenReuseSeconds ?? Number(env.LUMIO_REFRESH_REUSE_SECONDS ?? 10),
+  };
+}

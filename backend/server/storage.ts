@@ -1,0 +1,498 @@
+// Object storage under /storage/v1/object, as the hosted storage API answers the client: uploads
+// (raw or multipart), public and authenticated downloads with Range, HEAD and bulk removal.
+// Metadata rows live in storage.objects; bytes in the blob store (files, or memory in tests).
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { noteError, sendJson } from './http_util.ts';
+import { type BlobStore, fileBlobStore, memoryBlobStore } from './storage/blob_store.ts';
+import {
+  BUCKETS,
+  bucketOf,
+  checkObjectName,
+  contentTypeOf,
+  objectNameOf,
+  ownerFolderOf,
+} from './storage/paths.ts';
+import type { BackendContext, Caller, RouteHandler } from './types.ts';
+
+export { BUCKETS } from './storage/paths.ts';
+
+const PREFIX = '/storage/v1/';
+/** Room for the multipart framing around a file of the largest allowed size. */
+const MULTIPART_SLACK = 64 * 1024;
+const MAX_DELETE_BODY = 1024 * 1024;
+const MAX_DELETE_PATHS = 1000;
+
+/** A failure with the hosted error body `{statusCode, error, message}`. */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+  body() {
+    return { statusCode: String(this.status), error: this.error, message: this.message };
+  }
+}
+
+const invalidKey = (name: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
+const notFound = () => new StorageError(404, 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket not found');
+const forbidden = () => new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+const tooLarge = () =>
+  new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+export interface StoredObject {
+  readonly id: string;
+  readonly bytes: Buffer;
+  readonly contentType: string;
+  readonly cacheControl: string;
+  readonly eTag: string;
+  readonly updatedAt: string;
+}
+
+export interface PutOptions {
+  /** Replace an existing object; the server's own writes default to true. */
+  upsert?: boolean;
+  cacheControl?: string;
+  /** The user recorded as owner; null for the server's own objects. */
+  owner?: string | null;
+}
+
+export interface StorageService {
+  readonly handler: RouteHandler;
+  putObject(
+    bucket: string,
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    options?: PutOptions,
+  ): Promise<{ key: string; id: string }>;
+  getObject(bucket: string, path: string): Promise<StoredObject | null>;
+  publicUrl(bucket: string, path: string): string;
+  /** Removes the named objects; returns the names that existed. */
+  deleteObjects(bucket: string, paths: readonly string[]): Promise<string[]>;
+}
+
+export interface StorageOptions {
+  /** Origin that public URLs start with; defaults to the configured host and port. */
+  publicBaseUrl?: string | (() => string);
+}
+
+interface ObjectRow {
+  id: string;
+  bucket_id: string;
+  name: string;
+  owner: string | null;
+  metadata: Record<string, unknown> | string;
+  created_at: string | Date;
+  updated_at: string | Date;
+  last_accessed_at: string | Date;
+}
+
+function iso(v: string | Date): string {
+  return v instanceof Date ? v.toISOString() : new Date(v).toISOString();
+}
+
+function metaOf(row: ObjectRow): Record<string, unknown> {
+  return typeof row.metadata === 'string'
+    ? (JSON.parse(row.metadata) as Record<string, unknown>)
+    : row.metadata;
+}
+
+function usesMemory(dataDir: string): boolean {
+  return dataDir === '' || dataDir === ':memory:';
+}
+
+function cacheControlOf(value: string | null | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return 'no-cache';
+  return /^\d+$/.test(v) ? `max-age=${v}` : v;
+}
+
+class BodyLimitError extends Error {}
+
+/** Reads at most `limit` bytes; past it the rest is drained (so the reply still reaches the client). */
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = Number(req.headers['content-length'] ?? 0) > limit;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => (over ? reject(new BodyLimitError()) : resolve(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
+
+const services = new WeakMap<BackendContext, { service: StorageService; options: StorageOptions }>();
+
+/**
+ * The storage service of a backend: one per context, shared by the HTTP handler and server code.
+ * A later call may still set `publicBaseUrl` (known only once the server listens).
+ */
+export function storageOf(ctx: BackendContext, options: StorageOptions = {}): StorageService {
+  const existing = services.get(ctx);
+  if (existing) {
+    if (options.publicBaseUrl !== undefined) existing.options.publicBaseUrl = options.publicBaseUrl;
+    return existing.service;
+  }
+  const opts = { ...options };
+  const service = createStorageService(ctx, opts);
+  services.set(ctx, { service, options: opts });
+  return service;
+}
+
+export function createStorageHandler(ctx: BackendContext, options: StorageOptions = {}): RouteHandler {
+  return storageOf(ctx, options).handler;
+}
+
+function createStorageService(ctx: BackendContext, options: StorageOptions): StorageService {
+  const blobs: BlobStore = usesMemory(ctx.config.dataDir)
+    ? memoryBlobStore()
+    : fileBlobStore(join(ctx.config.dataDir, 'storage'));
+
+  const seedBuckets = async () => {
+    for (const [id, b] of Object.entries(BUCKETS)) {
+      await ctx.db.query(
+        'insert into storage.buckets (id, name, public) values ($1, $1, $2) on conflict (id) do update set public = excluded.public',
+        [id, b.public],
+      );
+    }
+  };
+  // The controls' reset empties storage.* along with every other table.
+  ctx.onReset?.(async () => {
+    await blobs.clear();
+    await seedBuckets();
+  });
+
+  function baseUrl(): string {
+    const b = options.publicBaseUrl;
+    if (typeof b === 'function') return b();
+    return b ?? `http://${ctx.config.host}:${ctx.config.port}`;
+  }
+
+  async function findRow(bucket: string, name: string): Promise<ObjectRow | null> {
+    const r = await ctx.db.query<ObjectRow>(
+      'select * from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, name],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  async function put(
+    bucket: string,
+    name: string,
+    bytes: Uint8Array,
+    contentType: string,
+    opts: Required<PutOptions>,
+  ): Promise<{ key: string; id: string }> {
+    if (!bucketOf(bucket)) throw bucketNotFound();
+    if (bytes.byteLength > ctx.config.maxUploadBytes) throw tooLarge();
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+      size: bytes.byteLength,
+      mimetype: contentType,
+      cacheControl: opts.cacheControl,
+      lastModified: now,
+      contentLength: bytes.byteLength,
+      httpStatusCode: 200,
+    };
+    const pending = await blobs.stage(bucket, bytes);
+    try {
+      const conflict = opts.upsert
+        ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()'
+        : 'on conflict (bucket_id, name) do nothing';
+      const r = await ctx.db.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4) ${conflict} returning id`,
+        [bucket, name, opts.owner, JSON.stringify(metadata)],
+      );
+      const id = r.rows[0]?.id;
+      if (!id) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+      await pending.commit(id);
+      return { key: `${bucket}/${name}`, id };
+    } catch (e) {
+      await pending.discard();
+      throw e;
+    }
+  }
+
+  async function get(bucket: string, name: string): Promise<StoredObject | null> {
+    const row = await findRow(bucket, name);
+    if (!row) return null;
+    const bytes = await blobs.read(bucket, row.id);
+    if (!bytes) return null;
+    const meta = metaOf(row);
+    return {
+      id: row.id,
+      bytes,
+      contentType: typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      cacheControl: typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      eTag: typeof meta.eTag === 'string' ? meta.eTag : '',
+      updatedAt: iso(row.updated_at),
+    };
+  }
+
+  async function remove(bucket: string, names: readonly string[]): Promise<ObjectRow[]> {
+    if (names.length === 0) return [];
+    const r = await ctx.db.query<ObjectRow>(
+      'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *',
+      [bucket, [...names]],
+    );
+    for (const row of r.rows) await blobs.remove(bucket, row.id);
+    return r.rows;
+  }
+
+  function mayWrite(caller: Caller, name: string): boolean {
+    if (caller.role === 'service') return true;
+    return caller.role === 'authenticated' && ownerFolderOf(name) === caller.claims.sub;
+  }
+
+  function mayRead(caller: Caller | null, bucket: string, name: string): boolean {
+    if (bucketOf(bucket)?.public) return true;
+    return caller !== null && mayWrite(caller, name);
+  }
+
+  async function callerOf(req: IncomingMessage): Promise<Caller> {
+    const c = await ctx.auth.callerOf(req);
+    if ('error' in c) throw new StorageError(c.error.status, c.error.code, c.error.message);
+    return c;
+  }
+
+  async function upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    method: string,
+  ) {
+    const caller = await callerOf(req);
+    if (!bucketOf(bucket)) throw bucketNotFound();
+    if (!mayWrite(caller, name)) throw forbidden();
+    const max = ctx.config.maxUploadBytes;
+    const type = req.headers['content-type'] ?? '';
+    const multipart = /^multipart\/form-data/i.test(type);
+    let body: Buffer;
+    try {
+      body = await readLimited(req, multipart ? max + MULTIPART_SLACK : max);
+    } catch (e) {
+      if (e instanceof BodyLimitError) throw tooLarge();
+      throw e;
+    }
+    let bytes: Uint8Array = body;
+    let declared: string | null = type;
+    let cacheControl = cacheControlOf(req.headers['cache-control']);
+    if (multipart) {
+      let form: FormData;
+      try {
+        form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
+      } catch {
+        throw new StorageError(400, 'Bad Request', 'Malformed multipart body');
+      }
+      let file: Blob | null = null;
+      for (const [, v] of form) if (!file && typeof v !== 'string') file = v;
+      if (!file) throw new StorageError(400, 'Bad Request', 'No file in the multipart body');
+      const field = form.get('cacheControl');
+      if (typeof field === 'string') cacheControl = cacheControlOf(field);
+      bytes = new Uint8Array(await file.arrayBuffer());
+      declared = file.type;
+    }
+    const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+    const owner = caller.role === 'authenticated' ? caller.claims.sub : null;
+    const out = await put(bucket, name, bytes, contentTypeOf(declared, bytes), {
+      upsert,
+      cacheControl,
+      owner,
+    });
+    sendJson(res, 200, { Key: out.key, Id: out.id });
+  }
+
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    pub: boolean,
+  ) {
+    const b = bucketOf(bucket);
+    if (!b) throw bucketNotFound();
+    if (pub) {
+      if (!b.public) throw notFound();
+    } else if (!mayRead(await callerOf(req), bucket, name)) {
+      throw notFound();
+    }
+    const obj = await get(bucket, name);
+    if (!obj) throw notFound();
+    const size = obj.bytes.byteLength;
+    const headers: Record<string, string> = {
+      'Content-Type': obj.contentType,
+      'Cache-Control': obj.cacheControl,
+      ETag: obj.eTag,
+      'Last-Modified': new Date(obj.updatedAt).toUTCString(),
+      'Accept-Ranges': 'bytes',
+      // Uploaded bytes are untrusted: never let them run as a page of this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    };
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    const [start, end] = range ?? [0, size - 1];
+    const part = obj.bytes.subarray(start, end + 1);
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    headers['Content-Length'] = String(part.byteLength);
+    res.writeHead(range ? 206 : 200, headers);
+    res.end(req.method === 'HEAD' ? undefined : part);
+  }
+
+  async function removeMany(req: IncomingMessage, res: ServerResponse, bucket: string) {
+    const caller = await callerOf(req);
+    if (!bucketOf(bucket)) throw bucketNotFound();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse((await readLimited(req, MAX_DELETE_BODY)).toString('utf8'));
+    } catch (e) {
+      if (e instanceof BodyLimitError)
+        throw new StorageError(413, 'Payload too large', 'Request body too large');
+      throw new StorageError(400, 'Bad Request', 'Body must be JSON with "prefixes"');
+    }
+    const prefixes = (parsed as { prefixes?: unknown } | null)?.prefixes;
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length > MAX_DELETE_PATHS ||
+      prefixes.some((p) => typeof p !== 'string')
+    ) {
+      throw new StorageError(400, 'Bad Request', 'prefixes must be a list of object paths');
+    }
+    const names: string[] = [];
+    for (const p of prefixes as string[]) {
+      const name = checkObjectName(p.replace(/^\/+|\/+$/g, ''));
+      if (!name) throw invalidKey(p);
+      // Others' objects are left alone and simply not reported, as row-level security would.
+      if (mayWrite(caller, name)) names.push(name);
+    }
+    const rows = await remove(bucket, names);
+    sendJson(
+      res,
+      200,
+      rows.map((r) => ({
+        name: r.name,
+        bucket_id: r.bucket_id,
+        owner: r.owner,
+        id: r.id,
+        updated_at: iso(r.updated_at),
+        created_at: iso(r.created_at),
+        last_accessed_at: iso(r.last_accessed_at),
+        metadata: metaOf(r),
+      })),
+    );
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, raw: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const segs = raw.slice(PREFIX.length).split('/');
+    if (segs[0] !== 'object' || segs.length < 2) {
+      throw new StorageError(404, 'not_found', `Route ${method}:${raw} not found`);
+    }
+    const bucketSeg = segs[1] ?? '';
+    // Bucket names are plain: anything that needs decoding names no bucket.
+    if (method === 'DELETE' && segs.length === 2) return removeMany(req, res, bucketSeg);
+    const mode = bucketSeg === 'public' || bucketSeg === 'authenticated' ? bucketSeg : null;
+    const bucket = (mode ? segs[2] : bucketSeg) ?? '';
+    const rest = segs.slice(mode ? 3 : 2);
+    const name = objectNameOf(rest);
+    if (!name) throw invalidKey(rest.join('/'));
+    if ((method === 'POST' || method === 'PUT') && !mode) return upload(req, res, bucket, name, method);
+    if (method === 'GET' || method === 'HEAD') return download(req, res, bucket, name, mode === 'public');
+    throw new StorageError(405, 'Method Not Allowed', `Method ${method} not allowed here`);
+  }
+
+  const handler: RouteHandler = async (req, res, url) => {
+    // The raw request line, not the parsed URL: parsing would quietly resolve `..` segments.
+    const raw = (req.url ?? '').split('?')[0] ?? '';
+    if (!raw.startsWith(PREFIX)) {
+      if (!url.pathname.startsWith(PREFIX)) return false;
+      const e = invalidKey(raw);
+      sendJson(res, 400, e.body());
+      return true;
+    }
+    try {
+      await route(req, res, raw);
+    } catch (e) {
+      const out = e instanceof StorageError ? e : new StorageError(500, 'Internal', 'Internal server error');
+      noteError(res, e instanceof Error ? e.message : String(e));
+      if (!res.headersSent) sendJson(res, out.status, out.body());
+      else res.destroy();
+      // A refused upload is answered before its body is read to the end; the rest is dropped.
+      req.resume();
+    }
+    return true;
+  };
+
+  return {
+    handler,
+    async putObject(bucket, path, bytes, contentType, opts = {}) {
+      const name = checkObjectName(path);
+      if (!name) throw invalidKey(path);
+      return put(bucket, name, bytes, contentType, {
+        upsert: opts.upsert ?? true,
+        cacheControl: cacheControlOf(opts.cacheControl ?? '3600'),
+        owner: opts.owner ?? null,
+      });
+    },
+    async getObject(bucket, path) {
+      const name = checkObjectName(path);
+      return name ? get(bucket, name) : null;
+    },
+    publicUrl(bucket, path) {
+      const encoded = path.split('/').map(encodeURIComponent).join('/');
+      return `${baseUrl()}/storage/v1/object/public/${encodeURIComponent(bucket)}/${encoded}`;
+    },
+    async deleteObjects(bucket, paths) {
+      const names = paths.map((p) => {
+        const n = checkObjectName(p);
+        if (!n) throw invalidKey(p);
+        return n;
+      });
+      return (await remove(bucket, names)).map((r) => r.name);
+    },
+  };
+}
+
+/** `bytes=a-b`, `bytes=a-` or `bytes=-n`; several ranges are served as the whole object. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return [start, end];
+}

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setEnvForTesting } from './config/env_file.ts';
+import { _initAllAnalyticsSDKs, _initializeSDKsInBackground, _validateEnvironmentConfig } from './main.tsx';
+import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences';
+import { authService } from './services/auth_service.ts';
+import { globalNotificationManager } from './services/global_notification_manager.ts';
+import { PrivacyConsentService } from './services/privacy_consent_service.ts';
+import { remoteConfigService } from './services/remote_config_service.ts';
+import {
+  aliAuthService,
+  ByteDanceAttributionService,
+  douyinShareService,
+  OaidService,
+  UmengAnalyticsService,
+  wechatLoginService,
+  wechatShareService,
+} from './services/sdk_services.ts';
+import { userDeviceService } from './services/user_device_service.ts';
+import { AppLogger } from './utils/app_logger.ts';
+
+const calls: string[] = [];
+
+function record<T>(name: string, result: T) {
+  return async () => {
+    calls.push(name);
+    return result;
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls.length = 0;
+  setPreferencesForTesting(new InMemoryPreferences());
+  vi.spyOn(wechatLoginService, 'initialize').mockImplementation(record('WeChat Login', true));
+  vi.spyOn(wechatShareService, 'initialize').mockImplementation(record('WeChat Share', true));
+  vi.spyOn(douyinShareService, 'initialize').mockImplementation(record('Douyin Share', true));
+  vi.spyOn(remoteConfigService, 'initialize').mockImplementation(record('RemoteConfig', true));
+  vi.spyOn(globalNotificationManager, 'initialize').mockImplementation(record('notifications', undefined));
+  vi.spyOn(globalNotificationManager, 'startSubscription').mockImplementation(
+    record('subscription', undefined),
+  );
+  vi.spyOn(userDeviceService, 'getLastLoginType').mockResolvedValue('wechat');
+  vi.spyOn(userDeviceService, 'recordDevice').mockImplementation(record('device', undefined));
+  vi.spyOn(UmengAnalyticsService, 'init').mockImplementation(record('Umeng', true));
+  vi.spyOn(OaidService, 'init').mockImplementation(record('OAID', { success: true }));
+  vi.spyOn(aliAuthService, 'initialize').mockImplementation(record('AliAuth', true));
+  vi.spyOn(ByteDanceAttributionService, 'init').mockImplementation(record('ByteDance', true));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setPreferencesForTesting(null);
+  setEnvForTesting(null);
+});
+
+async function runBackground(): Promise<void> {
+  const done = _initializeSDKsInBackground();
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+describe('background sequence', () => {
+  test('signed out: no device record and no subscription, but the notification manager is initialised', async () => {
+    vi.spyOn(PrivacyConsentService, 'hasUserConsented').mockResolvedValue(false);
+    const debug = vi.spyOn(AppLogger, 'd');
+    const started = Date.now();
+    await runBackground();
+    expect(calls).toEqual(['WeChat Login', 'WeChat Share', 'Douyin Share', 'RemoteConfig', 'notifications']);
+    expect(debug).toHaveBeenCalledWith('用户未同意隐私政策，跳过 Analytics SDK 初始化', 'Init');
+    // Only the two waits before the services and the SDK group.
+    expect(Date.now() - started).toBe(1000);
+  });
+
+  test('signed in with consent: device first, SDK group in order, then the subscription', async () => {
+    vi.spyOn(authService, 'isAuthenticated', 'get').mockReturnValue(true);
+    vi.spyOn(PrivacyConsentService, 'hasUserConsented').mockResolvedValue(true);
+    const started = Date.now();
+    await runBackground();
+    expect(calls).toEqual([
+      'device',
+      'WeChat Login',
+      'WeChat Share',
+      'Douyin Share',
+      'RemoteConfig',
+      'Umeng',
+      'OAID',
+      'AliAuth',
+      'ByteDance',
+      'notifications',
+      'subscription',
+    ]);
+    expect(userDeviceService.recordDevice).toHaveBeenCalledWith('wechat');
+    expect(Date.now() - started).toBe(1500);
+  });
+
+  test('a throwing initialiser is a warning and the next ones still run', async () => {
+    vi.spyOn(PrivacyConsentService, 'hasUserConsented').mockResolvedValue(false);
+    vi.spyOn(wechatLoginService, 'initialize').mockRejectedValue(new Error('no sdk'));
+    const warn = vi.spyOn(AppLogger, 'w');
+    await runBackground();
+    expect(warn).toHaveBeenCalledWith('WeChat Login SDK error: Error: no sdk', 'Init');
+    expect(calls.slice(0, 3)).toEqual(['WeChat Share', 'Douyin Share', 'RemoteConfig']);
+  });
+});
+
+describe('consent-gated SDK group', () => {
+  test('an OAID failure carries its message and the later SDKs still run', async () => {
+    vi.spyOn(OaidService, 'init').mockImplementation(record('OAID', { success: false, message: '不支持' }));
+    const warn = vi.spyOn(AppLogger, 'w');
+    await _initAllAnalyticsSDKs();
+    expect(warn).toHaveBeenCalledWith('OAID SDK初始化失败: 不支持', 'Init');
+    expect(calls).toEqual(['Umeng', 'OAID', 'AliAuth', 'ByteDance']);
+  });
+
+  test('a throwing Umeng call ends the group', async () => {
+    vi.spyOn(UmengAnalyticsService, 'init').mockRejectedValue(new Error('boom'));
+    await expect(_initAllAnalyticsSDKs()).rejects.toThrow('boom');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('environment validation', () => {
+  test('a failure is logged at ERROR as "配置验证失败" and rethrown', async () => {
+    setEnvForTesting({ SUPABASE_URL: 'http://example.com', SUPABASE_ANON_KEY: 'nodot' });
+    const error = vi.spyOn(AppLogger, 'e');
+    expect(() => _validateEnvironmentConfig()).toThrow(
+      '配置验证失败:\n  - SUPABASE_URL 必须以 https:// 开头\n  - SUPABASE_ANON_KEY 格式无效',
+    );
+    expect(error.mock.calls[0]?.[0]).toBe('配置验证失败');
+    expect(error.mock.calls[0]?.[3]).toBe('Config');
+  });
+});
