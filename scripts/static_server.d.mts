@@ -1,0 +1,10 @@
+export interface ServedDist {
+  url: string;
+  close(): Promise<void>;
+}
+
+export function serveDist(options?: {
+  root?: string;
+  port?: number;
+  envText?: string | null;
+}): Promise<ServedDist>;
