@@ -34,7 +34,7 @@ beforeEach(() => {
   vi.spyOn(wechatLoginService, 'initialize').mockImplementation(record('WeChat Login', true));
   vi.spyOn(wechatShareService, 'initialize').mockImplementation(record('WeChat Share', true));
   vi.spyOn(douyinShareService, 'initialize').mockImplementation(record('Douyin Share', true));
-  vi.spyOn(remoteConfigService, 'initialize').mockImplementation(record('RemoteConfig', true));
+  vi.spyOn(remoteConfigService, 'initialize').mockImplementation(record('RemoteConfig', undefined));
   vi.spyOn(globalNotificationManager, 'initialize').mockImplementation(record('notifications', undefined));
   vi.spyOn(globalNotificationManager, 'startSubscription').mockImplementation(
     record('subscription', undefined),
