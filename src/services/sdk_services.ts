@@ -1,13 +1,12 @@
+// The SDK bridges that start-up initialises, in one place. The account bridges live in their own files; the
+// two share bridges stay here until the sharing module replaces them.
 import { AppLogger } from '../utils/app_logger';
 
-// The SDK bridges that start-up initialises. Each keeps the result contract start-up relies on; the bridges
-// themselves (WeChat, Douyin, Umeng, OAID, one-click login, ByteDance) arrive with their own modules.
-
-export const wechatLoginService = {
-  async initialize(): Promise<boolean> {
-    return true;
-  },
-};
+export { aliAuthService } from './ali_auth_service';
+export { ByteDanceAttributionService } from './bytedance_attribution_service';
+export { OaidService } from './oaid_service';
+export { UmengAnalyticsService } from './umeng_analytics_service';
+export { wechatLoginService } from './wechat_login_service';
 
 export const wechatShareService = {
   _initialized: false,
@@ -26,29 +25,5 @@ export const douyinShareService = {
     this._initialized = true;
     AppLogger.i('抖音分享SDK初始化完成', 'DouyinShare');
     return true;
-  },
-};
-
-export const UmengAnalyticsService = {
-  async init(): Promise<boolean> {
-    return false;
-  },
-};
-
-export const OaidService = {
-  async init(): Promise<Record<string, unknown>> {
-    return { success: false, message: 'OAID 不可用' };
-  },
-};
-
-export const aliAuthService = {
-  async initialize(): Promise<boolean> {
-    return false;
-  },
-};
-
-export const ByteDanceAttributionService = {
-  async init(): Promise<boolean> {
-    return false;
   },
 };

@@ -1,0 +1,101 @@
+// The backend client's auth calls as the accounts module uses them: events, session recovery, sign-out.
+// Errors of the client come back as values there; here they become thrown AuthCallErrors.
+import {
+  type AuthChangeEvent,
+  isAuthError,
+  isAuthRetryableFetchError,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+
+export type { AuthChangeEvent, Session };
+
+export class AuthCallError extends Error {
+  override readonly name = 'AuthCallError';
+  constructor(
+    message: string,
+    /** True when the server could not be reached (offline, time-out, 5xx). */
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The message of an error raised by the backend client's auth, or null for any other error. */
+export function authErrorMessageOf(error: unknown): string | null {
+  if (error instanceof AuthCallError) return error.message;
+  return isAuthError(error) ? error.message : null;
+}
+
+function callError(error: unknown): AuthCallError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new AuthCallError(message, isAuthError(error) && isAuthRetryableFetchError(error));
+}
+
+/**
+ * Subscribes to the client's auth events. The callback runs inside the client's session lock, so it must
+ * not await the client itself: work that needs the client is deferred by the caller.
+ */
+export function listenAuthEvents(
+  client: SupabaseClient,
+  onEvent: (event: AuthChangeEvent, session: Session | null) => void,
+): () => void {
+  const { data } = client.auth.onAuthStateChange((event, session) => onEvent(event, session));
+  return () => data.subscription.unsubscribe();
+}
+
+export async function currentSessionOf(client: SupabaseClient): Promise<Session | null> {
+  const { data, error } = await client.auth.getSession();
+  if (error) throw callError(error);
+  return data.session;
+}
+
+export interface SessionJson {
+  readonly access_token: string;
+  readonly refresh_token: string;
+  readonly expires_in: number;
+  readonly expires_at: number;
+  readonly token_type: string;
+  readonly user: unknown;
+}
+
+/**
+ * Installs a session from its JSON text: checked with the server (`/user`), or renewed with its refresh
+ * token when the access token has expired. Resolves to the installed session; throws when none could be.
+ */
+export async function recoverSession(client: SupabaseClient, sessionJson: string): Promise<Session> {
+  const parsed = JSON.parse(sessionJson) as Partial<SessionJson>;
+  if (typeof parsed.access_token !== 'string' || typeof parsed.refresh_token !== 'string') {
+    throw new AuthCallError('Auth session missing!', false);
+  }
+  const { data, error } = await client.auth.setSession({
+    access_token: parsed.access_token,
+    refresh_token: parsed.refresh_token,
+  });
+  if (error) throw callError(error);
+  if (!data.session) throw new AuthCallError('Auth session missing!', false);
+  return data.session;
+}
+
+/**
+ * Ends the session on the server and always on this device. Returns the server's failure, if any: the
+ * local session is gone either way.
+ */
+export async function signOutClient(client: SupabaseClient): Promise<AuthCallError | null> {
+  let failure: AuthCallError | null = null;
+  try {
+    const { error } = await client.auth.signOut();
+    if (!error) return null;
+    failure = callError(error);
+  } catch (error) {
+    failure = callError(error);
+  }
+  // The global sign-out keeps the local session when the server could not be reached; the local
+  // sign-out removes it before it talks to the server.
+  try {
+    await client.auth.signOut({ scope: 'local' });
+  } catch {
+    // the local session removal has run; only the server call failed
+  }
+  return failure;
+}

@@ -1,0 +1,71 @@
+// Calls of JSON edge functions through the backend client. A non-2xx reply and a transport failure are
+// told apart, because only the latter and server errors are worth repeating.
+import {
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+
+export class EdgeFunctionCallError extends Error {
+  override readonly name = 'EdgeFunctionCallError';
+  constructor(
+    message: string,
+    /** The reply's status; null when no reply came. */
+    readonly status: number | null,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** A reply's `error` member as text: a text itself, an object's `message`, else its JSON. */
+export function errorMemberText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') {
+    const message = (value as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+async function replyErrorText(response: unknown): Promise<string | null> {
+  if (!(response instanceof Response)) return null;
+  try {
+    const body = (await response.json()) as unknown;
+    if (body !== null && typeof body === 'object') {
+      const o = body as { error?: unknown; message?: unknown };
+      if (o.error !== undefined && o.error !== null) return errorMemberText(o.error);
+      if (typeof o.message === 'string') return o.message;
+    }
+  } catch {
+    // not JSON
+  }
+  return null;
+}
+
+/** POSTs `body` as JSON to the function; resolves to the reply's decoded data (null for an empty reply). */
+export async function invokeEdgeFunction(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string>,
+): Promise<unknown> {
+  const { data, error } = await client.functions.invoke(name, { body, headers });
+  if (!error) return data ?? null;
+  if (error instanceof FunctionsHttpError) {
+    const status = error.context instanceof Response ? error.context.status : 500;
+    const text = (await replyErrorText(error.context)) ?? `Edge Function 返回错误状态 ${status}`;
+    return Promise.reject(new EdgeFunctionCallError(text, status, status >= 500));
+  }
+  if (error instanceof FunctionsFetchError || error instanceof FunctionsRelayError) {
+    const text = error.message || '无法连接 Edge Function';
+    return Promise.reject(new EdgeFunctionCallError(text, null, true));
+  }
+  throw error;
+}

@@ -1,0 +1,66 @@
+// Starts the Umeng analytics SDK, only after privacy consent. Its app key and channel are build settings.
+import { SupabaseConfig } from '../config/supabase_config';
+import { PlatformException } from '../platform/sdk/platform_exception';
+import { vendorSdks } from '../platform/sdk/vendor_sdks';
+import { errorToText } from '../shared/utils/app_error';
+import { AppLogger } from '../utils/app_logger';
+import { PrivacyConsentService } from './privacy_consent_service';
+
+const tag = 'Umeng';
+export const defaultUmengChannel = 'App Store';
+
+export class UmengAnalyticsService {
+  private static _instance: UmengAnalyticsService | undefined;
+
+  static get instance(): UmengAnalyticsService {
+    UmengAnalyticsService._instance ??= new UmengAnalyticsService();
+    return UmengAnalyticsService._instance;
+  }
+
+  static init(): Promise<boolean> {
+    return UmengAnalyticsService.instance.init();
+  }
+
+  private constructor() {}
+
+  private _initialized = false;
+
+  static get appKey(): string {
+    return SupabaseConfig._safeGetEnv('UMENG_APP_KEY') ?? '';
+  }
+
+  static get channel(): string {
+    const channel = SupabaseConfig._safeGetEnv('UMENG_CHANNEL');
+    return channel === null || channel.trim() === '' ? defaultUmengChannel : channel.trim();
+  }
+
+  async init(): Promise<boolean> {
+    if (this._initialized) return true;
+    try {
+      if (!(await PrivacyConsentService.hasUserConsented())) return false;
+      const result =
+        (await vendorSdks().umengInit({
+          appKey: UmengAnalyticsService.appKey,
+          channel: UmengAnalyticsService.channel,
+          enableLog: false,
+          enableCrashReport: true,
+        })) === true;
+      this._initialized = result;
+      if (!result) this._log('友盟SDK初始化失败');
+      return result;
+    } catch (error) {
+      if (error instanceof PlatformException) this._log(`友盟SDK初始化异常: ${error.nativeMessage}`);
+      else this._log(`友盟SDK初始化发生未知错误: ${errorToText(error)}`);
+      return false;
+    }
+  }
+
+  // Only failures are written; progress messages go nowhere.
+  private _log(message: string): void {
+    AppLogger.e(message, undefined, undefined, tag);
+  }
+
+  _resetForTesting(): void {
+    this._initialized = false;
+  }
+}
