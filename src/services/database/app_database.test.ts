@@ -20,7 +20,7 @@ class RecordingTransport implements DatabaseTransport {
     return this.inner.execute(s);
   }
   batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
-    this.log.push(`BATCH ${statements.length}`);
+    this.log.push(`BATCH ${statements.length}`, ...statements.map((s) => `> ${s.sql}`));
     return this.inner.batch(statements);
   }
   close(): Promise<void> {
@@ -28,10 +28,16 @@ class RecordingTransport implements DatabaseTransport {
   }
 }
 
-async function setup(db?: Database) {
+/** With `owner`, that user is signed in and the log starts after it. */
+async function setup(db?: Database, owner?: string) {
   const raw = db ?? (await openMemoryDb());
   const transport = new RecordingTransport(createInMemoryTransport(raw));
-  return { database: new AppDatabase(transport), raw, log: transport.log };
+  const database = new AppDatabase(transport);
+  if (owner !== undefined) {
+    await database.setWorksOwner(owner);
+    transport.log.length = 0;
+  }
+  return { database, raw, log: transport.log };
 }
 
 const userVersion = (raw: Database) => raw.selectValue('PRAGMA user_version');
@@ -62,13 +68,57 @@ describe('opening', () => {
     expect(again.log).toEqual(['PRAGMA user_version', expect.stringMatching(/^select /)]);
   });
 
-  test('user_version 2 is opened without schema change and becomes 1', async () => {
+  test.each([2, 7, -1])(
+    'user_version %i (not ours) drops and recreates the tables in one transaction, then becomes 1',
+    async (version) => {
+      const raw = await openMemoryDb();
+      // A newer app's shape of a table, holding a row.
+      raw.exec(`CREATE TABLE cached_works (task_id TEXT PRIMARY KEY, extra TEXT NOT NULL);
+        INSERT INTO cached_works VALUES ('old', 'x'); PRAGMA user_version = ${version};`);
+      const { database, log } = await setup(raw, 'user-1');
+      expect(log).toEqual([]);
+      expect(await database.getAllWorks()).toEqual([]);
+      await database.upsertWorks([work('w1', 'Enhance', t0)]);
+      expect((await database.getAllWorks()).map((w) => w.taskId)).toEqual(['w1']);
+      expect(userVersion(raw)).toBe(1);
+      const tables = raw.selectObjects(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
+      );
+      expect(tables).toEqual(
+        allTables
+          .map((t) => ({
+            name: t.sqlName,
+            sql: t.createStatement.replace(' IF NOT EXISTS', '').replace(/;$/, ''),
+          }))
+          .sort((a, b) => a.name.localeCompare(b.name)),
+      );
+    },
+  );
+
+  test('the recreation issues its drops, creates and version as one batch', async () => {
     const raw = await openMemoryDb();
     raw.exec('PRAGMA user_version = 2');
     const { database, log } = await setup(raw);
-    await expect(database.getAllWorks()).rejects.toThrow(/no such table/);
-    expect(log.filter((s) => s.startsWith('CREATE'))).toEqual([]);
-    expect(userVersion(raw)).toBe(1);
+    await database.getAllStyleTemplates();
+    expect(log.slice(0, 2 + 2 * allTables.length + 1)).toEqual([
+      'PRAGMA user_version',
+      `BATCH ${2 * allTables.length + 1}`,
+      ...allTables.map((t) => `> DROP TABLE IF EXISTS "${t.sqlName}"`),
+      ...allTables.map((t) => `> ${t.createStatement}`),
+      '> PRAGMA user_version = 1',
+    ]);
+  });
+
+  test('a failing recreation leaves the old file as it was', async () => {
+    const raw = await openMemoryDb();
+    raw.exec(`CREATE TABLE cached_works (task_id TEXT PRIMARY KEY); INSERT INTO cached_works VALUES ('old');
+      CREATE TABLE "cached_style_templates" (x); CREATE VIEW "cached_id_photo_templates" AS SELECT 1;
+      PRAGMA user_version = 3;`);
+    const { database } = await setup(raw);
+    // DROP TABLE on a view fails: everything before it in the batch is rolled back.
+    await expect(database.getAllWorks()).rejects.toThrow(/view/i);
+    expect(raw.selectValues('SELECT task_id FROM cached_works')).toEqual(['old']);
+    expect(userVersion(raw)).toBe(3);
   });
 
   test('reads issued before the first statement share one opening', async () => {
@@ -115,7 +165,7 @@ describe('opening', () => {
 
 describe('stored values', () => {
   test('a boolean column refuses 2; stored 1 and 0 read as true and false', async () => {
-    const { database, raw } = await setup();
+    const { database, raw } = await setup(undefined, 'user-1');
     await database.upsertWorks([
       { ...work('w1', 'Enhance', t0), isExample: true },
       work('w0', 'Enhance', at(-1)),
@@ -202,7 +252,7 @@ describe('batch upserts', () => {
   });
 
   test('a statement failing in the middle rolls back the whole batch', async () => {
-    const { database, raw } = await setup();
+    const { database, raw } = await setup(undefined, 'user-1');
     await database.upsertWorks([{ ...work('w1', 'Enhance', t0), status: 'Completed' }]);
     raw.exec(
       `CREATE TRIGGER fail_w3 BEFORE INSERT ON cached_works WHEN NEW.task_id = 'w3'
@@ -224,7 +274,7 @@ describe('batch upserts', () => {
   });
 
   test('a batch holds off statements of other operations until it ends', async () => {
-    const { database } = await setup();
+    const { database } = await setup(undefined, 'user-1');
     await database.getAllWorks();
     const writes = database.upsertWorks([work('a', 'Enhance', at(1)), work('b', 'Enhance', at(2))]);
     const read = database.getAllWorks();
@@ -297,7 +347,7 @@ describe('reads', () => {
   });
 
   test('works: by type or all, newest first', async () => {
-    const { database } = await setup();
+    const { database } = await setup(undefined, 'user-1');
     await database.upsertWorks([
       work('v-old', 'ImageToVideo', at(10)),
       work('photo', 'Enhance', at(30)),
@@ -338,12 +388,70 @@ describe('delete-not-in', () => {
       expect.objectContaining({ templateCode: 'gone', previewUrl: 'p', hdPreviewUrl: 'hd' }),
     ]);
     expect((await database.getAllPortraitTemplates()).map((t) => t.templateCode)).toEqual(['keep']);
-    expect(log.slice(0, 2)).toEqual([
+    expect(log.slice(0, 3)).toEqual([
+      'BATCH 2',
       expect.stringMatching(
-        /^select .* where "cached_portrait_templates"\."template_code" not in \(\?, \?\)$/,
+        /^> select .* where "cached_portrait_templates"\."template_code" not in \(\?, \?\)$/,
       ),
-      expect.stringMatching(/^delete from "cached_portrait_templates" where .* not in \(\?, \?\)$/),
+      expect.stringMatching(/^> delete from "cached_portrait_templates" where .* not in \(\?, \?\)$/),
     ]);
+  });
+
+  test('a row written while the call runs is neither deleted unreturned nor lost', async () => {
+    const { database } = await setup();
+    await database.upsertStyleTemplates([style('a'), style('gone')]);
+    // Issued together: the upsert is queued behind the delete's first statement.
+    const [removed] = await Promise.all([
+      database.deleteStyleTemplatesNotIn(['a']),
+      database.upsertStyleTemplates([style('new')]),
+    ]);
+    expect(removed.map((r) => r.styleCode)).toEqual(['gone']);
+    expect((await database.getAllStyleTemplates()).map((r) => r.styleCode).sort()).toEqual(['a', 'new']);
+  });
+
+  test('a failing delete after its select leaves every row in place and returns nothing', async () => {
+    const { database, raw } = await setup();
+    await database.upsertIdPhotoTemplates([idPhoto(1), idPhoto(2), idPhoto(3)]);
+    raw.exec(`CREATE TRIGGER keep_3 BEFORE DELETE ON cached_id_photo_templates WHEN OLD.id = 3
+      BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+    await expect(database.deleteIdPhotoTemplatesNotIn([1])).rejects.toThrow(/locked/);
+    expect((await database.getAllIdPhotoTemplates()).map((t) => t.id).sort()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('works belong to the signed-in user', () => {
+  const mine = (id: string, s: number) => ({ ...work(id, 'Enhance', at(s)), userId: 'me' });
+  const theirs = (id: string, s: number) => ({ ...work(id, 'ImageToVideo', at(s)), userId: 'other' });
+  const example = (id: string, s: number) => ({
+    ...work(id, 'ImageToVideo', at(s)),
+    userId: null,
+    isExample: true,
+  });
+
+  test('reads give the signed-in user works and the examples; nobody signed in, only the examples', async () => {
+    const { database, raw } = await setup();
+    // Rows as an earlier session may have left them on disk.
+    await database.upsertWorks([mine('m1', 1), theirs('t1', 2), example('e1', 3)]);
+    expect((await database.getAllWorks()).map((w) => w.taskId)).toEqual(['e1']);
+    expect((await database.getWorksByType('ImageToVideo')).map((w) => w.taskId)).toEqual(['e1']);
+
+    await database.setWorksOwner('me');
+    expect((await database.getAllWorks()).map((w) => w.taskId)).toEqual(['e1', 'm1']);
+    expect((await database.getWorksByType('ImageToVideo')).map((w) => w.taskId)).toEqual(['e1']);
+    // The other user's works are gone from the file, not only hidden.
+    expect(raw.selectValues('SELECT task_id FROM cached_works ORDER BY task_id')).toEqual(['e1', 'm1']);
+  });
+
+  test.each([
+    ['signs out', null, ['e1']],
+    ['is replaced by another user', 'other', ['e1']],
+    ['signs in again', 'me', ['e1', 'm1']],
+  ])('when the user %s, only what the new owner may see stays', async (_, next, left) => {
+    const { database, raw } = await setup(undefined, 'me');
+    await database.upsertWorks([mine('m1', 1), example('e1', 3)]);
+    await database.setWorksOwner(next);
+    expect(raw.selectValues('SELECT task_id FROM cached_works ORDER BY task_id')).toEqual(left);
+    expect(database.signedInUserId).toBe(next);
   });
 
   test('a key holding a quote is bound, not spliced into the statement', async () => {

@@ -1,5 +1,5 @@
 // The local cache database: five tables of backend data, reached through `appDatabaseProvider`.
-import { asc, DrizzleQueryError, desc, eq, notInArray } from 'drizzle-orm';
+import { and, asc, DrizzleQueryError, desc, eq, isNull, ne, notInArray, or, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import {
@@ -93,20 +93,33 @@ class LazyConnection {
   private async migrate(): Promise<void> {
     const result = await this.transport.execute({ sql: 'PRAGMA user_version', params: [], method: 'get' });
     const stored = Number((result.rows as unknown[] | undefined)?.[0] ?? 0);
+    if (stored === schemaVersion) return;
+    const setVersion: SqlStatement = {
+      sql: `PRAGMA user_version = ${schemaVersion}`,
+      params: [],
+      method: 'run',
+    };
+    if (stored > schemaVersion || stored < 0) {
+      // A newer app shaped this file, and this one cannot read its tables. The file only holds copies of
+      // backend data, so the tables start afresh, in one transaction so a crash cannot leave half a schema.
+      await this.transport.batch([
+        ...allTables.map((t) => ({
+          sql: `DROP TABLE IF EXISTS "${t.sqlName}"`,
+          params: [],
+          method: 'run' as const,
+        })),
+        ...allTables.map((t) => ({ sql: t.createStatement, params: [], method: 'run' as const })),
+        setVersion,
+      ]);
+      return;
+    }
     if (stored === 0) {
       for (const table of allTables) {
         await this.transport.execute({ sql: table.createStatement, params: [], method: 'run' });
       }
-    } else if (stored !== schemaVersion) {
-      // Upgrade step: no schema change between versions so far.
     }
-    if (stored !== schemaVersion) {
-      await this.transport.execute({
-        sql: `PRAGMA user_version = ${schemaVersion}`,
-        params: [],
-        method: 'run',
-      });
-    }
+    // An older version than this one would be upgraded here; version 1 is the first schema.
+    await this.transport.execute(setVersion);
   }
 }
 
@@ -126,6 +139,8 @@ export class AppDatabase {
 
   private readonly connection: LazyConnection;
   private readonly orm: SqliteRemoteDatabase;
+  // Whose works the reads return besides the examples; nobody until the auth service says.
+  private worksOwner: string | null = null;
 
   /** Without a transport, the app's worker connection to `lumio_cache.db`. Opens nothing by itself. */
   constructor(transport: DatabaseTransport = openConnection()) {
@@ -214,17 +229,47 @@ export class AppDatabase {
     return this.upsertAll(this.cachedWorks, entries);
   }
 
+  /** The signed-in user's works and the examples, newest first. */
   async getAllWorks(): Promise<CachedWork[]> {
-    const rows = await unwrap(this.orm.select().from(CachedWorks).orderBy(desc(CachedWorks.createdAt)));
+    const t = CachedWorks;
+    const rows = await unwrap(
+      this.orm.select().from(t).where(this.visibleWorks()).orderBy(desc(t.createdAt)),
+    );
     return rows.map((r) => this.cachedWorks.checkRow(r));
   }
 
   async getWorksByType(taskType: string): Promise<CachedWork[]> {
     const t = CachedWorks;
     const rows = await unwrap(
-      this.orm.select().from(t).where(eq(t.taskType, taskType)).orderBy(desc(t.createdAt)),
+      this.orm
+        .select()
+        .from(t)
+        .where(and(eq(t.taskType, taskType), this.visibleWorks()))
+        .orderBy(desc(t.createdAt)),
     );
     return rows.map((r) => this.cachedWorks.checkRow(r));
+  }
+
+  get signedInUserId(): string | null {
+    return this.worksOwner;
+  }
+
+  /**
+   * Makes `userId` (null: nobody) the owner of the cached works: reads return only its works and the
+   * examples, and every other user's works are deleted, so a signed-out user's works leave the device.
+   */
+  async setWorksOwner(userId: string | null): Promise<void> {
+    this.worksOwner = userId;
+    const t = CachedWorks;
+    const notExample = eq(t.isExample, false);
+    const others = userId === null ? notExample : and(notExample, or(isNull(t.userId), ne(t.userId, userId)));
+    await unwrap(this.orm.delete(t).where(others));
+  }
+
+  private visibleWorks(): SQL | undefined {
+    const t = CachedWorks;
+    const example = ne(t.isExample, false);
+    return this.worksOwner === null ? example : or(example, eq(t.userId, this.worksOwner));
   }
 
   /** Closes the connection and ends the worker; every later operation fails. */
@@ -256,15 +301,22 @@ export class AppDatabase {
     await unwrap(this.orm.batch([first, ...rest]));
   }
 
-  /** Selects, then deletes, the rows whose key is not listed; two statements, not a transaction. */
+  /**
+   * Selects, then deletes, the rows whose key is not listed, in one transaction: a row written in between
+   * would otherwise be deleted without being returned, and its images never evicted.
+   */
   private async deleteNotIn<R extends object>(
     table: CacheTable<SQLiteTable, R, object>,
     key: SQLiteColumn,
     keys: readonly (string | number)[],
   ): Promise<R[]> {
     const condition = notInArray(key, [...keys]);
-    const rows = await unwrap(this.orm.select().from(table.table).where(condition));
-    await unwrap(this.orm.delete(table.table).where(condition));
+    const [rows] = await unwrap(
+      this.orm.batch([
+        this.orm.select().from(table.table).where(condition),
+        this.orm.delete(table.table).where(condition),
+      ]),
+    );
     return rows.map((r) => table.checkRow(r as R));
   }
 }

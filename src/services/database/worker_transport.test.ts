@@ -53,6 +53,7 @@ describe('worker transport with the database worker', () => {
     const database = new AppDatabase(new WorkerTransport(create));
     expect(create).not.toHaveBeenCalled();
 
+    await database.setWorksOwner('user-1');
     await database.upsertWorks([
       work('w1', 'ImageToVideo', t0),
       work('w2', 'Enhance', new Date(t0.getTime() + 1000)),
