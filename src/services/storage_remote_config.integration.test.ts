@@ -73,3 +73,11 @@ test('an upload without a session is refused before reaching the backend', async
   expect(error).toBeInstanceOf(AppError);
   expect((error as AppError).stage).toBe(ErrorStage.authentication);
 });
+
+test('a 404 on the plain HTTP path is a network error naming the status', async () => {
+  SupabaseProvider.setClientForTesting(be.client());
+  const error = await storageService.downloadImage(`${be.url}/no-such/picture.jpg`).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(AppError);
+  expect((error as AppError).stage).toBe(ErrorStage.network);
+  expect((error as AppError).message).toBe('下载图片失败: HTTP 404');
+});
