@@ -1,15 +1,17 @@
 // The local backend as one HTTP server: REST, auth, storage, realtime, edge functions and test controls.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerFunctions } from '../functions/index.ts';
 import { seed } from '../seed/index.ts';
 import { createAuth } from './auth.ts';
 import { addCoreControls, CONTROL_PREFIX, createControls } from './controls.ts';
 import { openDb } from './db.ts';
 import { createFunctionRegistry, createFunctionsHandler } from './functions.ts';
 import { errorNoteOf, sendJson } from './http_util.ts';
+import { createQvApiHandler } from './qv_api.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRestHandler } from './rest.ts';
-import { loadConfig, type SettingsOverrides } from './settings.ts';
+import { loadConfig, loadFunctionSettings, type SettingsOverrides } from './settings.ts';
 import { createStorageHandler, storageOf } from './storage.ts';
 import type { BackendConfig, BackendContext, RequestLogEntry, RouteHandler } from './types.ts';
 
@@ -88,7 +90,6 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     ...(databaseUrl ? { databaseUrl } : {}),
     reset: options.reset ?? false,
   });
-  if (db.created) await seed(db);
 
   const requestLog: RequestLogEntry[] = [];
   const resetHooks: (() => Promise<void>)[] = [];
@@ -119,7 +120,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       reset: async () => {
         await db.truncateAll();
         for (const hook of resetHooks) await hook();
-        await seed(db);
+        await seed(db, ctx);
       },
       requests: () => [...requestLog],
     });
@@ -129,7 +130,12 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
 
   routes.push(createStorageHandler(ctx));
   routes.push(createFunctionsHandler(ctx, functions));
+  routes.push(createQvApiHandler(ctx));
   const realtimeHandle = attachRealtime(ctx, server);
+  const functionsHandle = await registerFunctions(ctx, {
+    settings: loadFunctionSettings(env, options.config),
+    realtime: realtimeHandle,
+  });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const started = performance.now();
@@ -177,6 +183,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const url = `http://${config.host}:${port}`;
   // Public object URLs name the port actually bound (port 0 picks one at listen time).
   storageOf(ctx, { publicBaseUrl: url });
+  // Seeded pictures are named by public URLs, so the seed runs once the bound port is known.
+  if (db.created) await seed(db, ctx);
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -186,6 +194,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     server,
     close() {
       closing ??= (async () => {
+        await functionsHandle.close();
         await realtimeHandle.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

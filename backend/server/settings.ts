@@ -23,7 +23,7 @@ export function signStaticKey(secret: string, role: 'anon' | 'service_role'): st
   return `${header}.${payload}.${signature}`;
 }
 
-export interface SettingsOverrides extends Partial<BackendConfig> {
+export interface SettingsOverrides extends Partial<BackendConfig>, FunctionSettingsOverrides {
   /** Force the test controls on or off regardless of NODE_ENV. */
   controls?: boolean;
 }
@@ -56,5 +56,52 @@ export function loadConfig(
     accessTokenTtlSeconds: overrides.accessTokenTtlSeconds ?? Number(env.LUMIO_ACCESS_TOKEN_TTL ?? 3600),
     refreshTokenReuseSeconds:
       overrides.refreshTokenReuseSeconds ?? Number(env.LUMIO_REFRESH_REUSE_SECONDS ?? 10),
+  };
+}
+
+/** Development review account; set LUMIO_MODERATION_PHONE and LUMIO_MODERATION_CODE anywhere else. */
+export const DEV_MODERATION_PHONE = '19900000000';
+export const DEV_MODERATION_CODE = '246810';
+
+/** Settings of the edge functions and the task runner. */
+export interface FunctionSettings {
+  /** The review login's phone and code; null turns the review login off. */
+  readonly moderationPhone: string | null;
+  readonly moderationCode: string | null;
+  /** Failed review logins allowed per phone and per address within the window. */
+  readonly moderationMaxFailures: number;
+  readonly moderationWindowSeconds: number;
+  /** Pause before each step of a task (Pending → Processing → progress → Completed). */
+  readonly jobStepMs: number;
+  /** Largest image accepted by the task functions and the upload function. */
+  readonly maxImageBytes: number;
+  /** The ffmpeg executable that renders image-to-video results. */
+  readonly ffmpegPath: string;
+}
+
+export type FunctionSettingsOverrides = Partial<FunctionSettings>;
+
+export function loadFunctionSettings(
+  env: Record<string, string | undefined> = process.env,
+  overrides: FunctionSettingsOverrides = {},
+): FunctionSettings {
+  const production = env.NODE_ENV === 'production';
+  const phone =
+    overrides.moderationPhone ?? env.LUMIO_MODERATION_PHONE ?? (production ? null : DEV_MODERATION_PHONE);
+  const code =
+    overrides.moderationCode ?? env.LUMIO_MODERATION_CODE ?? (production ? null : DEV_MODERATION_CODE);
+  const num = (v: string | undefined, fallback: number) => {
+    const n = Number(v);
+    return v !== undefined && v !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+  };
+  return {
+    moderationPhone: phone || null,
+    moderationCode: code || null,
+    moderationMaxFailures: overrides.moderationMaxFailures ?? num(env.LUMIO_MODERATION_MAX_FAILURES, 5),
+    moderationWindowSeconds:
+      overrides.moderationWindowSeconds ?? num(env.LUMIO_MODERATION_WINDOW_SECONDS, 600),
+    jobStepMs: overrides.jobStepMs ?? num(env.LUMIO_JOB_STEP_MS, 1500),
+    maxImageBytes: overrides.maxImageBytes ?? num(env.LUMIO_MAX_IMAGE_BYTES, 15 * 1024 * 1024),
+    ffmpegPath: overrides.ffmpegPath ?? env.LUMIO_FFMPEG ?? 'ffmpeg',
   };
 }

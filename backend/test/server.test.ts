@@ -39,7 +39,9 @@ describe('controls', () => {
     await tb.sql("insert into app_configs (key, value) values ('extra', 'x')");
     await tb.reset();
     expect(await tb.sql('select count(*)::int as n from auth.users')).toEqual([{ n: 0 }]);
-    expect(await tb.sql('select key from app_configs')).toEqual([{ key: 'login_moderation' }]);
+    const keys = (await tb.sql<{ key: string }>('select key from app_configs')).map((r) => r.key);
+    expect(keys).toContain('login_moderation');
+    expect(keys).not.toContain('extra');
   });
 
   test('a form post from a web page is not taken', async () => {
@@ -147,7 +149,7 @@ test('npm run backend prints one ready line and serves on it', async () => {
     const r = await fetch(`${ready.url}/rest/v1/app_configs?select=key`, {
       headers: { apikey: ready.anonKey },
     });
-    expect(await r.json()).toEqual([{ key: 'login_moderation' }]);
+    expect(await r.json()).toContainEqual({ key: 'login_moderation' });
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

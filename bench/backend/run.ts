@@ -21,3 +21,6 @@ if (existsSync(realtimeFile)) {
     for (const l of rt.lines) console.log(l);
   }
 }
+
+const { benchTreatments } = await import('./treatments.ts');
+for (const l of (await benchTreatments()).lines) console.log(l);

@@ -1,0 +1,197 @@
+// Test controls of the functions and the task runner (loopback only, development and tests only).
+
+import { notifyCompleted } from '../jobs/notify.ts';
+import type { TaskRunner } from '../jobs/runner.ts';
+import { ControlError } from '../server/controls.ts';
+import { functionFaults } from '../server/functions.ts';
+import type { RealtimeServer } from '../server/realtime.ts';
+import type { BackendContext, ControlRegistry } from '../server/types.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (body === null || body === undefined) return {};
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw new ControlError(400, 'body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function text(b: Record<string, unknown>, key: string, required = true): string | undefined {
+  const v = b[key];
+  if (v === undefined || v === null) {
+    if (required) throw new ControlError(400, `${key} is required`);
+    return undefined;
+  }
+  if (typeof v !== 'string' || v === '') throw new ControlError(400, `${key} must be a non-empty string`);
+  return v;
+}
+
+function userIdOf(b: Record<string, unknown>): string {
+  const id = text(b, 'userId')!;
+  if (!UUID.test(id)) throw new ControlError(400, 'userId must be a UUID');
+  return id;
+}
+
+export function addFunctionControls(
+  controls: ControlRegistry,
+  ctx: BackendContext,
+  deps: { runner: TaskRunner; realtime: RealtimeServer | null },
+): void {
+  const { runner } = deps;
+
+  async function taskRow(taskId: string): Promise<Record<string, unknown>> {
+    const r = await ctx.db.query('select * from public.tasks where task_id = $1', [taskId]);
+    const row = r.rows[0];
+    if (!row) throw new ControlError(404, `no task ${taskId}`);
+    return row;
+  }
+
+  controls.add('GET', '/jobs/timing', async () => ({ body: { stepMs: runner.stepMs() } }));
+  controls.add('POST', '/jobs/timing', async (body) => {
+    const ms = objectBody(body).stepMs;
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 600_000) {
+      throw new ControlError(400, 'stepMs must be a number of milliseconds from 0 to 600000');
+    }
+    runner.setStepMs(ms);
+    return { body: { stepMs: runner.stepMs() } };
+  });
+  controls.add('POST', '/jobs/throw-next', async (body) => {
+    const b = objectBody(body);
+    const count = b.count === undefined ? 1 : b.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) {
+      throw new ControlError(400, 'count must be an integer from 1 to 100');
+    }
+    runner.throwNext(text(b, 'message', false) ?? 'AI服务返回异常，请稍后重试', count);
+    return { body: { ok: true } };
+  });
+
+  controls.add('POST', '/functions/force', async (body) => {
+    const b = objectBody(body);
+    const name = text(b, 'name')!;
+    const times = b.times === undefined ? 1 : b.times;
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 100) {
+      throw new ControlError(400, 'times must be an integer from 1 to 100');
+    }
+    if (b.hang === true) {
+      functionFaults(ctx).force(name, { kind: 'hang' }, times);
+    } else {
+      const status = b.status;
+      if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+        throw new ControlError(400, 'status must be an HTTP status from 100 to 599');
+      }
+      functionFaults(ctx).force(name, { kind: 'reply', status, body: b.body ?? {} }, times);
+    }
+    return { body: { ok: true } };
+  });
+  controls.add('POST', '/functions/clear', async () => {
+    functionFaults(ctx).clear();
+    return { body: { ok: true } };
+  });
+
+  controls.add('POST', '/realtime/silence', async (body) => {
+    const b = objectBody(body);
+    if (!deps.realtime) throw new ControlError(409, 'realtime is not running');
+    const on = b.on === undefined ? true : b.on;
+    if (typeof on !== 'boolean') throw new ControlError(400, 'on must be true or false');
+    deps.realtime.silenceUser(userIdOf(b), on);
+    return { body: { ok: true } };
+  });
+  controls.add('POST', '/realtime/drop', async (body) => {
+    if (!deps.realtime) throw new ControlError(409, 'realtime is not running');
+    deps.realtime.dropUserSockets(userIdOf(objectBody(body)));
+    return { body: { ok: true } };
+  });
+
+  controls.add('POST', '/tasks/complete', async (body) => {
+    const b = objectBody(body);
+    const taskId = text(b, 'taskId')!;
+    const outputUrl = text(b, 'outputUrl', false);
+    await taskRow(taskId);
+    // With no output given, a running job finishes its real work now.
+    if (outputUrl === undefined && (await runner.hurry(taskId))) return { body: await taskRow(taskId) };
+    runner.abandon(taskId);
+    await ctx.db.query(
+      `update public.tasks set status = 'Completed', progress = 100, completed_at = now(), updated_at = now(),
+         started_at = coalesce(started_at, now()), error_message = null,
+         output_file_url = coalesce($2, output_file_url, input_file_url),
+         thumbnail_file_url = coalesce($3, thumbnail_file_url, $2, output_file_url, input_file_url)
+       where task_id = $1`,
+      [taskId, outputUrl ?? null, text(b, 'thumbnailUrl', false) ?? null],
+    );
+    await notifyCompleted(ctx, taskId);
+    return { body: await taskRow(taskId) };
+  });
+  controls.add('POST', '/tasks/fail', async (body) => {
+    const b = objectBody(body);
+    const taskId = text(b, 'taskId')!;
+    await taskRow(taskId);
+    runner.abandon(taskId);
+    await ctx.db.query(
+      `update public.tasks set status = 'Failed', error_message = $2, completed_at = now(), updated_at = now()
+        where task_id = $1`,
+      [taskId, text(b, 'message', false) ?? '处理失败，请稍后重试'],
+    );
+    await notifyCompleted(ctx, taskId);
+    return { body: await taskRow(taskId) };
+  });
+  controls.add('POST', '/tasks/cancel', async (body) => {
+    const taskId = text(objectBody(body), 'taskId')!;
+    await taskRow(taskId);
+    runner.abandon(taskId);
+    await ctx.db.query(
+      `update public.tasks set status = 'Cancelled', updated_at = now() where task_id = $1`,
+      [taskId],
+    );
+    return { body: await taskRow(taskId) };
+  });
+  // Any progress (over 100 too) and any status text, as a misbehaving backend would write them.
+  controls.add('POST', '/tasks/progress', async (body) => {
+    const b = objectBody(body);
+    const taskId = text(b, 'taskId')!;
+    const progress = b.progress;
+    if (typeof progress !== 'number' || !Number.isInteger(progress) || Math.abs(progress) > 2 ** 31 - 1) {
+      throw new ControlError(400, 'progress must be an integer');
+    }
+    const status = b.status === undefined ? undefined : b.status;
+    if (status !== undefined && typeof status !== 'string')
+      throw new ControlError(400, 'status must be a string');
+    await taskRow(taskId);
+    runner.abandon(taskId);
+    await ctx.db.query(
+      `update public.tasks set progress = $2, status = coalesce($3, status), updated_at = now() where task_id = $1`,
+      [taskId, progress, status ?? null],
+    );
+    return { body: await taskRow(taskId) };
+  });
+
+  controls.add('POST', '/notifications', async (body) => {
+    const b = objectBody(body);
+    const userId = userIdOf(b);
+    const metadata = b.metadata;
+    if (
+      metadata !== undefined &&
+      metadata !== null &&
+      (typeof metadata !== 'object' || Array.isArray(metadata))
+    ) {
+      throw new ControlError(400, 'metadata must be a JSON object');
+    }
+    const r = await ctx.db
+      .query(
+        `insert into public.notifications (user_id, title, message, notification_type, related_work_id, related_type, metadata)
+       values ($1, $2, $3, $4, $5, $6, $7) returning *`,
+        [
+          userId,
+          text(b, 'title', false) ?? '系统通知',
+          text(b, 'message', false) ?? '这是一条测试通知',
+          text(b, 'notification_type', false) ?? 'system',
+          text(b, 'related_work_id', false) ?? null,
+          text(b, 'related_type', false) ?? null,
+          metadata === undefined || metadata === null ? null : JSON.stringify(metadata),
+        ],
+      )
+      .catch((err: Error) => {
+        throw new ControlError(400, err.message);
+      });
+    return { body: r.rows[0] };
+  });
+}

@@ -1,0 +1,120 @@
+// Shared pieces of the edge functions: replies in the app's shapes, the caller check, JSON bodies.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError, bearerOf, noteError, readBody, sendJson } from '../server/http_util.ts';
+import type { BackendContext, JwtClaims } from '../server/types.ts';
+
+/** Error codes the app maps to its messages. */
+export const ErrorCode = {
+  notSignedIn: 4101,
+  sessionExpired: 4102,
+  sessionGone: 4103,
+  missingImage: 4201,
+  missingPrompt: 4202,
+  unsupportedFormat: 4203,
+  imageTooLarge: 4204,
+  badInput: 4205,
+  processingFailed: 4303,
+  internal: 5001,
+} as const;
+
+/** A refusal with the task functions' body `{success:false, error:{code,message}}`. */
+export class FunctionError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendOk(res: ServerResponse, data: unknown): void {
+  sendJson(res, 200, { success: true, data });
+}
+
+export function sendFailure(res: ServerResponse, err: FunctionError): void {
+  noteError(res, `${err.code} ${err.message}`);
+  sendJson(res, err.status, {
+    success: false,
+    error: { code: err.code, message: err.message },
+    message: err.message,
+  });
+}
+
+/** Runs a task-style function body; refusals and unexpected failures become `{success:false, ...}`. */
+export async function answer(res: ServerResponse, name: string, body: () => Promise<unknown>): Promise<void> {
+  try {
+    sendOk(res, await body());
+  } catch (err) {
+    if (err instanceof FunctionError) {
+      sendFailure(res, err);
+      return;
+    }
+    console.error(`[functions] ${name} failed:`, err);
+    if (!res.headersSent)
+      sendFailure(res, new FunctionError(500, ErrorCode.internal, '服务器内部错误，请稍后重试'));
+  }
+}
+
+export function requireMethod(req: IncomingMessage, method = 'POST'): void {
+  if ((req.method ?? 'GET') !== method)
+    throw new FunctionError(405, ErrorCode.badInput, `请使用 ${method} 请求`);
+}
+
+/**
+ * The signed-in caller: a valid user JWT whose session still exists. The JWT's subject is the only
+ * user a function acts for.
+ */
+export async function requireUser(req: IncomingMessage, ctx: BackendContext): Promise<JwtClaims> {
+  const token = bearerOf(req);
+  if (!token || token === ctx.config.anonKey) {
+    throw new FunctionError(401, ErrorCode.notSignedIn, '请先登录');
+  }
+  const v = await ctx.auth.verifyAccessToken(token);
+  if (!v.ok) {
+    const expired = v.reason.includes('expired');
+    throw new FunctionError(
+      401,
+      expired ? ErrorCode.sessionExpired : ErrorCode.notSignedIn,
+      expired ? '登录已过期，请重新登录' : '请先登录',
+    );
+  }
+  const r = await ctx.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+    v.claims.session_id,
+    v.claims.sub,
+  ]);
+  if (r.rows.length === 0) throw new FunctionError(401, ErrorCode.sessionGone, '登录已过期，请重新登录');
+  return v.claims;
+}
+
+/** The login functions are called before any session exists: they take the project's anon key. */
+export function requireAnonKey(req: IncomingMessage, ctx: BackendContext): boolean {
+  const apikey = req.headers.apikey;
+  const bearer = bearerOf(req);
+  return apikey === ctx.config.anonKey || bearer === ctx.config.anonKey;
+}
+
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = (await readBody(req, limit)).toString('utf8');
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw new FunctionError(413, ErrorCode.badInput, '请求内容过大');
+    throw err;
+  }
+  let v: unknown;
+  try {
+    v = text.trim() ? JSON.parse(text) : {};
+  } catch {
+    throw new FunctionError(400, ErrorCode.badInput, '请求内容不是有效的 JSON');
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+    throw new FunctionError(400, ErrorCode.badInput, '请求内容必须是 JSON 对象');
+  }
+  return v as Record<string, unknown>;
+}
+
+/** The address a request came from, for rate limits. */
+export function remoteAddressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}

@@ -1,0 +1,122 @@
+// A small multipart/form-data reader with limits: the whole body, each text field and the number of parts.
+import type { IncomingMessage } from 'node:http';
+import { BodyTooLargeError, readBody } from '../server/http_util.ts';
+
+export interface FilePart {
+  readonly filename: string;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+export interface MultipartForm {
+  readonly fields: ReadonlyMap<string, string>;
+  readonly files: ReadonlyMap<string, FilePart>;
+}
+
+export interface MultipartLimits {
+  /** The whole body. */
+  maxBytes: number;
+  maxFieldBytes?: number;
+  maxParts?: number;
+}
+
+export class MultipartError extends Error {
+  constructor(
+    readonly reason: 'too_large' | 'malformed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isMultipart(req: IncomingMessage): boolean {
+  return /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '');
+}
+
+function boundaryOf(contentType: string): string | null {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const b = m?.[1] ?? m?.[2] ?? null;
+  return b && b.length <= 200 ? b : null;
+}
+
+function headerParam(header: string, name: string): string | null {
+  const re = new RegExp(`(?:^|;)\\s*${name}\\*?=(?:"((?:[^"\\\\]|\\\\.)*)"|([^;]*))`, 'i');
+  const m = re.exec(header);
+  if (!m) return null;
+  const raw = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : (m[2] ?? '').trim();
+  const ext = /^utf-8''(.*)$/i.exec(raw);
+  if (ext) {
+    try {
+      return decodeURIComponent(ext[1] ?? '');
+    } catch {
+      return raw;
+    }
+  }
+  return raw;
+}
+
+/** Parses a body already read into memory. */
+export function parseMultipart(
+  body: Buffer,
+  contentType: string,
+  limits: Omit<MultipartLimits, 'maxBytes'> = {},
+): MultipartForm {
+  const boundary = boundaryOf(contentType);
+  if (!boundary) throw new MultipartError('malformed', 'multipart body without a boundary');
+  const maxField = limits.maxFieldBytes ?? 64 * 1024;
+  const maxParts = limits.maxParts ?? 20;
+  const delimiter = Buffer.from(`--${boundary}`);
+  const fields = new Map<string, string>();
+  const files = new Map<string, FilePart>();
+
+  let pos = body.indexOf(delimiter);
+  if (pos < 0) throw new MultipartError('malformed', 'multipart boundary not found');
+  let parts = 0;
+  for (;;) {
+    pos += delimiter.length;
+    // "--" after a delimiter closes the body.
+    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) break;
+    if (body[pos] === 0x0d && body[pos + 1] === 0x0a) pos += 2;
+    else throw new MultipartError('malformed', 'multipart delimiter not followed by a line break');
+    const headEnd = body.indexOf('\r\n\r\n', pos);
+    if (headEnd < 0) throw new MultipartError('malformed', 'multipart part without headers');
+    const headers = body.subarray(pos, headEnd).toString('utf8').split('\r\n');
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
+    if (next < 0) throw new MultipartError('malformed', 'multipart part is not closed');
+    const content = body.subarray(headEnd + 4, next);
+    if (++parts > maxParts) throw new MultipartError('too_large', 'too many multipart parts');
+
+    let disposition = '';
+    let type = '';
+    for (const h of headers) {
+      const i = h.indexOf(':');
+      if (i < 0) continue;
+      const key = h.slice(0, i).trim().toLowerCase();
+      if (key === 'content-disposition') disposition = h.slice(i + 1).trim();
+      else if (key === 'content-type') type = h.slice(i + 1).trim();
+    }
+    const name = headerParam(disposition, 'name');
+    if (name === null) throw new MultipartError('malformed', 'multipart part without a name');
+    const filename = headerParam(disposition, 'filename');
+    if (filename !== null) {
+      if (!files.has(name)) files.set(name, { filename, contentType: type, bytes: Buffer.from(content) });
+    } else {
+      if (content.length > maxField) throw new MultipartError('too_large', `field ${name} is too long`);
+      if (!fields.has(name)) fields.set(name, content.toString('utf8'));
+    }
+    pos = next + 2;
+  }
+  return { fields, files };
+}
+
+export async function readMultipart(req: IncomingMessage, limits: MultipartLimits): Promise<MultipartForm> {
+  const contentType = req.headers['content-type'] ?? '';
+  let body: Buffer;
+  try {
+    body = await readBody(req, limits.maxBytes);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw new MultipartError('too_large', err.message);
+    throw err;
+  }
+  return parseMultipart(body, contentType, limits);
+}

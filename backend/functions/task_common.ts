@@ -1,0 +1,150 @@
+// What the task functions share: the image form, the stored input, the new `tasks` row and its job.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import sharp from 'sharp';
+import type { JobSpec, TaskRunner, TaskType } from '../jobs/runner.ts';
+import type { FunctionSettings } from '../server/settings.ts';
+import { storageOf } from '../server/storage.ts';
+import type { BackendContext } from '../server/types.ts';
+import { ErrorCode, FunctionError, readJsonObject } from './http.ts';
+import { isMultipart, MultipartError, type MultipartForm, readMultipart } from './multipart.ts';
+import type { ObjectRef } from './stored_objects.ts';
+
+export interface TaskDeps {
+  readonly runner: TaskRunner;
+  readonly settings: FunctionSettings;
+}
+
+const MULTIPART_SLACK = 64 * 1024;
+const MAX_PIXELS = 60_000_000;
+
+export interface ImageFile {
+  readonly bytes: Buffer;
+  readonly contentType: string;
+  readonly ext: string;
+}
+
+/** The formats the treatments decode; HEIC and the rest are refused up front. */
+export function imageFormatOf(b: Uint8Array): { contentType: string; ext: string } | null {
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { contentType: 'image/jpeg', ext: 'jpg' };
+  if (b[0] === 0x89 && Buffer.from(b.subarray(1, 4)).toString('latin1') === 'PNG') {
+    return { contentType: 'image/png', ext: 'png' };
+  }
+  const riff = Buffer.from(b.subarray(0, 12)).toString('latin1');
+  if (riff.startsWith('RIFF') && riff.slice(8) === 'WEBP') return { contentType: 'image/webp', ext: 'webp' };
+  return null;
+}
+
+export function tooLarge(): FunctionError {
+  return new FunctionError(413, ErrorCode.imageTooLarge, '图片文件过大');
+}
+
+/** Reads a multipart form (the text-only ones may also come as JSON); the limits answer 4204 or 400. */
+export async function readForm(req: IncomingMessage, maxBytes: number): Promise<MultipartForm> {
+  if (!isMultipart(req)) {
+    if ((req.headers['content-type'] ?? '').includes('application/json')) {
+      const body = await readJsonObject(req, 64 * 1024);
+      const fields = new Map<string, string>();
+      for (const [k, v] of Object.entries(body)) {
+        if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
+          fields.set(k, String(v));
+        else if (Array.isArray(v)) fields.set(k, v.map(String).join(','));
+      }
+      return { fields, files: new Map() };
+    }
+    req.resume();
+    return { fields: new Map(), files: new Map() };
+  }
+  try {
+    return await readMultipart(req, { maxBytes: maxBytes + MULTIPART_SLACK });
+  } catch (err) {
+    if (err instanceof MultipartError) {
+      if (err.reason === 'too_large') throw tooLarge();
+      throw new FunctionError(400, ErrorCode.badInput, '请求格式错误');
+    }
+    throw err;
+  }
+}
+
+/** The image part `field` of a form, checked: present, one of the formats, within size and pixel limits. */
+export async function imageOf(form: MultipartForm, field: string, maxBytes: number): Promise<ImageFile> {
+  const part = form.files.get(field);
+  if (!part || part.bytes.length === 0) throw new FunctionError(400, ErrorCode.missingImage, '请选择图片');
+  if (part.bytes.length > maxBytes) throw tooLarge();
+  const format = imageFormatOf(part.bytes);
+  if (!format) throw new FunctionError(415, ErrorCode.unsupportedFormat, '不支持的图片格式');
+  let width = 0;
+  let height = 0;
+  try {
+    const m = await sharp(part.bytes, { limitInputPixels: false }).metadata();
+    width = m.width ?? 0;
+    height = m.height ?? 0;
+  } catch {
+    throw new FunctionError(415, ErrorCode.unsupportedFormat, '不支持的图片格式');
+  }
+  if (!width || !height) throw new FunctionError(415, ErrorCode.unsupportedFormat, '不支持的图片格式');
+  if (width * height > MAX_PIXELS) throw tooLarge();
+  return { bytes: part.bytes, ...format };
+}
+
+/** Stores a task's input under the owner's folder; the name is ours, never the client's file name. */
+export async function storeInput(
+  ctx: BackendContext,
+  userId: string,
+  image: ImageFile,
+): Promise<{ ref: ObjectRef; url: string }> {
+  const storage = storageOf(ctx);
+  const name = `${userId}/tasks/${randomUUID()}.${image.ext}`;
+  await storage.putObject('original-images', name, image.bytes, image.contentType, { owner: userId });
+  return { ref: { bucket: 'original-images', name }, url: storage.publicUrl('original-images', name) };
+}
+
+export interface NewTask {
+  readonly userId: string;
+  readonly taskType: TaskType;
+  readonly inputUrl: string;
+  readonly parameters: Record<string, unknown>;
+  readonly groupId?: string | null;
+  readonly templateCode?: string | null;
+  readonly templateName?: string | null;
+  readonly prompt?: string | null;
+}
+
+export async function insertTask(ctx: BackendContext, t: NewTask): Promise<string> {
+  const r = await ctx.db.query<{ task_id: string }>(
+    `insert into public.tasks (user_id, status, progress, task_type, input_file_url, parameters, task_group_id,
+       template_code, template_name, prompt)
+     values ($1, 'Pending', 0, $2, $3, $4, $5, $6, $7, $8) returning task_id`,
+    [
+      t.userId,
+      t.taskType,
+      t.inputUrl,
+      JSON.stringify(t.parameters),
+      t.groupId ?? null,
+      t.templateCode ?? null,
+      t.templateName ?? null,
+      t.prompt ?? null,
+    ],
+  );
+  return r.rows[0]!.task_id;
+}
+
+/** Inserts the row and hands the job to the runner; the reply follows at once. */
+export async function startTask(
+  ctx: BackendContext,
+  deps: TaskDeps,
+  t: NewTask,
+  job: Pick<JobSpec, 'inputs' | 'work'>,
+): Promise<string> {
+  const taskId = await insertTask(ctx, t);
+  deps.runner.enqueue({
+    taskId,
+    userId: t.userId,
+    taskType: t.taskType,
+    inputs: job.inputs,
+    work: job.work,
+    groupId: t.groupId ?? null,
+    templateName: t.templateName ?? null,
+  });
+  return taskId;
+}

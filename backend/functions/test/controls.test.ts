@@ -1,0 +1,110 @@
+// The test controls that make the functions, the runner and realtime misbehave on purpose.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/harness.ts';
+import { callForm, control, photo, type Row, signedIn, until, watchTasks } from './fixtures.ts';
+
+let be: TestBackend;
+
+beforeAll(async () => {
+  be = await startTestBackend({ jobStepMs: 60_000 });
+});
+afterAll(async () => {
+  await be.close();
+});
+
+async function newTask(session: Awaited<ReturnType<typeof signedIn>>['session']): Promise<string> {
+  const r = await callForm(be, 'image-enhance', session, {}, { image: { bytes: await photo() } });
+  return String((r.body.data as Row).taskId);
+}
+
+const rowOf = async (taskId: string) =>
+  (await be.sql<Row>('select * from public.tasks where task_id = $1', [taskId]))[0]!;
+
+test('timing: a slow job waits; complete runs its real work at once and files the notification', async () => {
+  const a = await signedIn(be, '13800007001');
+  const taskId = await newTask(a.session);
+  expect((await rowOf(taskId)).status).toBe('Pending');
+  const done = await control(be, '/tasks/complete', { taskId });
+  expect(done.body).toMatchObject({ status: 'Completed', progress: 100 });
+  expect(String(done.body.output_file_url)).toContain('/task-outputs/');
+  const notes = await be.sql('select 1 from public.notifications where related_work_id = $1', [taskId]);
+  expect(notes).toHaveLength(1);
+
+  await control(be, '/jobs/timing', { stepMs: 0 });
+  const fast = await newTask(a.session);
+  await until(
+    () => rowOf(fast),
+    (r) => r.status === 'Completed',
+  );
+  await control(be, '/jobs/timing', { stepMs: 60_000 });
+});
+
+test('progress over 100, an unknown status, fail and cancel are written as asked and stop the runner', async () => {
+  const a = await signedIn(be, '13800007002');
+  const seen = await watchTasks(a.client, 'ctl', a.userId);
+  const t1 = await newTask(a.session);
+  await control(be, '/tasks/progress', { taskId: t1, progress: 150, status: 'completed' });
+  const t2 = await newTask(a.session);
+  await control(be, '/tasks/fail', { taskId: t2, message: '人脸检测失败' });
+  const t3 = await newTask(a.session);
+  await control(be, '/tasks/cancel', { taskId: t3 });
+  await until(
+    () => seen.length,
+    (n) => n >= 3,
+  );
+  expect(seen.map((r) => [r.task_id, r.status, r.progress])).toEqual([
+    [t1, 'completed', 150],
+    [t2, 'Failed', 0],
+    [t3, 'Cancelled', 0],
+  ]);
+  expect((await rowOf(t2)).error_message).toBe('人脸检测失败');
+  await a.client.removeAllChannels();
+});
+
+test('a forced hang keeps the call open until the controls clear it', async () => {
+  const a = await signedIn(be, '13800007003');
+  await control(be, '/functions/force', { name: 'photo-restore', hang: true });
+  const pending = callForm(be, 'photo-restore', a.session, {}, { image: { bytes: await photo() } }).then(
+    () => 'answered',
+    () => 'cut',
+  );
+  const early = await Promise.race([pending, new Promise((r) => setTimeout(() => r('still waiting'), 300))]);
+  expect(early).toBe('still waiting');
+  await control(be, '/functions/clear', {});
+  expect(await pending).toBe('cut');
+});
+
+test('silencing realtime holds back a user’s changes; inserted notifications reach their owner', async () => {
+  const a = await signedIn(be, '13800007004');
+  const seen = await watchTasks(a.client, 'quiet', a.userId);
+  await control(be, '/realtime/silence', { userId: a.userId, on: true });
+  const t = await newTask(a.session);
+  await control(be, '/tasks/progress', { taskId: t, progress: 40 });
+  await new Promise((r) => setTimeout(r, 200));
+  expect(seen).toEqual([]);
+  await control(be, '/realtime/silence', { userId: a.userId, on: false });
+  await control(be, '/tasks/progress', { taskId: t, progress: 41 });
+  await until(
+    () => seen.length,
+    (n) => n === 1,
+  );
+
+  const n = await control(be, '/notifications', {
+    userId: a.userId,
+    title: '任务完成',
+    message: '已完成',
+    notification_type: 'task_complete',
+    metadata: { task_id: t },
+  });
+  expect(n.status).toBe(200);
+  const { data } = await a.client.from('notifications').select('*');
+  expect(data).toMatchObject([{ title: '任务完成', metadata: { task_id: t } }]);
+  await a.client.removeAllChannels();
+});
+
+test('bad control bodies are refused', async () => {
+  expect((await control(be, '/jobs/timing', { stepMs: -1 })).status).toBe(400);
+  expect((await control(be, '/functions/force', { name: 'x', status: 42 })).status).toBe(400);
+  expect((await control(be, '/tasks/complete', { taskId: 'missing' })).status).toBe(404);
+  expect((await control(be, '/notifications', { userId: 'not-a-uuid' })).status).toBe(400);
+});
