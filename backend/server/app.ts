@@ -83,8 +83,9 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   });
   const databaseUrl = options.databaseUrl ?? env.DATABASE_URL;
   const dataDir = options.dataDir === undefined ? config.dataDir : options.dataDir;
-  // An in-memory database keeps its stored objects in memory too (storage reads '' as "no directory").
-  if (dataDir === null) config = { ...config, dataDir: '' };
+  // Stored objects live beside the database; an in-memory database keeps them in memory too
+  // (storage reads '' as "no directory").
+  config = { ...config, dataDir: dataDir ?? '' };
   const db = await openDb({
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
