@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { serveDist } from '../scripts/static_server.mjs';
+import { test as signedIn } from './fixtures.ts';
 
 // The built app on its own: the environment file decides whether start-up reaches the root view.
 // No backend has to answer, since nobody is signed in.
@@ -38,29 +39,43 @@ test('a plain-http address off loopback is refused', async ({ page }) => {
   }
 });
 
-test('with a valid file the dark root view mounts; a pushed screen pops with the back button', async ({
-  page,
-}) => {
+test('with a valid file the dark root view mounts and routes on from the splash', async ({ page }) => {
   const server = await serveDist({ envText: validEnv });
   try {
     await page.goto(server.url);
-    await expect(page.getByText('Lumio').first()).toBeVisible();
+    await expect(page.locator('[data-route-name="/"]')).toBeVisible();
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(0, 0, 0)');
     // One design pixel is one CSS pixel at the 375-wide design size.
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--u'))).toBe('1px');
-
-    await page.getByRole('button', { name: '画质增强' }).click();
-    await expect(page.getByText('功能开发中，敬请期待')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('placeholder.png') });
-
-    await page.goBack();
-    await expect(page.getByText('功能开发中，敬请期待')).toBeHidden();
-    await expect(page.getByRole('button', { name: 'AI写真' })).toBeVisible();
-    // Back at the first screen the app stays on its page.
-    expect(new URL(page.url()).origin).toBe(server.url);
+    // A first launch goes on to onboarding, replacing the splash.
+    await expect(page.locator('[data-route-name="onboarding_screen"]')).toBeVisible({ timeout: 5_000 });
+    await expect(page.locator('[data-route-name="/"]')).toHaveCount(0);
     expect(await errorLog(page)).toEqual([]);
   } finally {
     await server.close();
   }
+});
+
+signedIn('a screen pushed by its type name shows, and the back button pops it', async ({ app }) => {
+  const { page } = app;
+  await app.skipOnboarding();
+  await app.open();
+  await app.login.oneClickButton.click();
+  await app.login.agreeAndContinue();
+  await app.login.confirmOperatorNumber('13800005678');
+  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
+
+  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  const pushed = page.locator('[data-route-name="enhance_selection_placeholder"]');
+  await expect(pushed).toBeVisible();
+  await expect(pushed.getByText('功能开发中，敬请期待')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('placeholder.png') });
+
+  await page.goBack();
+  await expect(pushed).toHaveCount(0);
+  await expect(app.main.root).toBeVisible();
+  // The app keeps its page: back at the first route the browser stays here.
+  await page.goBack();
+  await expect(app.main.root).toBeVisible();
 });

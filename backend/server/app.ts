@@ -124,6 +124,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
         await seed(db, ctx);
       },
       requests: () => [...requestLog],
+      revokeSessions: (userId) => auth.revokeUser(userId),
     });
   }
 

@@ -73,7 +73,7 @@ export function createControls(): Controls {
 export function addCoreControls(
   controls: ControlRegistry,
   ctx: BackendContext,
-  deps: { reset(): Promise<void>; requests(): unknown[] },
+  deps: { reset(): Promise<void>; requests(): unknown[]; revokeSessions(userId: string): Promise<void> },
 ): void {
   controls.add('POST', '/session', async (body) => {
     const b = (body ?? {}) as { phone?: unknown; user_id?: unknown };
@@ -103,4 +103,12 @@ export function addCoreControls(
     return { body: { ok: true } };
   });
   controls.add('GET', '/requests', async () => ({ body: { requests: deps.requests() } }));
+  // Ends every session of a user elsewhere (a sign-out on another device, an admin revocation).
+  controls.add('POST', '/sessions/revoke', async (body) => {
+    const userId = (body as { user_id?: unknown } | null)?.user_id;
+    if (typeof userId !== 'string' || !UUID.test(userId))
+      throw new ControlError(400, 'user_id must be a UUID');
+    await deps.revokeSessions(userId);
+    return { body: { ok: true } };
+  });
 }

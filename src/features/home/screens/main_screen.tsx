@@ -1,13 +1,72 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
+import { currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
+import type { NavigatorController } from '../../../platform/navigation';
+import { pageRoute } from '../../../platform/navigation';
+import { useNotifier, useWatch } from '../../../platform/state';
 import {
   EnhanceSelectionPagePlaceholder,
   PortraitScreenPlaceholder,
 } from '../../../routes/entry_screens.tsx';
+import { PlaceholderScreen } from '../../../routes/placeholder_screen.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
+import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
+import {
+  type ReadyTask,
+  type TaskReadyState,
+  TaskReadyType,
+  taskReadyProvider,
+  taskReadyTypeLabel,
+} from '../../../shared/providers/task_ready_provider.ts';
+import { GlassBottomNavBar } from '../../../shared/widgets/glass_bottom_nav_bar.tsx';
+import { AppLogger } from '../../../utils/app_logger.ts';
 import styles from './main_screen.module.css';
 
-// The four-tab main screen arrives with the home shell. Until then it offers the two feature entry screens.
-export function MainScreen(): ReactNode {
+export interface ReadyTaskTapDeps {
+  readonly readyState: TaskReadyState;
+  readonly markTaskAsViewed: (taskId: string) => void;
+  readonly switchTab: (tab: number) => void;
+  /** Pushes the result page of a ready task under its route name. */
+  readonly pushResultPage: (routeName: 'portrait_result_page' | 'video_player_page', task: ReadyTask) => void;
+}
+
+/** A tap on a tab that shows the ready badge: open the tab's newest finished task and mark it viewed. */
+export function handleReadyTaskTap(tab: number, deps: ReadyTaskTapDeps): void {
+  try {
+    const task = deps.readyState.getLatestReadyTask(tab);
+    if (task === null) {
+      deps.switchTab(tab);
+      return;
+    }
+    AppLogger.i(`点击待查看任务: ${taskReadyTypeLabel(task.type)}`, 'MainScreen');
+    deps.markTaskAsViewed(task.taskId);
+    switch (task.type) {
+      case TaskReadyType.portrait:
+        deps.switchTab(1);
+        deps.pushResultPage('portrait_result_page', task);
+        break;
+      case TaskReadyType.video:
+        deps.switchTab(2);
+        if (task.resultUrl) deps.pushResultPage('video_player_page', task);
+        break;
+      default:
+        deps.switchTab(tab);
+    }
+  } catch (error) {
+    AppLogger.w(`打开待查看任务失败: ${String(error)}`, 'MainScreen');
+  }
+}
+
+// The result pages arrive with their features; until then each route shows a placeholder under its name.
+function pushPlaceholderResult(
+  navigator: NavigatorController | null,
+  routeName: 'portrait_result_page' | 'video_player_page',
+  task: ReadyTask,
+): void {
+  const title = routeName === 'portrait_result_page' ? 'AI写真' : 'AI视频';
+  navigator?.push(pageRoute(() => <PlaceholderScreen title={title} />, { name: routeName, arguments: task }));
+}
+
+function HomeTab(): ReactNode {
   return (
     <div className={styles.page}>
       <h1 className={styles.title}>Lumio</h1>
@@ -27,6 +86,60 @@ export function MainScreen(): ReactNode {
           AI写真
         </button>
       </div>
+    </div>
+  );
+}
+
+function PlaceholderTab({ title }: { title: string }): ReactNode {
+  return (
+    <div className={styles.placeholderTab}>
+      <p className={styles.placeholderTitle}>{title}</p>
+      <p className={styles.placeholderHint}>功能开发中，敬请期待</p>
+    </div>
+  );
+}
+
+const tabTitles = ['主页', '写真', '玩法', '我的'] as const;
+
+// The four-tab main screen. Its tabs other than home are placeholders until the home shell lands.
+export function MainScreen(): ReactNode {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const user = useWatch(currentUserProvider);
+  const readyState = useWatch(taskReadyProvider);
+  const readyNotifier = useNotifier(taskReadyProvider);
+  const active = useWatch(activeTaskProgressProvider);
+
+  const onReadyTaskTap = useCallback(
+    (tab: number) =>
+      handleReadyTaskTap(tab, {
+        readyState,
+        markTaskAsViewed: (id) => readyNotifier.markTaskAsViewed(id),
+        switchTab: setCurrentIndex,
+        pushResultPage: (name, task) => pushPlaceholderResult(navigationService.navigator, name, task),
+      }),
+    [readyState, readyNotifier],
+  );
+
+  const readyTabs: Record<number, boolean> = {};
+  for (const tab of [0, 1, 2, 3]) readyTabs[tab] = readyState.hasReadyTasks(tab);
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.body}>
+        {tabTitles.map((title, index) => (
+          <div key={title} className={styles.tab} hidden={index !== currentIndex} data-tab-page={index}>
+            {index === 0 ? <HomeTab /> : <PlaceholderTab title={title} />}
+          </div>
+        ))}
+      </div>
+      <GlassBottomNavBar
+        currentIndex={currentIndex}
+        onTap={setCurrentIndex}
+        avatarUrl={user?.avatarUrl ?? null}
+        readyTabs={readyTabs}
+        onReadyTaskTap={onReadyTaskTap}
+        progress={active.isProcessing ? active.progress : null}
+      />
     </div>
   );
 }

@@ -1,0 +1,52 @@
+import { expect, test } from './fixtures.ts';
+
+// The way in: splash, onboarding on a first launch, the login screen afterwards, and straight to the main
+// screen once signed in.
+
+test('a fresh profile goes splash → onboarding → (reload) login → signed in → (reload) main', async ({
+  app,
+}) => {
+  const { page } = app;
+  await app.open();
+  await expect(app.splash.root).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('splash.png') });
+  await expect(app.onboarding.root).toBeVisible({ timeout: 5_000 });
+  expect(await page.evaluate(() => localStorage.getItem('lumio.pref.app_initialized'))).toBe('true');
+
+  await app.onboarding.start();
+  await expect(app.onboarding.consentDialog).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('consent_dialog.png') });
+  await app.onboarding.agreeInConsentDialog();
+  await app.onboarding.chooseGender('女生');
+  await app.onboarding.finish();
+  await expect(app.login.root).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('lumio.pref.first_launch'))).toBe('false');
+
+  await page.reload();
+  await expect(app.splash.root).toBeVisible();
+  await expect(app.login.root).toBeVisible({ timeout: 5_000 });
+  await expect(app.onboarding.root).toHaveCount(0);
+
+  await app.login.oneClickButton.click();
+  await app.login.agreeAndContinue();
+  await app.login.confirmOperatorNumber('13800001234');
+  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
+  await expect(app.login.root).toHaveCount(0);
+
+  // Signed in: the next start never shows the login screen.
+  await page.addInitScript(() => {
+    const seen = { login: false };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="login-screen"]')) seen.login = true;
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.reload();
+  await expect(app.main.root).toBeVisible({ timeout: 5_000 });
+  await page.waitForTimeout(1_500);
+  expect(await page.evaluate(() => (window as unknown as { __seen: { login: boolean } }).__seen.login)).toBe(
+    false,
+  );
+  await expect(app.main.root).toBeVisible();
+});

@@ -1,0 +1,155 @@
+// Browser-test fixture: one fresh local backend and one static server of `dist/` per worker, the backend
+// reset before every test, and page objects so a test reads as the user's steps.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { test as base, type Page } from '@playwright/test';
+import { type ServedDist, serveDist } from '../scripts/static_server.mjs';
+import { LoginPage } from './pages/LoginPage.ts';
+import { MainPage } from './pages/MainPage.ts';
+import { OnboardingPage } from './pages/OnboardingPage.ts';
+import { SplashPage } from './pages/SplashPage.ts';
+import { TermsPage } from './pages/TermsPage.ts';
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  controlUrl: string;
+  /** POST to a test control, e.g. `control('/reset')`. */
+  control<T = unknown>(path: string, body?: unknown): Promise<T>;
+  /** Rows of a table as the given user sees them through REST. */
+  select<T = Record<string, unknown>>(table: string, query: string, accessToken: string): Promise<T[]>;
+  /** A session for the user with this phone (created when new). */
+  sessionFor(phone: string): Promise<{ access_token: string; user: { id: string } }>;
+}
+
+async function startBackend(): Promise<{ backend: LocalBackend; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumio-e2e-backend-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'backend/server/main.ts', '--port', '0', '--data-dir', dataDir, '--reset'],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_ENV: 'test' } },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr += d.toString();
+  });
+  const ready = await new Promise<{ url: string; anonKey: string; controlUrl: string }>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${stderr}`)), 90_000);
+    lines.on('line', (line) => {
+      try {
+        const msg = JSON.parse(line) as { ready?: boolean; url: string; anonKey: string; controlUrl: string };
+        if (msg.ready) {
+          clearTimeout(timer);
+          resolve(msg);
+        }
+      } catch {
+        // not the ready line
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited (${code}):\n${stderr}`));
+    });
+  });
+  const control = async <T>(path: string, body: unknown = {}): Promise<T> => {
+    const res = await fetch(`${ready.controlUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+  const backend: LocalBackend = {
+    ...ready,
+    control,
+    async select<T>(table: string, query: string, accessToken: string): Promise<T[]> {
+      const res = await fetch(`${ready.url}/rest/v1/${table}?${query}`, {
+        headers: { apikey: ready.anonKey, authorization: `Bearer ${accessToken}` },
+      });
+      if (!res.ok) throw new Error(`select ${table}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as T[];
+    },
+    sessionFor: (phone) => control('/session', { phone }),
+  };
+  return {
+    backend,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 200));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface EntryApp {
+  page: Page;
+  splash: SplashPage;
+  onboarding: OnboardingPage;
+  login: LoginPage;
+  main: MainPage;
+  terms: TermsPage;
+  /** Opens the app on a fresh profile (or the current one after the first call). */
+  open(): Promise<void>;
+  /** A profile that has been through onboarding before: the next start goes to the login screen. */
+  skipOnboarding(): Promise<void>;
+}
+
+interface WorkerFixtures {
+  backend: LocalBackend;
+  appServer: ServedDist;
+}
+
+interface TestFixtures {
+  app: EntryApp;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const { backend, stop } = await startBackend();
+      await use(backend);
+      await stop();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  appServer: [
+    async ({ backend }, use) => {
+      const server = await serveDist({
+        envText: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\nQV_API_URL=${backend.url}/qv\n`,
+      });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, backend, appServer }, use) => {
+    await backend.control('/reset');
+    const app: EntryApp = {
+      page,
+      splash: new SplashPage(page),
+      onboarding: new OnboardingPage(page),
+      login: new LoginPage(page),
+      main: new MainPage(page),
+      terms: new TermsPage(page),
+      async open() {
+        await page.goto(appServer.url);
+      },
+      async skipOnboarding() {
+        await page.addInitScript(() => {
+          if (localStorage.getItem('lumio.pref.first_launch') === null) {
+            localStorage.setItem('lumio.pref.first_launch', 'false');
+          }
+        });
+      },
+    };
+    await use(app);
+  },
+});
+
+export { expect } from '@playwright/test';

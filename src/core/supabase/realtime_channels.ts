@@ -1,0 +1,144 @@
+// Realtime postgres-changes subscriptions, one channel per topic. The client hands back the open channel
+// for a topic and refuses new bindings once it is subscribed, so two subscribers of one topic share the
+// channel here and each change is fanned out to both.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+export interface PostgresChangeBinding {
+  readonly event: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+  readonly schema: string;
+  readonly table: string;
+  readonly filter?: string;
+}
+
+export interface PostgresChange {
+  readonly eventType: string;
+  readonly newRecord: Readonly<Record<string, unknown>>;
+  readonly oldRecord: Readonly<Record<string, unknown>>;
+  readonly commitTimestamp: string | null;
+}
+
+export interface ChannelSubscription {
+  /**
+   * True once the server has confirmed that changes flow ("Subscribed to PostgreSQL"); false when the join
+   * failed, timed out or the channel closed first.
+   */
+  readonly ready: Promise<boolean>;
+  /** Leaves the topic; the channel itself is removed with its last subscriber. */
+  remove(): Promise<void>;
+}
+
+export class ChannelRemovalError extends Error {
+  override readonly name = 'ChannelRemovalError';
+}
+
+type ChangeListener = (change: PostgresChange) => void;
+
+interface SharedTopic {
+  readonly channel: RealtimeChannel;
+  readonly bindingKey: string;
+  readonly listeners: Set<ChangeListener>;
+  readonly ready: Promise<boolean>;
+}
+
+function bindingKey(b: PostgresChangeBinding): string {
+  return JSON.stringify([b.event, b.schema, b.table, b.filter ?? null]);
+}
+
+function recordOf(value: unknown): Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export class RealtimeChannels {
+  static readonly #byClient = new WeakMap<SupabaseClient, RealtimeChannels>();
+
+  /** The registry of one client. */
+  static of(client: SupabaseClient): RealtimeChannels {
+    let registry = RealtimeChannels.#byClient.get(client);
+    if (!registry) {
+      registry = new RealtimeChannels(client);
+      RealtimeChannels.#byClient.set(client, registry);
+    }
+    return registry;
+  }
+
+  readonly #topics = new Map<string, SharedTopic>();
+
+  private constructor(readonly client: SupabaseClient) {}
+
+  get openTopics(): string[] {
+    return [...this.#topics.keys()];
+  }
+
+  subscribe(topic: string, binding: PostgresChangeBinding, onChange: ChangeListener): ChannelSubscription {
+    const key = bindingKey(binding);
+    let shared = this.#topics.get(topic);
+    if (shared && shared.bindingKey !== key) {
+      throw new Error(`realtime topic ${topic} is already open with other bindings`);
+    }
+    if (!shared) shared = this.#open(topic, binding, key);
+    const entry = shared;
+    // A wrapper per subscriber, so the same callback given twice is two subscriptions.
+    const listener: ChangeListener = (change) => onChange(change);
+    entry.listeners.add(listener);
+    let removed = false;
+    return {
+      ready: entry.ready,
+      remove: async () => {
+        if (removed) return;
+        removed = true;
+        entry.listeners.delete(listener);
+        if (entry.listeners.size > 0 || this.#topics.get(topic) !== entry) return;
+        this.#topics.delete(topic);
+        const result = await this.client.removeChannel(entry.channel);
+        if (result === 'error') throw new ChannelRemovalError(`failed to leave realtime topic ${topic}`);
+      },
+    };
+  }
+
+  #open(topic: string, binding: PostgresChangeBinding, key: string): SharedTopic {
+    const listeners = new Set<ChangeListener>();
+    let settle: (ok: boolean) => void = () => {};
+    const ready = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    const channel = this.client.channel(topic);
+    channel
+      .on(
+        'postgres_changes',
+        {
+          event: binding.event,
+          schema: binding.schema,
+          table: binding.table,
+          ...(binding.filter !== undefined ? { filter: binding.filter } : {}),
+        } as never,
+        (payload: Record<string, unknown>) => {
+          const change: PostgresChange = {
+            eventType: String(payload.eventType ?? ''),
+            newRecord: recordOf(payload.new),
+            oldRecord: recordOf(payload.old),
+            commitTimestamp: typeof payload.commit_timestamp === 'string' ? payload.commit_timestamp : null,
+          };
+          for (const l of [...listeners]) {
+            try {
+              l(change);
+            } catch (error) {
+              queueMicrotask(() => {
+                throw error;
+              });
+            }
+          }
+        },
+      )
+      .on('system', {}, (payload: { extension?: string; status?: string }) => {
+        if (payload.extension === 'postgres_changes') settle(payload.status === 'ok');
+      })
+      .subscribe((status) => {
+        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') settle(false);
+      });
+    const shared: SharedTopic = { channel, bindingKey: key, listeners, ready };
+    this.#topics.set(topic, shared);
+    return shared;
+  }
+}

@@ -1,0 +1,66 @@
+// What the task trackers need of the backend: the signed-in session, one `tasks` row by task id, and the
+// realtime UPDATEs of that row. Client errors come back as values there; here they are thrown.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { currentSessionOf } from './backend_auth';
+import { type ChannelSubscription, type PostgresChange, RealtimeChannels } from './realtime_channels';
+
+export interface TrackerSession {
+  readonly accessToken: string;
+  readonly userId: string;
+}
+
+export type TaskRow = Readonly<Record<string, unknown>>;
+
+export class TaskRowReadError extends Error {
+  override readonly name = 'TaskRowReadError';
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+  }
+}
+
+export interface TaskRowBackend {
+  /** The client's current session, or null when signed out (or the client is missing). */
+  currentSession(): Promise<TrackerSession | null>;
+  /** At most one row (`maybe`: null when there is none) or exactly one (`single`: no row throws). */
+  readTaskRow(taskId: string, mode: 'maybe' | 'single'): Promise<TaskRow | null>;
+  /** UPDATEs of the row, on the channel named `topic`. */
+  watchTaskUpdates(
+    topic: string,
+    taskId: string,
+    onChange: (change: PostgresChange) => void,
+  ): ChannelSubscription;
+}
+
+function requireClient(client: SupabaseClient | null): SupabaseClient {
+  if (client === null) throw new Error('Supabase 未初始化');
+  return client;
+}
+
+/** The backend client's implementation; the client is looked up on every call. */
+export function supabaseTaskRowBackend(getClient: () => SupabaseClient | null): TaskRowBackend {
+  return {
+    async currentSession() {
+      const client = getClient();
+      if (client === null) return null;
+      const session = await currentSessionOf(client).catch(() => null);
+      if (session === null || !session.user?.id) return null;
+      return { accessToken: session.access_token, userId: session.user.id };
+    },
+    async readTaskRow(taskId, mode) {
+      const query = requireClient(getClient()).from('tasks').select('*').eq('task_id', taskId);
+      const { data, error } = mode === 'single' ? await query.single() : await query.maybeSingle();
+      if (error) throw new TaskRowReadError(error.message, error.code ?? null);
+      return (data as TaskRow | null) ?? null;
+    },
+    watchTaskUpdates(topic, taskId, onChange) {
+      return RealtimeChannels.of(requireClient(getClient())).subscribe(
+        topic,
+        { event: 'UPDATE', schema: 'public', table: 'tasks', filter: `task_id=eq.${taskId}` },
+        onChange,
+      );
+    },
+  };
+}

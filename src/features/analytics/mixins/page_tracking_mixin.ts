@@ -1,0 +1,58 @@
+// The mix-in of the screens that report themselves under a fixed page name: entered when the screen
+// mounts, left when it unmounts. Its route is then left to the screen, so the visit is one row.
+import { useEffect } from 'react';
+import { type Route, useRoute } from '../../../platform/navigation';
+import { AppLogger } from '../../../utils/app_logger';
+import { claimRouteForScreen } from '../observers/page_tracker_observer';
+import { PageTrackingService } from '../services/page_tracking_service';
+
+const tag = 'Analytics';
+
+/** "/" followed by the page name. */
+export function pagePathOf(pageName: string): string {
+  return `/${pageName}`;
+}
+
+function useRouteOrNull(): Route | null {
+  try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: always called; it only throws outside a route
+    return useRoute();
+  } catch {
+    return null;
+  }
+}
+
+/** `PageTrackingMixin` for a screen component: call it once at the top with the screen's page name. */
+export function usePageTrackingMixin(pageName: string): {
+  readonly pageName: string;
+  readonly pagePath: string;
+} {
+  const route = useRouteOrNull();
+  const pagePath = pagePathOf(pageName);
+  useEffect(() => {
+    const service = PageTrackingService.instance;
+    try {
+      if (route !== null) claimRouteForScreen(route);
+      void service.onPageEntered(pageName, pagePath);
+    } catch (error) {
+      AppLogger.e('PageTrackingMixin.initState 异常', error, undefined, tag);
+    }
+    return () => {
+      try {
+        void service.onPageExited(pageName);
+      } catch (error) {
+        AppLogger.e('PageTrackingMixin.dispose 异常', error, undefined, tag);
+      }
+    };
+  }, [route, pageName, pagePath]);
+  return { pageName, pagePath };
+}
+
+/** The names of the screens that mix the tracking in; the main screen's tab names by index. */
+export const PageTrackingMixin = {
+  use: usePageTrackingMixin,
+  pagePath: pagePathOf,
+  tabPageName(index: number): string {
+    return ['home_screen', 'portrait_screen', 'features_page', 'settings_screen'][index] ?? 'unknown_tab';
+  },
+} as const;

@@ -1,0 +1,478 @@
+// Where a signed-out user signs in: WeChat, the operator's one-click login, and (when remote configuration
+// turns it on) the review login with a phone number and code. Every road needs the agreement first.
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type NavigatorController,
+  pageRoute,
+  useIsMounted,
+  useNavigator,
+  useRoute,
+} from '../../../platform/navigation';
+import { showDialog, showSnackBar } from '../../../platform/overlay';
+import { useNotifier, useWatch } from '../../../platform/state';
+import { globalNotificationManager } from '../../../services/global_notification_manager';
+import { PrivacyConsentService } from '../../../services/privacy_consent_service';
+import { remoteConfigService } from '../../../services/remote_config_service';
+import { GlassContainer } from '../../../shared/widgets/glass_components';
+import { AppLogger } from '../../../utils/app_logger';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
+import { MainScreen } from '../../home/screens/main_screen';
+import { PrivacyPageRedesigned } from '../../settings/screens/privacy_page_redesigned';
+import { TermsPageRedesigned } from '../../settings/screens/terms_page_redesigned';
+import splashLogoUrl from '../../splash/assets/splash_logo.svg';
+import { AccentMatrixFilter } from '../../splash/widgets/accent_matrix_filter';
+import { slideFromRightRoute } from '../../splash/widgets/entry_transitions';
+import { authProvider } from '../providers/auth_provider';
+import { userFriendlyLoginError } from './login_errors';
+import { HandsetIcon, KeyIcon, MobilePhoneIcon, WechatIcon } from './login_icons';
+import styles from './login_screen.module.css';
+
+const tag = 'Auth';
+const autoPromptDelayMs = 500;
+
+export interface LoginScreenProps {
+  autoShowOneClick?: boolean;
+  navigateOnSuccess?: boolean;
+}
+
+function showErrorSnackBar(message: string): void {
+  showSnackBar(message, { backgroundColor: '#E53935', behavior: 'floating' });
+}
+
+/** Whether the login-moderation switch is on: the value "true" in any letter case. */
+export function isModerationEnabled(value: string | null | undefined): boolean {
+  return (value ?? '').toLowerCase() === 'true';
+}
+
+interface GlassLoginButtonBodyProps {
+  isLoading: boolean;
+  onTap: () => void;
+  icon: ReactNode;
+  label: string;
+  iconColor: string;
+}
+
+function GlassLoginButtonBody({
+  isLoading,
+  onTap,
+  icon,
+  label,
+  iconColor,
+}: GlassLoginButtonBodyProps): ReactNode {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <button
+      type="button"
+      className={`${styles.button} ${pressed ? styles.pressed : ''}`}
+      aria-label={label}
+      aria-busy={isLoading}
+      onPointerDown={() => {
+        if (!isLoading) setPressed(true);
+      }}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={() => {
+        if (!isLoading) onTap();
+      }}
+    >
+      {isLoading ? (
+        <span className={styles.spinner} role="progressbar" />
+      ) : (
+        <>
+          <span className={styles.buttonIcon} style={{ color: iconColor }}>
+            {icon}
+          </span>
+          <span>{label}</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+function AgreementConfirmDialog(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute<boolean>();
+  return (
+    <div className={styles.dialog} role="dialog" aria-label="确认同意协议">
+      <h2 className={styles.dialogTitle}>确认同意协议</h2>
+      <p className={styles.dialogText}>
+        我已阅读并同意<span className={styles.accent}>《用户协议》</span>和
+        <span className={styles.accent}>《隐私政策》</span>
+      </p>
+      <div className={styles.dialogActions}>
+        <button
+          type="button"
+          className={styles.textButton}
+          onClick={() => navigator.removeRoute(route, false)}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className={`${styles.textButton} ${styles.textButtonAccent}`}
+          onClick={() => navigator.removeRoute(route, true)}
+        >
+          同意并继续
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ModerationLoginDialog({ onSubmit }: { onSubmit: (phone: string, code: string) => void }): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  return (
+    <div className={styles.dialog} role="dialog" aria-label="手机号登录">
+      <h2 className={styles.dialogTitle}>手机号登录</h2>
+      <label className={styles.field}>
+        <HandsetIcon />
+        <input
+          type="tel"
+          inputMode="tel"
+          maxLength={11}
+          placeholder="请输入手机号"
+          aria-label="手机号"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value.slice(0, 11))}
+        />
+      </label>
+      <label className={styles.field}>
+        <KeyIcon />
+        <input
+          type="text"
+          inputMode="numeric"
+          maxLength={6}
+          placeholder="请输入验证码"
+          aria-label="验证码"
+          value={code}
+          onChange={(e) => setCode(e.target.value.slice(0, 6))}
+        />
+      </label>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.textButton} onClick={() => navigator.removeRoute(route)}>
+          取消
+        </button>
+        <button
+          type="button"
+          className={`${styles.textButton} ${styles.textButtonAccent}`}
+          onClick={() => {
+            const p = phone.trim();
+            const c = code.trim();
+            if (p === '' || c === '') {
+              showErrorSnackBar('请输入手机号和验证码');
+              return;
+            }
+            navigator.removeRoute(route);
+            onSubmit(p, c);
+          }}
+        >
+          登录
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function CheckMark(): ReactNode {
+  return (
+    <svg
+      width="10"
+      height="10"
+      viewBox="0 0 12 12"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      <path d="M2.5 6.2 5 8.5l4.5-5" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function LoginScreen({
+  autoShowOneClick = true,
+  navigateOnSuccess = true,
+}: LoginScreenProps): ReactNode {
+  usePageTrackingMixin('login_screen');
+  const navigator = useNavigator();
+  const route = useRoute();
+  const isMounted = useIsMounted();
+  const authState = useWatch(authProvider);
+  const auth = useNotifier(authProvider);
+
+  const [agreed, setAgreedState] = useState(false);
+  const agreedRef = useRef(false);
+  const oneClickPrompted = useRef(false);
+  const [moderationEnabled, setModerationEnabled] = useState(false);
+
+  const setAgreed = useCallback((value: boolean) => {
+    agreedRef.current = value;
+    setAgreedState(value);
+  }, []);
+
+  const navigateToHome = useCallback(
+    (nav: NavigatorController) => {
+      void globalNotificationManager.startSubscription();
+      if (nav.canPop() && !route.isFirst) {
+        AppLogger.i('登录成功，返回原页面', tag);
+        nav.removeRoute(route, true);
+        return;
+      }
+      AppLogger.i('登录成功，跳转到主页', tag);
+      void nav.pushReplacement(slideFromRightRoute(() => <MainScreen />, { name: 'main_screen' }, 300));
+    },
+    [route],
+  );
+
+  const afterSuccess = useCallback(() => {
+    if (navigateOnSuccess && isMounted()) navigateToHome(navigator);
+  }, [navigateOnSuccess, isMounted, navigateToHome, navigator]);
+
+  const showAgreementConfirmDialog = useCallback(async (): Promise<boolean> => {
+    const answer = await showDialog<boolean>(() => <AgreementConfirmDialog />, {
+      barrierDismissible: true,
+      navigator,
+    });
+    if (answer !== true || !isMounted()) return false;
+    setAgreed(true);
+    await PrivacyConsentService.recordUserConsent();
+    return true;
+  }, [navigator, isMounted, setAgreed]);
+
+  const passAgreementGate = useCallback(async (): Promise<boolean> => {
+    if (agreedRef.current) return true;
+    AppLogger.w('用户未同意协议，弹出协议确认弹窗', tag);
+    if (await showAgreementConfirmDialog()) return true;
+    AppLogger.w('用户未确认协议，取消登录', tag);
+    return false;
+  }, [showAgreementConfirmDialog]);
+
+  const oneClickLogin = async () => {
+    AppLogger.d('一键登录按钮被点击', tag);
+    if (!(await passAgreementGate())) return;
+    try {
+      AppLogger.i('用户已同意协议，开始一键登录流程', tag);
+      AppLogger.d('调用 authNotifier.signInWithOneClick()', tag);
+      await auth.signInWithOneClick();
+      AppLogger.i('signInWithOneClick 调用完成', tag);
+      const s = auth.state;
+      if (s.error) {
+        AppLogger.e(`一键登录失败: ${s.error}`, undefined, undefined, tag);
+        if (s.error !== 'SWITCH_LOGIN') showErrorSnackBar(userFriendlyLoginError('一键登录失败', s.error));
+        auth.clearError();
+      } else if (s.isAuthenticated) {
+        AppLogger.i('一键登录成功，准备跳转', tag);
+        afterSuccess();
+      }
+    } catch (error) {
+      AppLogger.e('一键登录异常', error, (error as Error | undefined)?.stack, tag);
+      showErrorSnackBar(userFriendlyLoginError('一键登录失败', String(error)));
+    }
+  };
+
+  const wechatLogin = async () => {
+    AppLogger.d('微信登录按钮被点击', tag);
+    if (!(await passAgreementGate())) return;
+    try {
+      AppLogger.i('用户已同意协议，开始登录流程', tag);
+      await auth.signInWithWechat();
+      const s = auth.state;
+      if (s.error) {
+        AppLogger.e(`登录失败: ${s.error}`, undefined, undefined, tag);
+        showErrorSnackBar(userFriendlyLoginError('微信登录失败', s.error));
+        auth.clearError();
+      } else if (s.isAuthenticated) {
+        AppLogger.i('登录成功，准备跳转', tag);
+        afterSuccess();
+      } else {
+        AppLogger.w('登录未完成', tag);
+        showErrorSnackBar('微信登录未完成，请重试');
+      }
+    } catch (error) {
+      AppLogger.e('微信登录异常', error, (error as Error | undefined)?.stack, tag);
+      showErrorSnackBar(userFriendlyLoginError('微信登录失败', String(error)));
+    }
+  };
+
+  const performModerationLogin = async (phone: string, code: string) => {
+    AppLogger.i(`审核模式登录：手机号 ${phone}`, tag);
+    try {
+      await auth.signInWithModerationCredentials(phone, code);
+      const s = auth.state;
+      if (s.error) {
+        AppLogger.e(`审核模式登录失败: ${s.error}`, undefined, undefined, tag);
+        showErrorSnackBar(userFriendlyLoginError('登录失败', s.error));
+        auth.clearError();
+      } else if (s.isAuthenticated) {
+        AppLogger.i('审核模式登录成功，准备跳转', tag);
+        afterSuccess();
+      }
+    } catch (error) {
+      AppLogger.e('审核模式登录异常', error, (error as Error | undefined)?.stack, tag);
+      showErrorSnackBar(userFriendlyLoginError('登录失败', String(error)));
+    }
+  };
+
+  const moderationLogin = async () => {
+    AppLogger.d('审核模式登录按钮被点击', tag);
+    if (!agreedRef.current && !(await passAgreementGate())) return;
+    void showDialog(() => <ModerationLoginDialog onSubmit={(p, c) => void performModerationLogin(p, c)} />, {
+      barrierDismissible: false,
+      navigator,
+    });
+  };
+
+  const toggleAgreed = () => {
+    const next = !agreedRef.current;
+    setAgreed(next);
+    // Ticking the box is the user's consent: the automatic one-click prompt and the analytics gate read it.
+    if (next) void PrivacyConsentService.recordUserConsent();
+  };
+
+  // Set-up: the moderation switch, then the automatic one-click prompt after the first frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per screen, as its set-up
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      try {
+        if (!remoteConfigService.isInitialized) await remoteConfigService.initialize();
+        const value = remoteConfigService.getConfig('login_moderation')?.value ?? '';
+        if (value !== '') {
+          const enabled = isModerationEnabled(value);
+          AppLogger.d(`审核模式配置加载成功: ${enabled}`, tag);
+          if (alive) setModerationEnabled(enabled);
+        } else {
+          AppLogger.w('审核模式配置未找到，使用默认值: false', tag);
+          if (alive) setModerationEnabled(false);
+        }
+      } catch {
+        AppLogger.w('审核模式配置加载失败，使用默认值: false', tag);
+        if (alive) setModerationEnabled(false);
+      }
+    })();
+
+    const autoShowOneClickLogin = async () => {
+      if (oneClickPrompted.current) return;
+      if (!(await PrivacyConsentService.hasUserConsented())) {
+        AppLogger.w('用户未同意隐私政策，跳过自动拉起一键登录', tag);
+        return;
+      }
+      if (!agreedRef.current) {
+        AppLogger.w('用户未勾选协议，跳过自动拉起一键登录', tag);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, autoPromptDelayMs));
+      if (!alive) return;
+      try {
+        oneClickPrompted.current = true;
+        AppLogger.d('自动拉起SDK授权页', tag);
+        await auth.signInWithOneClick();
+        const s = auth.state;
+        if (s.isAuthenticated) {
+          AppLogger.i('自动登录成功，准备跳转', tag);
+          afterSuccess();
+        } else if (s.error && s.error !== 'SWITCH_LOGIN') {
+          AppLogger.w('自动登录失败，允许用户手动重试', tag);
+          oneClickPrompted.current = false;
+          auth.clearError();
+        }
+      } catch (error) {
+        AppLogger.e('自动登录异常', error, undefined, tag);
+        oneClickPrompted.current = false;
+      }
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (alive && autoShowOneClick) void autoShowOneClickLogin();
+      }, autoPromptDelayMs);
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+
+  const loading = authState.isLoading;
+  return (
+    <div className={styles.screen} data-testid="login-screen">
+      <AccentMatrixFilter />
+      <div className={styles.upper}>
+        <GlassContainer borderRadius={20} width={80} height={80}>
+          <div className={styles.logoBox}>
+            <img className={styles.logo} src={splashLogoUrl} alt="Lumio" />
+          </div>
+        </GlassContainer>
+        <h1 className={styles.title}>欢迎来到Lumio</h1>
+        <p className={styles.subtitle}>你的人像处理专家</p>
+      </div>
+      <div className={styles.sheet}>
+        <div className={styles.handle} />
+        <GlassLoginButtonBody
+          isLoading={loading}
+          onTap={() => void wechatLogin()}
+          icon={<WechatIcon />}
+          label="微信登录"
+          iconColor="#07C160"
+        />
+        <GlassLoginButtonBody
+          isLoading={loading}
+          onTap={() => void oneClickLogin()}
+          icon={<MobilePhoneIcon />}
+          label="本机号码一键登录"
+          iconColor="#000000"
+        />
+        {moderationEnabled && (
+          <GlassLoginButtonBody
+            isLoading={loading}
+            onTap={() => void moderationLogin()}
+            icon={<HandsetIcon />}
+            label="其他手机号登录"
+            iconColor="#000000"
+          />
+        )}
+        <div className={styles.agreement}>
+          {/* biome-ignore lint/a11y/useSemanticElements: a round custom box with an 8-point touch margin */}
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={agreed}
+            aria-label="同意用户协议和隐私政策"
+            className={styles.checkHit}
+            onClick={toggleAgreed}
+          >
+            <span className={`${styles.check} ${agreed ? styles.checked : ''}`}>
+              {agreed && <CheckMark />}
+            </span>
+          </button>
+          <span>我已阅读并同意</span>
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() =>
+              void navigator.push(pageRoute(() => <TermsPageRedesigned />, { name: 'terms_page' }))
+            }
+          >
+            《用户协议》
+          </button>
+          <span>和</span>
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() =>
+              void navigator.push(pageRoute(() => <PrivacyPageRedesigned />, { name: 'privacy_page' }))
+            }
+          >
+            《隐私政策》
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+LoginScreen.displayName = 'LoginScreen';

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { HttpResponse } from '../../../platform/http/types';
+import { AppLifecycle } from '../../../platform/lifecycle';
+import { ProviderContainer } from '../../../platform/state';
+import { enhancementBarProgress } from '../models/enhancement_state';
+import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector';
+import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service';
+import { FakeTaskBackend, taskRow } from '../test/fake_task_backend';
+import { EnhancementNotifier, enhancementProvider } from './enhancement_provider';
+
+let backend: FakeTaskBackend;
+let service: EnhancementService;
+let lifecycle: AppLifecycle;
+let container: ProviderContainer;
+let reply: () => Promise<HttpResponse>;
+let createdIds: string[];
+
+const photo = () => new File([new Uint8Array(2000)], 'p.jpg', { type: 'image/jpeg' });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backend = new FakeTaskBackend();
+  createdIds = ['task-1', 'task-2', 'task-3'];
+  reply = async () => ({
+    status: 200,
+    data: { success: true, data: { taskId: createdIds.shift() } },
+    headers: {},
+  });
+  service = new EnhancementService(backend, {
+    httpClientFactory: () => ({ post: async () => reply() as never }),
+  });
+  lifecycle = new AppLifecycle(null);
+  container = new ProviderContainer({
+    overrides: [
+      enhancementServiceProvider.overrideWithValue(service),
+      enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle })),
+    ],
+  });
+  AIParamsSelector.decoder = async () => ({ width: 1920, height: 1080 });
+});
+
+afterEach(async () => {
+  await service.unsubscribe();
+  container.dispose();
+  AIParamsSelector.decoder = platformImageSizeDecoder;
+  vi.useRealTimers();
+});
+
+const state = () => container.read(enhancementProvider);
+const notifier = () => container.read(enhancementProvider.notifier);
+
+async function started(row: Record<string, unknown> = taskRow({ status: 'Pending', progress: 0 })) {
+  await notifier().selectImage(photo());
+  backend.put(row);
+  await notifier().startEnhancement();
+}
+
+describe('the bar', () => {
+  test.each([
+    [0, 0.2],
+    [50, 0.55],
+    [100, 0.9],
+    [120, 0.9],
+    [-5, 0.2],
+  ])('backend progress %i fills %f', (p, fill) => {
+    expect(enhancementBarProgress(p)).toBeCloseTo(fill, 10);
+  });
+
+  test('a start goes 0.1, 0.2, then follows the row, and Completed fills it', async () => {
+    const seen: number[] = [];
+    container.listen(enhancementProvider, (s) => seen.push(s.progress));
+    await started();
+    backend.update('task-1', { status: 'Processing', progress: 50 });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'https://x.test/o.jpg' });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    const fills = seen.filter((p, i) => p !== seen[i - 1]);
+    expect(fills[0]).toBe(0);
+    expect(fills.slice(1, 3)).toEqual([0.1, 0.2]);
+    expect(fills.at(-2)).toBeCloseTo(0.55, 10);
+    expect(fills.at(-1)).toBe(1);
+    expect(state()).toMatchObject({ isProcessing: false, isUploading: false, error: null });
+    expect(state().currentTask?.outputFileUrl).toBe('https://x.test/o.jpg');
+    expect(state().selectedImage).not.toBeNull();
+  });
+
+  test('a backend progress of 120 never draws past the end, while the task keeps 120', async () => {
+    await started();
+    backend.update('task-1', { progress: 120 });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().currentTask?.progress).toBe(120);
+    expect(state().progress).toBeLessThanOrEqual(0.9);
+    expect(state().isProcessing).toBe(true);
+  });
+});
+
+describe('errors the screens see', () => {
+  test('without a photo or its parameters', async () => {
+    await notifier().startEnhancement();
+    expect(state().error).toBe('请先选择图片');
+    // Right after picking, before the analysis is done.
+    void notifier().selectImage(photo());
+    await notifier().startEnhancement();
+    expect(state().error).toBe('请先选择图片');
+  });
+
+  test('without a session', async () => {
+    backend.session = null;
+    await notifier().selectImage(photo());
+    await notifier().startEnhancement();
+    expect(state().error).toBe('请先登录才能使用此功能');
+    expect(state().isUploading).toBe(false);
+  });
+
+  test.each([
+    [
+      'a moderation refusal',
+      { success: false, error: { code: 4400, message: '图片审核不通过：含违规内容' } },
+      '图片审核不通过，无法上传',
+    ],
+    ['a refusal with a known code', { success: false, error: { code: 4204 } }, '增强处理失败: 图片文件过大'],
+  ])('%s', async (_name, body, message) => {
+    reply = async () => ({ status: 200, data: body, headers: {} });
+    await notifier().selectImage(photo());
+    await notifier().startEnhancement();
+    expect(state()).toMatchObject({ error: message, isProcessing: false, isUploading: false, progress: 0 });
+  });
+
+  test.each([
+    ['with its message', '超分失败', '超分失败'],
+    ['without a message', null, '处理失败'],
+  ])('a Failed row %s', async (_name, errorMessage, shown) => {
+    await started();
+    backend.update('task-1', { status: 'Failed', error_message: errorMessage });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toMatchObject({ error: shown, isProcessing: false, progress: 0 });
+  });
+});
+
+describe('reports of other jobs', () => {
+  test("an old job's late event or poll never overwrites the newer job", async () => {
+    await started(taskRow({ task_id: 'task-1', status: 'Processing', progress: 10 }));
+    // The first job's re-read is still in flight when a new photo is started.
+    backend.holdReads = true;
+    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'old.jpg' });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    backend.holdReads = false;
+    await notifier().selectImage(photo());
+    backend.put(taskRow({ task_id: 'task-2', status: 'Processing', progress: 20 }));
+    await notifier().startEnhancement();
+    backend.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().currentTask?.taskId).toBe('task-2');
+    expect(state().currentTask?.outputFileUrl).toBeNull();
+    expect(state().isProcessing).toBe(true);
+    expect(state().progress).toBeCloseTo(enhancementBarProgress(20), 10);
+  });
+
+  test('a late running report never takes a finished job back', async () => {
+    await started();
+    backend.holdReads = true;
+    backend.update('task-1', { progress: 60 });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    backend.holdReads = false;
+    backend.update('task-1', { status: 'Completed', progress: 100 });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().progress).toBe(1);
+    // The held read now answers with the row as it was when asked... or as it is; either way not running.
+    backend.rows.set('task-1', taskRow({ status: 'Processing', progress: 60 }));
+    backend.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toMatchObject({ isProcessing: false, progress: 1 });
+    expect(state().currentTask?.isCompleted).toBe(true);
+  });
+});
+
+describe('background, resume and cancel', () => {
+  test('back in the foreground: the job finished meanwhile is read once, without a new channel', async () => {
+    await started();
+    lifecycle.moveTo('paused');
+    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'o.jpg' });
+    const readsBefore = backend.reads.length;
+    lifecycle.moveTo('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toMatchObject({ isProcessing: false, progress: 1 });
+    expect(backend.reads.length - readsBefore).toBe(1);
+    expect(backend.opened).toEqual(['enhancement_task_task-1']);
+    expect(backend.channels.size).toBe(0);
+    expect(service.isTracking).toBe(false);
+  });
+
+  test('back in the foreground while the job still runs: re-subscribed and re-read', async () => {
+    await started();
+    backend.update('task-1', { status: 'Processing', progress: 80 });
+    await notifier().resumeFromBackground();
+    expect(backend.opened).toEqual(['enhancement_task_task-1', 'enhancement_task_task-1']);
+    expect(backend.channels.size).toBe(1);
+    expect(state().progress).toBeCloseTo(enhancementBarProgress(80), 10);
+    expect(state().isProcessing).toBe(true);
+  });
+
+  test('cancel keeps the task but stops; a later resume does nothing', async () => {
+    await started();
+    await notifier().cancelTask();
+    expect(state()).toMatchObject({ isProcessing: false, progress: 0, error: null });
+    expect(state().currentTask?.taskId).toBe('task-1');
+    expect(service.isTracking).toBe(false);
+    const reads = backend.reads.length;
+    await notifier().resumeFromBackground();
+    expect(backend.reads.length).toBe(reads);
+  });
+
+  test('a failed cancel says so', async () => {
+    await started();
+    backend.removeError = new Error('socket closed');
+    await notifier().cancelTask();
+    expect(state().error).toBe('取消失败: 取消订阅失败: socket closed');
+    backend.removeError = null;
+  });
+
+  test('clearImage after completion keeps the task and the full bar, drops the photo', async () => {
+    await started(taskRow({ status: 'Completed', progress: 100 }));
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    notifier().clearImage();
+    expect(state()).toMatchObject({ progress: 1, selectedImage: null, autoParams: null });
+    expect(state().currentTask?.isCompleted).toBe(true);
+  });
+});

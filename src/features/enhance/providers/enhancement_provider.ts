@@ -1,0 +1,200 @@
+// Drives the photo-enhancement flow for the screens: the picked photo and its parameters, the job started
+// through the enhancement service, its reports turned into the bar's fill, and the texts shown on failure.
+// Nothing is thrown out of here; the screens watch `error`.
+import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle';
+import { Notifier, notifierProvider } from '../../../platform/state';
+import type { Task } from '../../../shared/models/task';
+import { errorToText } from '../../../shared/utils/app_error';
+import { AppLogger } from '../../../utils/app_logger';
+import {
+  EnhancementState,
+  enhancementBarProgress,
+  initialEnhancementState,
+  simplifyEnhancementError,
+} from '../models/enhancement_state';
+import { AIParamsSelector } from '../services/ai_params_selector';
+import { type EnhancementService, enhancementServiceProvider } from '../services/enhancement_service';
+
+export {
+  EnhancementState,
+  enhancementBarProgress,
+  initialEnhancementState,
+} from '../models/enhancement_state';
+
+const tag = 'Enhancement';
+
+function failureText(task: Task): string {
+  return task.errorMessage !== null && task.errorMessage !== '' ? task.errorMessage : '处理失败';
+}
+
+export interface EnhancementNotifierOptions {
+  /** Whose return to the foreground re-reads the running job; the app's lifecycle by default. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+export class EnhancementNotifier extends Notifier<EnhancementState> {
+  #service!: EnhancementService;
+
+  constructor(private readonly options: EnhancementNotifierOptions = {}) {
+    super();
+  }
+
+  build(): EnhancementState {
+    const service = this.ref.read(enhancementServiceProvider);
+    this.#service = service;
+    const lifecycle = this.options.lifecycle ?? appLifecycle;
+    const stopListening = lifecycle.addListener((state) => {
+      if (state === 'resumed') void this.resumeFromBackground();
+    });
+    this.ref.onDispose(() => {
+      stopListening();
+      void service.unsubscribe().catch((error: unknown) => {
+        AppLogger.w(`[Enhancement] 释放时取消订阅失败: ${errorToText(error)}`, tag);
+      });
+    });
+    return initialEnhancementState;
+  }
+
+  /** Starts over with a new photo; any job held before is forgotten. */
+  async selectImage(file: File): Promise<void> {
+    this.state = new EnhancementState({ selectedImage: file });
+    try {
+      const params = await AIParamsSelector.analyzeAndSelectParams(file);
+      // Another photo picked meanwhile keeps its own analysis.
+      if (this.state.selectedImage !== file) return;
+      this.state = this.state.copyWith({ autoParams: params });
+    } catch (error) {
+      if (this.state.selectedImage !== file) return;
+      this.state = this.state.copyWith({ error: `分析图片失败: ${errorToText(error)}` });
+    }
+  }
+
+  clearImage(): void {
+    const s = this.state;
+    this.state = new EnhancementState({
+      currentTask: s.currentTask,
+      isProcessing: s.isProcessing,
+      error: s.error,
+      progress: s.progress,
+      isUploading: false,
+    });
+  }
+
+  /** Creates the job and follows it. Callers need not wait: the state tells what happens. */
+  async startEnhancement(): Promise<void> {
+    const { selectedImage, autoParams } = this.state;
+    if (selectedImage === null || autoParams === null) {
+      this.state = this.state.copyWith({ error: '请先选择图片' });
+      return;
+    }
+    const userId = await this.#service.currentSessionUserId();
+    if (userId === null) {
+      this.state = this.state.copyWith({ error: '请先登录才能使用此功能' });
+      return;
+    }
+    try {
+      this.state = this.state.copyWith({ isUploading: true, progress: 0.1 });
+      const fileSize = selectedImage.size;
+      AppLogger.i(`[Enhancement] 开始增强: ${fileSize} bytes`, tag);
+      const placeholder = await this.#service.createAndStartTask(fileSize, selectedImage, autoParams, userId);
+      this.state = this.state.copyWith({
+        currentTask: placeholder,
+        isUploading: false,
+        isProcessing: true,
+        progress: 0.2,
+      });
+      await this.#service.subscribeToTask(placeholder.taskId, (task) => this.#onTaskUpdate(task, 'Realtime'));
+    } catch (error) {
+      AppLogger.e('增强处理异常', error, new Error().stack, tag);
+      this.state = this.state.copyWith({
+        isUploading: false,
+        isProcessing: false,
+        progress: 0,
+        error: simplifyEnhancementError(errorToText(error)),
+      });
+    }
+  }
+
+  /**
+   * A report is applied only when it is about the job held now: a late event or poll of an earlier job
+   * never overwrites a newer one, and a late running report never takes a finished job back.
+   */
+  #accepts(task: Task): boolean {
+    const current = this.state.currentTask;
+    if (current === null || current.taskId !== task.taskId) {
+      AppLogger.d(`[Enhancement] 忽略非当前任务的更新: ${task.taskId}`, tag);
+      return false;
+    }
+    if (current.isTerminal && !task.isTerminal && !this.state.isProcessing) {
+      AppLogger.d(`[Enhancement] 忽略已结束任务的过期更新: ${task.status}`, tag);
+      return false;
+    }
+    return true;
+  }
+
+  #onTaskUpdate(task: Task, phase: string): void {
+    if (!this.#accepts(task)) return;
+    AppLogger.d(`[${phase}] 任务更新: ${task.status} ${task.progress}`, tag);
+    const next = this.state.copyWith({ currentTask: task, progress: enhancementBarProgress(task.progress) });
+    if (task.isCompleted) {
+      this.state = next.copyWith({ isProcessing: false, progress: 1 });
+    } else if (task.isFailed) {
+      this.state = next.copyWith({ isProcessing: false, progress: 0, error: failureText(task) });
+    } else {
+      this.state = next;
+    }
+  }
+
+  #applyCurrentStatus(task: Task): void {
+    if (!this.#accepts(task)) return;
+    if (task.isCompleted) {
+      this.state = this.state.copyWith({ currentTask: task, progress: 1, isProcessing: false });
+    } else if (task.isFailed) {
+      this.state = this.state.copyWith({
+        currentTask: task,
+        progress: 0,
+        isProcessing: false,
+        error: failureText(task),
+      });
+    } else {
+      this.state = this.state.copyWith({
+        currentTask: task,
+        progress: enhancementBarProgress(task.progress),
+        isProcessing: true,
+      });
+    }
+  }
+
+  /** Re-reads the running job after the app was in the background (also wired to the app's lifecycle). */
+  async resumeFromBackground(): Promise<void> {
+    const current = this.state.currentTask;
+    if (current === null || !this.state.isProcessing) return;
+    try {
+      const task = await this.#service.resumeSubscription(current.taskId, (t) =>
+        this.#onTaskUpdate(t, 'Resume'),
+      );
+      if (task !== null) this.#applyCurrentStatus(task);
+    } catch (error) {
+      AppLogger.e(`[Resume] 恢复订阅失败: ${errorToText(error)}`, error, undefined, tag);
+      const task = await this.#service.refreshTaskStatus(current.taskId);
+      if (task !== null) this.#applyCurrentStatus(task);
+    }
+  }
+
+  /** Stops following the job; the backend finishes it regardless. */
+  async cancelTask(): Promise<void> {
+    const current = this.state.currentTask;
+    if (current === null) return;
+    try {
+      await this.#service.cancelTask(current.taskId);
+      this.state = this.state.copyWith({ isProcessing: false, progress: 0 });
+    } catch (error) {
+      this.state = this.state.copyWith({ error: `取消失败: ${errorToText(error)}` });
+    }
+  }
+}
+
+export const enhancementProvider = notifierProvider(() => new EnhancementNotifier(), {
+  keepAlive: true,
+  name: 'enhancementProvider',
+});

@@ -1,0 +1,77 @@
+// The profile choices made during onboarding. Only the gender is written by the app; the portrait
+// templates are filtered by it.
+
+import { getPreferences, type PreferencesStore } from '../../../platform/preferences';
+import { Notifier, notifierProvider, provider } from '../../../platform/state';
+import { parseIsoDateTime } from '../../../utils/app_logger';
+
+export interface UserProfileState {
+  readonly gender: string | null;
+  readonly nickname: string | null;
+  readonly birthday: Date | null;
+  readonly isLoading: boolean;
+}
+
+export const loadingProfileState: UserProfileState = Object.freeze({
+  gender: null,
+  nickname: null,
+  birthday: null,
+  isLoading: true,
+});
+
+function parseBirthday(text: string | null): Date | null {
+  if (text === null) return null;
+  try {
+    return parseIsoDateTime(text);
+  } catch {
+    return null;
+  }
+}
+
+export class UserProfileNotifier extends Notifier<UserProfileState> {
+  /** Replaceable in tests. */
+  static preferences: () => Promise<PreferencesStore> = getPreferences;
+
+  build(): UserProfileState {
+    void this._loadFromStorage();
+    return loadingProfileState;
+  }
+
+  private async _loadFromStorage(): Promise<void> {
+    try {
+      const prefs = await UserProfileNotifier.preferences();
+      const gender = prefs.getString('user_gender');
+      const nickname = prefs.getString('user_nickname');
+      const birthday = parseBirthday(prefs.getString('user_birthday'));
+      // A value chosen while the store was loading wins over the stored one.
+      const s = this.state;
+      this.state = Object.freeze({
+        gender: s.gender ?? gender,
+        nickname: s.nickname ?? nickname,
+        birthday: s.birthday ?? birthday,
+        isLoading: false,
+      });
+    } catch {
+      this.state = Object.freeze({ gender: null, nickname: null, birthday: null, isLoading: false });
+    }
+  }
+
+  async setGender(gender: string): Promise<void> {
+    this.state = Object.freeze({ ...this.state, gender });
+    try {
+      const prefs = await UserProfileNotifier.preferences();
+      await prefs.setString('user_gender', gender);
+    } catch {
+      // The choice stays in memory for this run.
+    }
+  }
+}
+
+export const userProfileProvider = notifierProvider(() => new UserProfileNotifier(), {
+  keepAlive: true,
+  name: 'userProfileProvider',
+});
+
+export const userGenderProvider = provider<string | null>((ref) => ref.watch(userProfileProvider).gender, {
+  name: 'userGenderProvider',
+});

@@ -1,0 +1,108 @@
+// Finished tasks the user has not looked at yet, per tab of the bottom bar. In memory only: the main screen
+// refills it on resume from the tasks that completed meanwhile.
+import { Notifier, notifierProvider } from '../../platform/state';
+import type { Task } from '../models/task.ts';
+
+/** Ready-task kinds, by index; each belongs to one tab. */
+export const TaskReadyType = {
+  portrait: 0,
+  styleTransfer: 1,
+  video: 2,
+  enhancement: 3,
+} as const;
+export type TaskReadyType = (typeof TaskReadyType)[keyof typeof TaskReadyType];
+
+const typeNames: Record<TaskReadyType, string> = {
+  [TaskReadyType.portrait]: 'portrait',
+  [TaskReadyType.styleTransfer]: 'styleTransfer',
+  [TaskReadyType.video]: 'video',
+  [TaskReadyType.enhancement]: 'enhancement',
+};
+
+const typeLabels: Record<TaskReadyType, string> = {
+  [TaskReadyType.portrait]: 'AI写真',
+  [TaskReadyType.styleTransfer]: '风格转换',
+  [TaskReadyType.video]: 'AI视频',
+  [TaskReadyType.enhancement]: '图片增强',
+};
+
+const typeTabs: Record<TaskReadyType, number> = {
+  [TaskReadyType.portrait]: 1,
+  [TaskReadyType.styleTransfer]: 2,
+  [TaskReadyType.video]: 2,
+  [TaskReadyType.enhancement]: 0,
+};
+
+export function taskReadyTypeName(type: TaskReadyType): string {
+  return typeNames[type];
+}
+
+/** The kind's label for the main screen's log lines. */
+export function taskReadyTypeLabel(type: TaskReadyType): string {
+  return typeLabels[type];
+}
+
+/** The bottom-bar tab a kind is filed under. */
+export function taskReadyTypeTab(type: TaskReadyType): number {
+  return typeTabs[type];
+}
+
+export interface ReadyTask {
+  readonly taskId: string;
+  readonly type: TaskReadyType;
+  readonly resultUrl?: string | null;
+  readonly templateName: string;
+  /** The backend task record the entry was made from, unchanged. */
+  readonly task?: Task | null;
+}
+
+export class TaskReadyState {
+  static readonly empty = new TaskReadyState(new Map());
+
+  /** Tab index → ready tasks, newest first; a tab without any has no key. */
+  constructor(readonly readyTasks: ReadonlyMap<number, readonly ReadyTask[]>) {}
+
+  copyWith(readyTasks?: ReadonlyMap<number, readonly ReadyTask[]>): TaskReadyState {
+    return new TaskReadyState(readyTasks ?? this.readyTasks);
+  }
+
+  getLatestReadyTask(tab: number): ReadyTask | null {
+    return this.readyTasks.get(tab)?.[0] ?? null;
+  }
+
+  /** Whether the tab shows the ready badge. */
+  hasReadyTasks(tab: number): boolean {
+    return (this.readyTasks.get(tab)?.length ?? 0) > 0;
+  }
+}
+
+export class TaskReadyNotifier extends Notifier<TaskReadyState> {
+  build(): TaskReadyState {
+    return TaskReadyState.empty;
+  }
+
+  addReadyTask(task: ReadyTask): void {
+    const tab = taskReadyTypeTab(task.type);
+    const map = new Map(this.state.readyTasks);
+    const list = [...(map.get(tab) ?? [])];
+    if (list.some((t) => t.taskId === task.taskId)) return;
+    list.unshift(task);
+    map.set(tab, list);
+    this.state = this.state.copyWith(map);
+  }
+
+  markTaskAsViewed(taskId: string): void {
+    const map = new Map(this.state.readyTasks);
+    for (const [tab, list] of [...map]) {
+      const kept = list.filter((t) => t.taskId !== taskId);
+      if (kept.length > 0) map.set(tab, kept);
+      else map.delete(tab);
+    }
+    this.state = this.state.copyWith(map);
+  }
+}
+
+export const taskReadyProvider = notifierProvider(() => new TaskReadyNotifier(), {
+  keepAlive: true,
+  name: 'taskReadyProvider',
+});

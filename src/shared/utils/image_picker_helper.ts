@@ -1,0 +1,54 @@
+// Picking a photo: the app's own rationale first, before every pick, then the system's access request,
+// the way to the settings after a refusal, and only then the system picker.
+
+import { type ImagePickSource, imagePicker } from '../../platform/device/image_picker.ts';
+import { isPhotoLibraryAccessGranted, photoLibrary } from '../../platform/device/photo_library.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { PermissionRationaleDialog } from '../widgets/permission_rationale_dialog.tsx';
+import { isContextMounted, type UiContext } from './ui_context.ts';
+
+const tag = 'ImagePicker';
+
+export class ImagePickerHelper {
+  private constructor() {}
+
+  /**
+   * The picked image, or null when access was refused, the user cancelled or picking failed.
+   * `purpose` is shown in the rationale and the refusal dialog; `imageQuality` is 0 to 100.
+   */
+  static async pickImage(
+    context: UiContext,
+    purpose: string,
+    imageQuality: number,
+    { source = 'gallery' }: { source?: ImagePickSource } = {},
+  ): Promise<File | null> {
+    try {
+      if (!(await ImagePickerHelper._requestPhotoLibraryPermission(context, purpose))) return null;
+      return await imagePicker().pickImage({ source, imageQuality });
+    } catch (error) {
+      AppLogger.e(`[ImagePicker] 选择图片失败: ${String(error)}`, error, null, tag);
+      return null;
+    }
+  }
+
+  static async _requestPhotoLibraryPermission(context: UiContext, purpose: string): Promise<boolean> {
+    if (!isContextMounted(context)) return false;
+    const agreed = await PermissionRationaleDialog.showPhotoLibraryReadRationale(purpose, {
+      navigator: context.navigator ?? null,
+    });
+    if (!agreed) {
+      AppLogger.d('[ImagePicker] Android: 用户在说明弹窗中取消', tag);
+      return false;
+    }
+    const state = await photoLibrary().requestAccess('imagesAndVideos');
+    AppLogger.d(`[ImagePicker] Android: 系统权限结果=${state}`, tag);
+    if (isPhotoLibraryAccessGranted(state)) return true;
+    if (state === 'denied' && isContextMounted(context)) {
+      AppLogger.w('[ImagePicker] Android: 系统权限被拒绝，引导去设置', tag);
+      await PermissionRationaleDialog.showPermissionDeniedDialog(purpose, 'photoLibraryRead', {
+        navigator: context.navigator ?? null,
+      });
+    }
+    return false;
+  }
+}

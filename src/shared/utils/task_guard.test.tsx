@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { enhancementProvider } from '../../features/enhance/providers/enhancement_provider.ts';
+import { idPhotoProvider } from '../../features/id_photo/providers/id_photo_provider.ts';
+import { photoRestoreProvider } from '../../features/photo_restore/providers/photo_restore_provider.ts';
+import { styleTransferProvider } from '../../features/play/providers/style_transfer_provider.ts';
+import { portraitProvider } from '../../features/portrait/providers/portrait_provider.ts';
+import { videoProvider } from '../../features/video/providers/video_provider.ts';
+import { backButtonDispatcher } from '../../platform/lifecycle/back_button.ts';
+import { Navigator } from '../../platform/navigation/navigator.tsx';
+import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
+import { type Override, ProviderContainer } from '../../platform/state';
+import { processingTaskManager } from '../../services/processing_task_manager.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { FixedNotifier, idle, processing } from '../test/fixed_notifier.ts';
+import { TaskGuard } from './task_guard.ts';
+
+const features = {
+  portrait: portraitProvider,
+  styleTransfer: styleTransferProvider,
+  enhancement: enhancementProvider,
+  idPhoto: idPhotoProvider,
+  photoRestore: photoRestoreProvider,
+  video: videoProvider,
+} as const;
+type Feature = keyof typeof features;
+
+function containerWith(
+  running: Partial<Record<Feature, boolean>>,
+  failing: Feature[] = [],
+): ProviderContainer {
+  const overrides: Override[] = Object.entries(features).map(([name, p]) =>
+    // The stand-in only needs the fields the guard reads.
+    p.overrideWith(
+      (() =>
+        new FixedNotifier(() => {
+          if (failing.includes(name as Feature)) throw new Error(`${name} broken`);
+          return running[name as Feature] ? processing(0.4) : idle;
+        })) as never,
+    ),
+  );
+  return new ProviderContainer({ overrides });
+}
+
+let debug: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backButtonDispatcher.reset(null);
+  processingTaskManager.resetForTesting(() => null);
+  debug = vi.spyOn(AppLogger, 'd').mockImplementation(() => {});
+  vi.spyOn(AppLogger, 'w').mockImplementation(() => {});
+  vi.spyOn(AppLogger, 'i').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  processingTaskManager.resetForTesting();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function mountNavigator() {
+  const key = new NavigatorKey();
+  render(<Navigator home={() => <p>feature page</p>} navigatorKey={key} />);
+  return key.currentState!;
+}
+
+describe('hasActiveTask', () => {
+  test.each<[string, Partial<Record<Feature, boolean>>, string]>([
+    ['portrait', { portrait: true }, 'AI写真任务正在处理'],
+    ['style transfer', { styleTransfer: true }, '风格转换任务正在处理'],
+    ['enhancement', { enhancement: true }, '图片增强任务正在处理'],
+    ['ID photo', { idPhoto: true }, '证件照任务正在处理'],
+    ['photo restoration', { photoRestore: true }, '照片修复任务正在处理'],
+    ['image-to-video', { video: true }, '视频生成任务正在处理'],
+    ['portrait before video', { video: true, portrait: true }, 'AI写真任务正在处理'],
+  ])('%s processing blocks and logs its message', (_, running, message) => {
+    expect(TaskGuard.hasActiveTask(containerWith(running))).toBe(true);
+    expect(debug).toHaveBeenCalledWith(message, 'TaskGuard');
+  });
+
+  test('a running banner task blocks; a completed one does not', () => {
+    const c = containerWith({});
+    processingTaskManager.startTask({ taskId: 't1', templateName: 'A', estimatedMinutes: 1 });
+    expect(TaskGuard.hasActiveTask(c)).toBe(true);
+    expect(debug).toHaveBeenCalledWith('ProcessingTaskManager 有活跃任务', 'TaskGuard');
+    processingTaskManager.completeTask({ taskId: 't1' });
+    expect(TaskGuard.hasActiveTask(c)).toBe(false);
+  });
+
+  test('the banner task still blocks after its banner hid itself', () => {
+    const c = containerWith({});
+    processingTaskManager.startTask({ taskId: 't1', templateName: 'A', estimatedMinutes: 1 });
+    vi.advanceTimersByTime(6500);
+    expect(TaskGuard.hasActiveTask(c)).toBe(true);
+  });
+
+  test('a feature state that fails to read counts as not running and is logged, for every feature', () => {
+    const c = containerWith({ video: true }, ['portrait', 'styleTransfer', 'enhancement']);
+    expect(TaskGuard.hasActiveTask(c)).toBe(true);
+    expect(AppLogger.w).toHaveBeenCalledTimes(3);
+    expect(TaskGuard.hasActiveTask(containerWith({}, ['portrait']))).toBe(false);
+  });
+
+  test('nothing running: false', () => {
+    expect(TaskGuard.hasActiveTask(containerWith({}))).toBe(false);
+    expect(debug).toHaveBeenCalledWith('没有活跃任务，可以继续', 'TaskGuard');
+  });
+});
+
+describe('canProceed and reservations', () => {
+  test('nothing running: true at once, and no dialog opens', async () => {
+    const nav = mountNavigator();
+    await expect(TaskGuard.canProceed(containerWith({}))).resolves.toBe(true);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  test.each(['button', 'barrier'])(
+    'a running task shows the dialog; closing it by the %s yields false',
+    async (how) => {
+      mountNavigator();
+      let result: Promise<boolean> | undefined;
+      act(() => {
+        result = TaskGuard.canProceed(containerWith({ enhancement: true }));
+      });
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.getByText('我们仍在生成您的效果')).toBeTruthy();
+      let settled = false;
+      void result!.then(() => {
+        settled = true;
+      });
+      await act(async () => {});
+      expect(settled).toBe(false);
+      if (how === 'button') fireEvent.click(screen.getByText('好的，知道了'));
+      else fireEvent.click(screen.getByTestId('modal-barrier'));
+      await expect(result).resolves.toBe(false);
+    },
+  );
+
+  test('a start that passed holds the slot while it uploads: a double tap or another feature is refused', async () => {
+    mountNavigator();
+    const c = containerWith({});
+    const first = TaskGuard.reserveTask(c, 'enhance');
+    // Second tap in the same tick, before the first start has awaited anything.
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      second = TaskGuard.reserveTask(c, 'photo_restore');
+    });
+    const reservation = await first;
+    expect(reservation?.featureKey).toBe('enhance');
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.getByText('我们仍在生成您的效果')).toBeTruthy();
+    fireEvent.click(screen.getByText('好的，知道了'));
+    await expect(second).resolves.toBeNull();
+    expect(TaskGuard.hasActiveTask(c)).toBe(true);
+
+    // The task failed during upload: the slot is free again.
+    reservation!.release();
+    reservation!.release();
+    expect(reservation!.released).toBe(true);
+    expect(TaskGuard.hasActiveTask(c)).toBe(false);
+    await expect(TaskGuard.canProceed(c)).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,74 @@
+// A network image read through one of the app's on-disk caches, with its loading and failure views.
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import type { CacheManager } from '../../platform/images/cache_manager.ts';
+
+export type CachedImageStatus = 'loading' | 'loaded' | 'failed';
+
+export interface CachedImageProps {
+  readonly url: string;
+  readonly cacheManager: CacheManager;
+  readonly fit?: CSSProperties['objectFit'];
+  readonly className?: string;
+  readonly alt?: string;
+  readonly placeholder?: ReactNode;
+  readonly errorView?: ReactNode;
+  /** The image's pixel size once it has loaded. */
+  readonly onSize?: (size: { width: number; height: number }) => void;
+}
+
+export function CachedImage({
+  url,
+  cacheManager,
+  fit = 'cover',
+  className,
+  alt = '',
+  placeholder = null,
+  errorView = null,
+  onSize,
+}: CachedImageProps): ReactNode {
+  const [src, setSrc] = useState<string | null>(null);
+  const [status, setStatus] = useState<CachedImageStatus>('loading');
+
+  useEffect(() => {
+    let cancelled = false;
+    let objectUrl: string | null = null;
+    setStatus('loading');
+    setSrc(null);
+    cacheManager
+      .getSingleFile(url)
+      .then((file) => {
+        if (cancelled) return;
+        objectUrl = URL.createObjectURL(file.blob);
+        setSrc(objectUrl);
+      })
+      .catch(() => {
+        if (!cancelled) setStatus('failed');
+      });
+    return () => {
+      cancelled = true;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url, cacheManager]);
+
+  return (
+    <>
+      {src !== null && status !== 'failed' && (
+        <img
+          className={className}
+          src={src}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: fit, display: status === 'loaded' ? undefined : 'none' }}
+          onLoad={(e) => {
+            setStatus('loaded');
+            onSize?.({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight });
+          }}
+          onError={() => setStatus('failed')}
+        />
+      )}
+      {status === 'loading' && placeholder}
+      {status === 'failed' && errorView}
+    </>
+  );
+}

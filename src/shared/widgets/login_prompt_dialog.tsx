@@ -1,0 +1,90 @@
+// Tells a signed-out user that a feature needs an account, and offers to sign in.
+import type { ReactNode } from 'react';
+import { LoginScreen } from '../../features/auth/screens/login_screen';
+import {
+  getRootNavigator,
+  type NavigatorController,
+  pageRoute,
+  useNavigator,
+  useRoute,
+} from '../../platform/navigation';
+import { showDialog } from '../../platform/overlay';
+import styles from './consent_dialogs.module.css';
+
+export interface LoginPromptDialogProps {
+  featureName: string;
+  message: string;
+}
+
+function LockIcon(): ReactNode {
+  return (
+    <svg
+      width="28"
+      height="28"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      <rect x="4" y="11" width="16" height="10" rx="2" />
+      <path d="M8 11V7a4 4 0 0 1 8 0v4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function LoginPromptDialog({ featureName, message }: LoginPromptDialogProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute<boolean>();
+  return (
+    <div className={styles.prompt} role="dialog" aria-label={`登录后使用${featureName}`}>
+      <div className={styles.lockCircle}>
+        <LockIcon />
+      </div>
+      <h2 className={styles.promptTitle}>登录后使用{featureName}</h2>
+      <p className={styles.promptMessage}>{message}</p>
+      <div className={styles.promptButtons}>
+        <button type="button" className={styles.later} onClick={() => navigator.removeRoute(route, false)}>
+          稍后再说
+        </button>
+        <button type="button" className={styles.goLogin} onClick={() => navigator.removeRoute(route, true)}>
+          去登录
+        </button>
+      </div>
+    </div>
+  );
+}
+LoginPromptDialog.displayName = 'LoginPromptDialog';
+
+export interface LoginPromptOptions {
+  message: string;
+  featureName: string;
+  navigator?: NavigatorController | null;
+  /** The caller's mounted check; nothing is pushed once it answers false. */
+  isMounted?: () => boolean;
+}
+
+/** True when the user chose to sign in; false for "稍后再说", a tap outside or any other close. */
+LoginPromptDialog.show = async ({
+  message,
+  featureName,
+  navigator,
+}: LoginPromptOptions): Promise<boolean> => {
+  const result = await showDialog<boolean>(
+    () => <LoginPromptDialog featureName={featureName} message={message} />,
+    { barrierDismissible: true, navigator: navigator ?? getRootNavigator() },
+  );
+  return result === true;
+};
+
+/** True only when the user chose to sign in and then signed in. */
+LoginPromptDialog.showAndNavigate = async (options: LoginPromptOptions): Promise<boolean> => {
+  const chose = await LoginPromptDialog.show(options);
+  if (!chose || options.isMounted?.() === false) return false;
+  const navigator = options.navigator ?? getRootNavigator();
+  if (!navigator) return false;
+  const result = await navigator.push(
+    pageRoute<boolean>(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
+  );
+  return result === true;
+};
