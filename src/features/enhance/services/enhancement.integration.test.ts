@@ -45,8 +45,6 @@ async function control(path: string, body: unknown): Promise<unknown> {
   return json;
 }
 
-const fastTiming = { pollingPeriodMs: 500, realtimeSilenceMs: 3000 };
-
 async function signedInFlow(): Promise<Flow> {
   const session = await be.session(`1390000${String(++phoneSeq).padStart(4, '0')}`);
   const client = be.client();
@@ -66,8 +64,7 @@ async function signedInFlow(): Promise<Flow> {
       return real.watchTaskUpdates(topic, id, cb);
     },
   };
-  // The polling fallback at a tenth of its real timing, so a silenced-realtime run takes seconds.
-  const service = new EnhancementService(counted, { timing: fastTiming });
+  const service = new EnhancementService(counted);
   const lifecycle = new AppLifecycle(null);
   const container = new ProviderContainer({
     overrides: [
@@ -266,19 +263,19 @@ describe('creation errors from the backend', () => {
 });
 
 describe('when realtime fails', () => {
-  test('silenced realtime: polling finishes the job once realtime has been silent long enough', async () => {
+  test('silenced realtime: polling finishes the job, 30 s after the last event', async () => {
     const flow = await signedInFlow();
     await control('/realtime/silence', { userId: flow.userId, on: true });
     await flow.notifier().selectImage(photo());
     const started = Date.now();
     await flow.notifier().startEnhancement();
-    await waitFor(done(flow), 15_000, 'completion through polling');
+    await waitFor(done(flow), 40_000, 'completion through polling');
     const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(fastTiming.realtimeSilenceMs - 100);
-    expect(elapsed).toBeLessThan(fastTiming.realtimeSilenceMs + 10_000);
+    expect(elapsed).toBeGreaterThanOrEqual(29_000);
+    expect(elapsed).toBeLessThan(40_000);
     expect(flow.state().currentTask?.outputFileUrl).toMatch(/^http/);
     expect(flow.client.getChannels()).toHaveLength(0);
-  }, 20_000);
+  }, 45_000);
 
   test('sockets dropped mid-task: completion still arrives', async () => {
     await control('/jobs/timing', { stepMs: 60_000 });

@@ -33,12 +33,8 @@ const connectTimeoutMs = 60_000;
 const transferTimeoutMs = 300_000;
 
 /** Whether a polling tick reads the row: no realtime update recorded, or none for at least 30 s. */
-export function shouldPoll(
-  lastRealtimeUpdateAt: number | null,
-  now: number,
-  silenceMs: number = realtimeSilenceMs,
-): boolean {
-  return lastRealtimeUpdateAt === null || now - lastRealtimeUpdateAt >= silenceMs;
+export function shouldPoll(lastRealtimeUpdateAt: number | null, now: number): boolean {
+  return lastRealtimeUpdateAt === null || now - lastRealtimeUpdateAt >= realtimeSilenceMs;
 }
 
 export type TaskUpdateCallback = (task: Task) => void;
@@ -55,8 +51,6 @@ export interface TaskHttpClient {
 export interface EnhancementServiceOptions {
   /** A fresh client per creation, with the given time-outs. */
   readonly httpClientFactory?: (options: HttpBaseOptions) => TaskHttpClient;
-  /** The polling fallback's timing; tests against a live backend shorten it. */
-  readonly timing?: { readonly pollingPeriodMs: number; readonly realtimeSilenceMs: number };
 }
 
 function baseName(name: string | undefined): string {
@@ -88,12 +82,10 @@ export class EnhancementService {
   #generation = 0;
   /** The task followed last; reports of any other task are dropped. */
   #followedTaskId: string | null = null;
-  readonly #timing: { readonly pollingPeriodMs: number; readonly realtimeSilenceMs: number };
 
   constructor(backend: TaskRowBackend, options: EnhancementServiceOptions = {}) {
     this.#backend = backend;
     this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
-    this.#timing = options.timing ?? { pollingPeriodMs, realtimeSilenceMs };
   }
 
   /** Whether a row is being followed (a channel or a polling timer is held). */
@@ -323,13 +315,13 @@ export class EnhancementService {
     trace('POLLING', '启动轮询回退定时器');
     this.#pollTimer = setInterval(() => {
       void this.#pollTick(taskId, generation, report);
-    }, this.#timing.pollingPeriodMs);
+    }, pollingPeriodMs);
   }
 
   async #pollTick(taskId: string, generation: number, report: TaskUpdateCallback): Promise<void> {
     if (generation !== this.#generation) return;
     const now = Date.now();
-    if (!shouldPoll(this.#lastRealtimeUpdateAt, now, this.#timing.realtimeSilenceMs)) {
+    if (!shouldPoll(this.#lastRealtimeUpdateAt, now)) {
       const seconds = Math.floor((now - (this.#lastRealtimeUpdateAt ?? now)) / 1000);
       log('Polling', `Realtime ${seconds}秒前有更新，跳过轮询`);
       return;
