@@ -2,7 +2,6 @@
 // session restore, sign-in and sign-out. Until then the works reads show only the examples.
 import { appContainer, type ProviderContainer } from '../../platform/state/index.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
-import { appDatabaseProvider } from './app_database_provider.ts';
 
 /**
  * Makes `userId` (null after sign-out) the owner of the cached works and deletes everyone else's. Never
@@ -13,6 +12,8 @@ export async function onSignedInUserChanged(
   container: ProviderContainer = appContainer,
 ): Promise<void> {
   try {
+    // Loaded on demand: the database layer stays out of the start-up chunk.
+    const { appDatabaseProvider } = await import('./app_database_provider.ts');
     await container.read(appDatabaseProvider).setWorksOwner(userId);
   } catch (error) {
     AppLogger.w(`清理其他用户的缓存作品失败: ${String(error)}`, 'AppDatabase');

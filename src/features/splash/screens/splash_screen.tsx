@@ -8,9 +8,6 @@ import { getPreferences } from '../../../platform/preferences';
 import { authService } from '../../../services/auth_service';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { LoginScreen } from '../../auth/screens/login_screen';
-import { MainScreen } from '../../home/screens/main_screen';
-import { OnboardingScreen } from '../../onboarding/screens/onboarding_screen';
 import splashLogoUrl from '../assets/splash_logo.svg';
 import { AccentMatrixFilter } from '../widgets/accent_matrix_filter';
 import { fadePageRoute, instantRoute } from '../widgets/entry_transitions';
@@ -42,10 +39,32 @@ async function persistInitialized(): Promise<void> {
   AppLogger.i('已保存应用初始化状态到本地存储', tag);
 }
 
+// The screens after the splash stay out of the first chunk; they load while the splash shows.
+type ScreensAfterSplash = [
+  typeof import('../../home/screens/main_screen'),
+  typeof import('../../auth/screens/login_screen'),
+  typeof import('../../onboarding/screens/onboarding_screen'),
+];
+let screensAfterSplash: Promise<ScreensAfterSplash> | null = null;
+
+export function loadScreensAfterSplash(): Promise<ScreensAfterSplash> {
+  screensAfterSplash ??= Promise.all([
+    import('../../home/screens/main_screen'),
+    import('../../auth/screens/login_screen'),
+    import('../../onboarding/screens/onboarding_screen'),
+  ]).catch((error: unknown) => {
+    // A failed chunk load (a dropped connection on the web) is tried again by the next caller.
+    screensAfterSplash = null;
+    throw error;
+  });
+  return screensAfterSplash;
+}
+
 export async function navigateFromSplash(
   navigator: NavigatorController,
   target: SplashTarget,
 ): Promise<void> {
+  const [{ MainScreen }, { LoginScreen }, { OnboardingScreen }] = await loadScreensAfterSplash();
   switch (target) {
     case 'homeImmediate':
       void navigator.pushReplacement(instantRoute(() => <MainScreen />, { name: 'main_screen' }));
@@ -108,6 +127,7 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     let gone = false;
+    loadScreensAfterSplash().catch((error: unknown) => AppLogger.w(`页面加载失败: ${String(error)}`, tag));
     void runSplashRouting({
       async readPrefs() {
         const prefs = await getPreferences();
