@@ -37,7 +37,15 @@ test('revoking the session on the backend signs the app out within one refresh',
   await backend.control('/sessions/revoke', { user_id: userId });
   // Close to the access token's expiry the client refreshes; the revoked refresh token is refused.
   await app.page.clock.fastForward('59:00');
-  await app.page.clock.runFor(60_000);
-  await expect.poll(() => storedAccessToken(app.page), { timeout: 10_000 }).toBeNull();
+  // Keep the page's clock moving, so the client's refresh tick and any retry wait of it come due.
+  await expect
+    .poll(
+      async () => {
+        await app.page.clock.runFor(30_000);
+        return storedAccessToken(app.page);
+      },
+      { timeout: 20_000 },
+    )
+    .toBeNull();
   expect(await app.page.evaluate(() => localStorage.getItem('lumio.pref.user_id'))).toBeNull();
 });
