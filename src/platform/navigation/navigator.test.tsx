@@ -116,3 +116,28 @@ describe('Navigator', () => {
     expect(nav.routes).toHaveLength(1);
   });
 });
+
+describe('a screen that throws while rendering', () => {
+  function Broken(): ReactNode {
+    throw new Error('render failed');
+  }
+
+  test('shows a notice on its own route only, and going back leaves it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const nav = mount();
+    act(() => void nav.push(pageRoute(() => <Broken />, { name: 'broken' })));
+    await act(async () => vi.runAllTimers());
+    expect(screen.getByRole('alert').textContent).toContain('页面出错了');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await act(async () => vi.runAllTimers());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('home 0')).toBeTruthy();
+  });
+
+  test('on the first route it offers no way back', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<Navigator home={() => <Broken />} />);
+    expect(screen.getByRole('alert').textContent).toContain('页面出错了');
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+  });
+});

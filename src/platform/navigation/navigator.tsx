@@ -25,6 +25,7 @@ import {
 } from './navigator_controller.ts';
 import type { NavigatorObserver } from './observer.ts';
 import type { Route } from './route.ts';
+import { RouteErrorBoundary } from './route_error_boundary.tsx';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
@@ -135,10 +136,14 @@ function RouteLayer({ entry, controller, interactive, hidden }: RouteLayerProps)
         {modal ? (
           // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the barrier is a pointer target; the back action closes it by keyboard
           <div className={styles.barrier} onClick={onBarrier} data-testid="modal-barrier">
-            <div className={styles.modalContent}>{content}</div>
+            <div className={styles.modalContent}>
+              <RouteErrorBoundary onBack={() => controller.removeRoute(route)}>{content}</RouteErrorBoundary>
+            </div>
           </div>
         ) : (
-          content
+          <RouteErrorBoundary onBack={route.isFirst ? undefined : () => controller.removeRoute(route)}>
+            {content}
+          </RouteErrorBoundary>
         )}
       </RouteContext.Provider>
     </div>
