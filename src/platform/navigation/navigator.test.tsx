@@ -117,11 +117,11 @@ describe('Navigator', () => {
   });
 });
 
-describe('a screen that throws while rendering', () => {
-  function Broken(): ReactNode {
-    throw new Error('render failed');
-  }
+function Broken(): ReactNode {
+  throw new Error('render failed');
+}
 
+describe('a screen that throws while rendering', () => {
   test('shows a notice on its own route only, and going back leaves it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const nav = mount();
