@@ -97,7 +97,12 @@ export interface EntryApp {
   open(): Promise<void>;
   /** A profile that has been through onboarding before: the next start goes to the login screen. */
   skipOnboarding(): Promise<void>;
+  /** Opens the app and signs in through the review login (the server's development review account). */
+  signInByReview(): Promise<void>;
 }
+
+/** The local backend's development review account (backend/server/settings.ts). */
+export const reviewAccount = { phone: '19900000000', code: '246810' } as const;
 
 interface WorkerFixtures {
   backend: LocalBackend;
@@ -120,7 +125,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   appServer: [
     async ({ backend }, use) => {
+      // LUMIO_E2E_DIST points at another build of the app (default: dist/).
       const server = await serveDist({
+        root: process.env.LUMIO_E2E_DIST ?? 'dist',
         envText: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\nQV_API_URL=${backend.url}/qv\n`,
       });
       await use(server);
@@ -146,6 +153,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             localStorage.setItem('lumio.pref.first_launch', 'false');
           }
         });
+      },
+      async signInByReview() {
+        await app.skipOnboarding();
+        // The review button shows only while the backend's config turns it on.
+        await page.route('**/rest/v1/app_configs*', async (route) => {
+          const response = await route.fetch();
+          const rows = (await response.json()) as { key: string; value: string }[];
+          const json = rows.map((r) => (r.key === 'login_moderation' ? { ...r, value: 'true' } : r));
+          await route.fulfill({ response, json });
+        });
+        await app.open();
+        await app.login.reviewButton.waitFor({ timeout: 10_000 });
+        await app.login.tickAgreement();
+        await app.login.reviewLogin(reviewAccount.phone, reviewAccount.code);
+        await app.main.root.waitFor({ timeout: 10_000 });
       },
     };
     await use(app);

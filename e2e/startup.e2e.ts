@@ -67,9 +67,9 @@ signedIn('a screen pushed by its type name shows, and the back button pops it', 
   await expect(app.main.root).toBeVisible({ timeout: 10_000 });
 
   await app.main.root.getByRole('button', { name: '画质增强' }).click();
-  const pushed = page.locator('[data-route-name="enhance_selection_placeholder"]');
+  const pushed = page.locator('[data-route-name="enhance_selection"]');
   await expect(pushed).toBeVisible();
-  await expect(pushed.getByText('功能开发中，敬请期待')).toBeVisible();
+  await expect(pushed.getByText('图像增强 🧨')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('placeholder.png') });
 
   await page.goBack();

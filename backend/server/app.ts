@@ -119,6 +119,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     routes.unshift(controls.handler);
     addCoreControls(controls, ctx, {
       reset: async () => {
+        // A reset starts a test afresh: the request log of the one before goes too.
+        requestLog.length = 0;
         await db.truncateAll();
         for (const hook of resetHooks) await hook();
         await seed(db, ctx);

@@ -1,7 +1,9 @@
 // The named-route table the app shell registers. No screen navigates by these names; most of them show
 // the placeholder screen.
+
+import { EnhanceSelectionPage } from '../features/enhance/screens/enhance_selection_page.tsx';
 import type { RouteBuilder } from '../platform/navigation/navigator_controller.ts';
-import { EnhanceSelectionPagePlaceholder, PortraitScreenPlaceholder } from './entry_screens.tsx';
+import { PortraitScreenPlaceholder } from './entry_screens.tsx';
 import { PlaceholderScreen } from './placeholder_screen.tsx';
 
 type RouteMap = ReadonlyMap<string, RouteBuilder>;
@@ -24,7 +26,7 @@ export const FeatureRoutes = {
 
   get enhanceRoutes(): RouteMap {
     enhance ??= new Map<string, RouteBuilder>([
-      ['/enhance', () => <EnhanceSelectionPagePlaceholder />],
+      ['/enhance', () => <EnhanceSelectionPage />],
       ...placeholders([
         ['/enhance/type_selection', '选择增强类型'],
         ['/enhance/parameter_adjustment', '调整参数'],

@@ -1,7 +1,8 @@
 // The WeChat SDK bridge, reached as the Capacitor plugin "WeChat": registration, the installed check, the
-// authorisation request and the SDK's response events. The web build plays the WeChat app (wechat_web.tsx);
-// tests drive ScriptedWeChat.
+// authorisation request, web-page cards and the SDK's response events. The web build plays the WeChat app
+// (wechat_web.tsx); tests drive ScriptedWeChat.
 import { registerPlugin } from '@capacitor/core';
+import { bytesToBase64 } from '../device/photo_library';
 import { callNative } from './platform_exception';
 
 /** An answer of the WeChat app. Authorisation answers carry the request's `state` back. */
@@ -12,7 +13,7 @@ export type WeChatResponse =
       readonly code?: string | null;
       readonly state?: string | null;
     }
-  | { readonly type: 'share'; readonly errCode: number }
+  | { readonly type: 'share'; readonly errCode: number; readonly errStr?: string | null }
   | { readonly type: string; readonly errCode?: number };
 
 export type WeChatResponseListener = (response: WeChatResponse) => void;
@@ -23,11 +24,30 @@ export interface WeChatAuthRequest {
   readonly nonAutomatic: boolean;
 }
 
+export type WeChatScene = 'session' | 'timeline';
+
+/** A web-page card: the link, its texts, a thumbnail of at most 32 KiB and where it goes. */
+export interface WeChatWebPageCard {
+  readonly webpageUrl: string;
+  readonly title: string;
+  readonly description: string;
+  readonly thumbnail: Uint8Array | null;
+  readonly scene: WeChatScene;
+}
+
 /** The native face. */
 export interface WeChatPlugin {
   registerApp(options: { appId: string; universalLink: string }): Promise<{ value?: boolean } | undefined>;
   isInstalled(): Promise<{ value: boolean }>;
   sendAuth(options: WeChatAuthRequest): Promise<{ value: boolean }>;
+  /** `thumbnail` is base64, since the bridge carries only JSON. */
+  shareWebPage(options: {
+    webpageUrl: string;
+    title: string;
+    description: string;
+    thumbnail: string | null;
+    scene: WeChatScene;
+  }): Promise<{ value: boolean }>;
   addListener(event: 'response', listener: WeChatResponseListener): Promise<{ remove(): Promise<void> }>;
 }
 
@@ -36,6 +56,8 @@ export interface WeChatBridge {
   isInstalled(): Promise<boolean>;
   /** True when the request went out to the WeChat app. */
   sendAuth(request: WeChatAuthRequest): Promise<boolean>;
+  /** True when the card went out to the WeChat app; its answer arrives later as a 'share' response. */
+  shareWebPage(card: WeChatWebPageCard): Promise<boolean>;
   /** Adds a handler for every response event; returns its removal. */
   addResponseListener(listener: WeChatResponseListener): () => void;
 }
@@ -55,6 +77,11 @@ class PluginWeChat implements WeChatBridge {
     return (await callNative(() => this.plugin.sendAuth(request))).value === true;
   }
 
+  async shareWebPage(card: WeChatWebPageCard): Promise<boolean> {
+    const thumbnail = card.thumbnail === null ? null : bytesToBase64(card.thumbnail);
+    return (await callNative(() => this.plugin.shareWebPage({ ...card, thumbnail }))).value === true;
+  }
+
   addResponseListener(listener: WeChatResponseListener): () => void {
     const handle = this.plugin.addListener('response', listener);
     return () => void handle.then((h) => h.remove()).catch(() => undefined);
@@ -68,15 +95,30 @@ export class ScriptedWeChat implements WeChatBridge {
   registerError: Error | null = null;
   readonly registered: { appId: string; universalLink: string }[] = [];
   readonly sent: WeChatAuthRequest[] = [];
+  readonly cards: WeChatWebPageCard[] = [];
+  /** The card hand-over's answer; 'hang' never settles, as an SDK that does not come back. */
+  shareResult: boolean | Error | 'hang' = true;
+  installedError: Error | 'hang' | null = null;
+  registerHang = false;
   private readonly listeners = new Set<WeChatResponseListener>();
 
   async registerApp(appId: string, universalLink: string): Promise<void> {
+    if (this.registerHang) return new Promise<void>(() => undefined);
     if (this.registerError) throw this.registerError;
     this.registered.push({ appId, universalLink });
   }
 
   async isInstalled(): Promise<boolean> {
+    if (this.installedError === 'hang') return new Promise<boolean>(() => undefined);
+    if (this.installedError) throw this.installedError;
     return this.installed;
+  }
+
+  async shareWebPage(card: WeChatWebPageCard): Promise<boolean> {
+    this.cards.push(card);
+    if (this.shareResult === 'hang') return new Promise<boolean>(() => undefined);
+    if (this.shareResult instanceof Error) throw this.shareResult;
+    return this.shareResult;
   }
 
   async sendAuth(request: WeChatAuthRequest): Promise<boolean> {

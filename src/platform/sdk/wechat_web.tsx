@@ -5,7 +5,7 @@ import { WebPlugin } from '@capacitor/core';
 import type { ReactNode } from 'react';
 import styles from './sdk_sheet.module.css';
 import { randomNonce, showWebSheet } from './web_sheet';
-import type { WeChatAuthRequest, WeChatPlugin, WeChatResponse } from './wechat';
+import type { WeChatAuthRequest, WeChatPlugin, WeChatResponse, WeChatScene } from './wechat';
 
 export const localWeChatCodePrefix = 'local-wechat';
 const openIdKey = 'lumio.dev.wechat_openid';
@@ -43,6 +43,36 @@ function AuthSheet({ answer }: { answer: (ok: boolean) => void }): ReactNode {
   );
 }
 
+function ShareSheet({
+  title,
+  webpageUrl,
+  scene,
+  answer,
+}: {
+  title: string;
+  webpageUrl: string;
+  scene: WeChatScene;
+  answer: (ok: boolean) => void;
+}): ReactNode {
+  return (
+    <div className={styles.backdrop} role="dialog" aria-label="微信分享">
+      <div className={styles.sheet}>
+        <h2 className={styles.title}>{scene === 'timeline' ? '分享到朋友圈' : '发送给朋友'}</h2>
+        <div className={styles.hint}>{title}</div>
+        <div className={styles.hint} data-testid="wechat-share-link">
+          {webpageUrl}
+        </div>
+        <button type="button" className={`${styles.primary} ${styles.wechat}`} onClick={() => answer(true)}>
+          {scene === 'timeline' ? '发表' : '发送'}
+        </button>
+        <button type="button" className={styles.secondary} onClick={() => answer(false)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export class WeChatWeb extends WebPlugin implements WeChatPlugin {
   async registerApp(_options: { appId: string; universalLink: string }): Promise<{ value: boolean }> {
     return { value: true };
@@ -58,6 +88,28 @@ export class WeChatWeb extends WebPlugin implements WeChatPlugin {
       const response: WeChatResponse = ok
         ? { type: 'auth', errCode: 0, code: localWeChatCode(localOpenId()), state: options.state }
         : { type: 'auth', errCode: -2, code: null, state: options.state };
+      this.notifyListeners('response', response);
+    });
+    return { value: true };
+  }
+
+  async shareWebPage(options: {
+    webpageUrl: string;
+    title: string;
+    description: string;
+    thumbnail: string | null;
+    scene: WeChatScene;
+  }): Promise<{ value: boolean }> {
+    // Handed over at once; the user's choice comes back later as a share answer, as from the real app.
+    void showWebSheet<boolean>((answer) => (
+      <ShareSheet
+        title={options.title}
+        webpageUrl={options.webpageUrl}
+        scene={options.scene}
+        answer={answer}
+      />
+    )).then((ok) => {
+      const response: WeChatResponse = ok ? { type: 'share', errCode: 0 } : { type: 'share', errCode: -2 };
       this.notifyListeners('response', response);
     });
     return { value: true };

@@ -1,12 +1,10 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
+import { EnhanceSelectionPage } from '../../../features/enhance/screens/enhance_selection_page.tsx';
 import type { NavigatorController } from '../../../platform/navigation';
 import { pageRoute } from '../../../platform/navigation';
 import { useNotifier, useWatch } from '../../../platform/state';
-import {
-  EnhanceSelectionPagePlaceholder,
-  PortraitScreenPlaceholder,
-} from '../../../routes/entry_screens.tsx';
+import { PortraitScreenPlaceholder } from '../../../routes/entry_screens.tsx';
 import { PlaceholderScreen } from '../../../routes/placeholder_screen.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
@@ -74,7 +72,7 @@ function HomeTab(): ReactNode {
         <button
           type="button"
           className={styles.entry}
-          onClick={() => navigationService.push(<EnhanceSelectionPagePlaceholder />)}
+          onClick={() => navigationService.push(<EnhanceSelectionPage />)}
         >
           画质增强
         </button>
