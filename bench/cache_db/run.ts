@@ -1,26 +1,18 @@
 // Cache database benchmark in Chromium, on the real worker and OPFS file: an incremental sync of a
 // 1,000-row style catalogue with 10 changed rows (8 edited, 1 new, 1 gone: read, compare, upsert, delete,
 // stamp), and a full write of 1,000 rows into an empty table. Prints the median of the runs after a warm-up.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { buildCacheHarness } from '../../e2e/harness/cache/build.ts';
 import type { CacheHarness } from '../../e2e/harness/cache/main.ts';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { serveDist } from '../../scripts/static_server.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const rows = 1000;
 const changes = 10;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-    shell: '/bin/sh',
-  }).trim();
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -33,7 +25,7 @@ await buildCacheHarness(outDir);
 const server = await serveDist({ root: outDir });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run'],
+  args: chromiumArgs,
 });
 try {
   const page = await (await browser.newContext()).newPage();

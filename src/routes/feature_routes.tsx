@@ -1,12 +1,19 @@
 // The named-route table the app shell registers. No screen navigates by these names; most of them show
 // the placeholder screen.
 
-import { EnhanceSelectionPage } from '../features/enhance/screens/enhance_selection_page.tsx';
+import { lazy, Suspense } from 'react';
 import type { RouteBuilder } from '../platform/navigation/navigator_controller.ts';
 import { PortraitScreenPlaceholder } from './entry_screens.tsx';
 import { PlaceholderScreen } from './placeholder_screen.tsx';
 
 type RouteMap = ReadonlyMap<string, RouteBuilder>;
+
+// Feature screens load when their route is first built, outside the start-up chunk.
+const EnhanceSelectionPage = lazy(() =>
+  import('../features/enhance/screens/enhance_selection_page.tsx').then((m) => ({
+    default: m.EnhanceSelectionPage,
+  })),
+);
 
 function placeholders(entries: readonly (readonly [string, string])[]): RouteMap {
   return new Map(entries.map(([name, title]) => [name, () => <PlaceholderScreen title={title} />]));
@@ -26,7 +33,14 @@ export const FeatureRoutes = {
 
   get enhanceRoutes(): RouteMap {
     enhance ??= new Map<string, RouteBuilder>([
-      ['/enhance', () => <EnhanceSelectionPage />],
+      [
+        '/enhance',
+        () => (
+          <Suspense fallback={null}>
+            <EnhanceSelectionPage />
+          </Suspense>
+        ),
+      ],
       ...placeholders([
         ['/enhance/type_selection', '选择增强类型'],
         ['/enhance/parameter_adjustment', '调整参数'],

@@ -2,6 +2,7 @@
 // failure leaves as an AppError whose message a screen can show.
 
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
+import { imageMimeOf } from '../platform/device/browser_download';
 import { isPhotoLibraryAccessGranted, photoLibrary } from '../platform/device/photo_library';
 import { HttpClient } from '../platform/http';
 import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error';
@@ -73,12 +74,6 @@ export function objectPathFor(userId: string, fileName: string, nowMs: number = 
 /** The name (and title) of an image saved to the photo library; a watermarked image is PNG. */
 export function galleryFileName(nowMs: number = Date.now(), extension: '.jpg' | '.png' = '.jpg'): string {
   return `lumio_${nowMs}${extension}`;
-}
-
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function isPng(bytes: Uint8Array): boolean {
-  return pngSignature.every((b, i) => bytes[i] === b);
 }
 
 const accessSegments = new Set(['public', 'authenticated', 'sign']);
@@ -231,7 +226,7 @@ export class StorageService {
       if (addWatermark) bytes = await this.watermarkService.addWatermark(bytes);
 
       // The watermark comes back as PNG (or unchanged when it failed): name the file after what it holds.
-      const fileName = galleryFileName(savedAt, isPng(bytes) ? '.png' : '.jpg');
+      const fileName = galleryFileName(savedAt, imageMimeOf(bytes) === 'image/png' ? '.png' : '.jpg');
       AppLogger.d(`保存到相册: ${fileName}`, tag);
       const saved = await library.saveImage(bytes, { fileName, title: fileName });
       AppLogger.d(`保存成功, AssetEntity ID: ${saved.id}`, tag);

@@ -4,6 +4,7 @@
 
 import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from '../capacitor';
+import { downloadBytes, imageMimeOf } from './browser_download';
 
 export type PhotoLibraryAuthorization = 'authorized' | 'limited' | 'denied' | 'restricted' | 'notDetermined';
 
@@ -98,23 +99,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
   async openAppSettings(): Promise<void> {}
 
   async saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<SavedImage> {
-    if (typeof document === 'undefined') throw new Error('当前环境无法保存图片');
-    const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = options.fileName;
-    link.title = options.title;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // The download reads the object URL after the click returns; free it once it has started.
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    }
+    downloadBytes(bytes, options.fileName, imageMimeOf(bytes), options.title);
     return { id: options.fileName };
   }
 }

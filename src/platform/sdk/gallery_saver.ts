@@ -7,6 +7,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from '../capacitor';
+import { downloadBytes, imageMimeOf } from '../device/browser_download';
 import {
   bytesToBase64,
   isPhotoLibraryAccessGranted,
@@ -60,12 +61,6 @@ export function isGranted(state: PhotoLibraryAuthorization): boolean {
 
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-const pngSignature = [0x89, 0x50, 0x4e, 0x47];
-
-export function imageMimeOf(bytes: Uint8Array): string {
-  return pngSignature.every((b, i) => bytes[i] === b) ? 'image/png' : 'image/jpeg';
 }
 
 class HttpGalleryGet implements GalleryHttp {
@@ -191,24 +186,6 @@ class NativeGalleryFiles implements GalleryFiles {
   async createDirectory(path: string): Promise<void> {
     if (await this.exists(path)) return;
     await Filesystem.mkdir({ path, recursive: true });
-  }
-}
-
-/** A browser download under the file name: the browser's downloads are the web build's gallery. */
-export function downloadBytes(bytes: Uint8Array, fileName: string, mime: string): void {
-  if (typeof document === 'undefined') throw new Error('当前环境无法保存文件');
-  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
   }
 }
 

@@ -127,7 +127,14 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     let gone = false;
-    loadScreensAfterSplash().catch((error: unknown) => AppLogger.w(`页面加载失败: ${String(error)}`, tag));
+    // Fetched after the first frame, so the next screens never compete with it.
+    const preload = requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadScreensAfterSplash().catch((error: unknown) =>
+          AppLogger.w(`页面加载失败: ${String(error)}`, tag),
+        );
+      }, 0),
+    );
     void runSplashRouting({
       async readPrefs() {
         const prefs = await getPreferences();
@@ -156,6 +163,7 @@ export function SplashScreen(): ReactNode {
     }).catch((error: unknown) => AppLogger.w(`启动页跳转失败: ${String(error)}`, tag));
     return () => {
       gone = true;
+      cancelAnimationFrame(preload);
     };
   }, [navigator, isMounted]);
 
