@@ -102,6 +102,8 @@ test('the main road: pick, crop choice, processing, result, compare, save, share
     await new Promise((r) => setTimeout(r, 1500));
     await route.continue();
   });
+  // Steps slow enough that a busy machine still sees the bar between its ends.
+  await backend.control('/jobs/timing', { stepMs: 800 });
   await flow.selection.start();
   await expect(flow.processing.root).toBeVisible();
   await expect(flow.processing.status).toHaveText('正在上传图片...');
@@ -112,7 +114,9 @@ test('the main road: pick, crop choice, processing, result, compare, save, share
   await expect
     .poll(
       async () => {
-        if (await flow.processing.root.isVisible()) seen.add(await flow.processing.percentValue());
+        // Read without waiting: the processing page may be leaving just then.
+        for (const text of await flow.processing.percent.allTextContents())
+          seen.add(Number.parseInt(text, 10));
         return flow.result.root.isVisible();
       },
       { timeout: 30_000, intervals: [100] },

@@ -47,7 +47,12 @@ export function serveDist({ root = 'dist', port = 0, envText = null } = {}) {
       const address = server.address();
       resolveServer({
         url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`,
-        close: () => new Promise((r) => server.close(() => r(undefined))),
+        // Browsers keep connections alive; end them so closing never waits on an open page.
+        close: () =>
+          new Promise((r) => {
+            server.close(() => r(undefined));
+            server.closeAllConnections();
+          }),
       });
     });
   });

@@ -43,10 +43,6 @@ export class EnhanceProcessingPage {
     this.percent = this.root.getByTestId('enhance-progress-percent');
     this.backArrow = this.root.getByRole('button', { name: '返回' });
   }
-
-  async percentValue(): Promise<number> {
-    return Number.parseInt((await this.percent.textContent()) ?? '0', 10);
-  }
 }
 
 export class EnhanceResultPage {
