@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { prefixedLocalStorage } from '../prefixed_local_storage';
 import type { PreferencesBackend } from './store';
 
 export const webPreferencePrefix = 'lumio.pref.';
@@ -30,34 +31,12 @@ export function localStorageBackend(
   prefix: string,
   storage: () => Storage = () => localStorage,
 ): PreferencesBackend {
-  const ownKeys = (s: Storage): string[] => {
-    const keys: string[] = [];
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (k?.startsWith(prefix)) keys.push(k);
-    }
-    return keys;
-  };
+  const own = prefixedLocalStorage(prefix, storage);
   return {
-    async loadAll() {
-      const s = storage();
-      const out: Record<string, string> = {};
-      for (const k of ownKeys(s)) {
-        const value = s.getItem(k);
-        if (value !== null) out[k.slice(prefix.length)] = value;
-      }
-      return out;
-    },
-    async set(key, value) {
-      storage().setItem(prefix + key, value);
-    },
-    async remove(key) {
-      storage().removeItem(prefix + key);
-    },
-    async clear() {
-      const s = storage();
-      for (const k of ownKeys(s)) s.removeItem(k);
-    },
+    loadAll: async () => own.entries(),
+    set: async (key, value) => own.set(key, value),
+    remove: async (key) => own.remove(key),
+    clear: async () => own.clear(),
   };
 }
 

@@ -1,3 +1,4 @@
+import { prefixedLocalStorage } from '../prefixed_local_storage';
 import type { SecureStoragePlugin } from './plugin';
 
 /** Raw storage of the secure store, without the fallback to the preference store. */
@@ -34,31 +35,13 @@ export function localStorageSecureBackend(
   prefix = webSecurePrefix,
   storage: () => Storage = () => localStorage,
 ): SecureBackend {
-  const ownKeys = (s: Storage): string[] => {
-    const keys: string[] = [];
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (k?.startsWith(prefix)) keys.push(k);
-    }
-    return keys;
-  };
+  const own = prefixedLocalStorage(prefix, storage);
   return {
-    get: async (key) => storage().getItem(prefix + key),
-    set: async (key, value) => storage().setItem(prefix + key, value),
-    remove: async (key) => storage().removeItem(prefix + key),
-    async entries() {
-      const s = storage();
-      const out: Record<string, string> = {};
-      for (const k of ownKeys(s)) {
-        const value = s.getItem(k);
-        if (value !== null) out[k.slice(prefix.length)] = value;
-      }
-      return out;
-    },
-    async clear() {
-      const s = storage();
-      for (const k of ownKeys(s)) s.removeItem(k);
-    },
+    get: async (key) => own.get(key),
+    set: async (key, value) => own.set(key, value),
+    remove: async (key) => own.remove(key),
+    entries: async () => own.entries(),
+    clear: async () => own.clear(),
   };
 }
 
