@@ -1,8 +1,9 @@
 // What the three login functions share: finding or creating the user, and the reply the app installs.
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { noteError, sendJson } from '../server/http_util.ts';
-import type { BackendContext, Queryable } from '../server/types.ts';
+import type { BackendContext, FunctionHandler, Queryable } from '../server/types.ts';
+import { readJsonObject, requireAnonKey } from './http.ts';
 
 /** A login refusal: the app shows `error` as it is. */
 export class LoginError extends Error {
@@ -110,4 +111,33 @@ export function failLogin(res: ServerResponse, err: unknown): void {
   }
   console.error('[functions] login failed:', err);
   if (!res.headersSent) sendLoginError(res, new LoginError(500, '服务器内部错误，请稍后重试'));
+}
+
+export interface LoginCall {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly ctx: BackendContext;
+  /** The JSON object body, at most `maxBytes`; anything else is "请求格式错误". */
+  body(maxBytes: number): Promise<Record<string, unknown>>;
+}
+
+/** A login function: a POST with the anon key, its refusals answered as the app shows them. */
+export function loginFunction(run: (call: LoginCall) => Promise<void>): FunctionHandler {
+  return async (req, res, ctx) => {
+    try {
+      if (req.method !== 'POST') throw new LoginError(405, '请使用 POST 请求');
+      if (!requireAnonKey(req, ctx)) throw new LoginError(401, '无效的 API Key');
+      await run({
+        req,
+        res,
+        ctx,
+        body: (maxBytes) =>
+          readJsonObject(req, maxBytes).catch(() => {
+            throw new LoginError(400, '请求格式错误');
+          }),
+      });
+    } catch (err) {
+      failLogin(res, err);
+    }
+  };
 }

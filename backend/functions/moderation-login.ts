@@ -2,13 +2,13 @@
 // backend's settings, in constant time and with a limit on failed attempts per phone and per address.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FunctionSettings } from '../server/settings.ts';
-import type { BackendContext, FunctionHandler } from '../server/types.ts';
-import { readJsonObject, remoteAddressOf, requireAnonKey } from './http.ts';
+import type { FunctionHandler } from '../server/types.ts';
+import { remoteAddressOf } from './http.ts';
 import {
   ensureAuthUser,
   ensureProfile,
-  failLogin,
   LoginError,
+  loginFunction,
   sendSession,
   userIdForPhone,
 } from './login_common.ts';
@@ -46,34 +46,26 @@ export class FailureLimiter {
 }
 
 export function moderationLogin(settings: FunctionSettings, limiter: FailureLimiter): FunctionHandler {
-  return async (req, res, ctx: BackendContext) => {
-    try {
-      if (req.method !== 'POST') throw new LoginError(405, '请使用 POST 请求');
-      if (!requireAnonKey(req, ctx)) throw new LoginError(401, '无效的 API Key');
-      const expectedPhone = settings.moderationPhone;
-      const expectedCode = settings.moderationCode;
-      if (!expectedPhone || !expectedCode) throw new LoginError(403, '审核登录未开放');
-      const body = await readJsonObject(req, 4 * 1024).catch(() => {
-        throw new LoginError(400, '请求格式错误');
-      });
-      const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
-      const code = typeof body.code === 'string' ? body.code.trim() : '';
-      if (!phone || !code) throw new LoginError(400, '请输入手机号和验证码');
-      const keys = [`phone:${phone}`, `addr:${remoteAddressOf(req)}`];
-      if (limiter.blocked(keys)) throw new LoginError(429, '尝试次数过多，请稍后再试');
-      // Both comparisons always run, so a right phone with a wrong code takes as long as anything else.
-      const phoneOk = sameSecret(phone, expectedPhone);
-      const codeOk = sameSecret(code, expectedCode);
-      if (!(phoneOk && codeOk)) {
-        limiter.fail(keys);
-        throw new LoginError(401, '手机号或验证码错误');
-      }
-      const userId = await userIdForPhone(ctx.db, phone);
-      await ensureAuthUser(ctx.db, userId, phone);
-      const profile = await ensureProfile(ctx.db, userId, { phone, displayName: '审核用户' });
-      await sendSession(ctx, res, userId, { phone, profile });
-    } catch (err) {
-      failLogin(res, err);
+  return loginFunction(async ({ req, res, ctx, body: read }) => {
+    const expectedPhone = settings.moderationPhone;
+    const expectedCode = settings.moderationCode;
+    if (!expectedPhone || !expectedCode) throw new LoginError(403, '审核登录未开放');
+    const body = await read(4 * 1024);
+    const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    if (!phone || !code) throw new LoginError(400, '请输入手机号和验证码');
+    const keys = [`phone:${phone}`, `addr:${remoteAddressOf(req)}`];
+    if (limiter.blocked(keys)) throw new LoginError(429, '尝试次数过多，请稍后再试');
+    // Both comparisons always run, so a right phone with a wrong code takes as long as anything else.
+    const phoneOk = sameSecret(phone, expectedPhone);
+    const codeOk = sameSecret(code, expectedCode);
+    if (!(phoneOk && codeOk)) {
+      limiter.fail(keys);
+      throw new LoginError(401, '手机号或验证码错误');
     }
-  };
+    const userId = await userIdForPhone(ctx.db, phone);
+    await ensureAuthUser(ctx.db, userId, phone);
+    const profile = await ensureProfile(ctx.db, userId, { phone, displayName: '审核用户' });
+    await sendSession(ctx, res, userId, { phone, profile });
+  });
 }
