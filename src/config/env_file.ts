@@ -15,6 +15,12 @@ export function getLoadedEnv(): ReadonlyMap<string, string> | null {
   return loadedEnv;
 }
 
+/** One setting of the loaded environment file; null when absent, empty or when no file was loaded. */
+export function envSetting(key: string): string | null {
+  const value = loadedEnv?.get(key)?.trim();
+  return value ? value : null;
+}
+
 /** Replaces the loaded values (null: nothing loaded). */
 export function setEnvForTesting(values: Readonly<Record<string, string>> | null): void {
   loadedEnv = values === null ? null : new Map(Object.entries(values));

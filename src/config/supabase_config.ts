@@ -1,7 +1,7 @@
 // The hosted backend's address and public key, read from the environment file and checked before the
 // backend client is created.
 
-import { getLoadedEnv } from './env_file';
+import { envSetting } from './env_file';
 
 /** A configuration that cannot be used; start-up stops on it. */
 export class StateError extends Error {
@@ -55,10 +55,6 @@ export class SupabaseConfig {
 
   /** The key's value in the loaded environment file; null when absent or when no file was loaded. */
   static _safeGetEnv(key: string): string | null {
-    try {
-      return getLoadedEnv()?.get(key) ?? null;
-    } catch {
-      return null;
-    }
+    return envSetting(key);
   }
 }

@@ -6,6 +6,12 @@ import {
   FunctionsRelayError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { SupabaseConfig } from '../../config/supabase_config';
+
+/** The address of an edge function on the configured backend. */
+export function edgeFunctionUrl(name: string): string {
+  return `${SupabaseConfig.url.replace(/\/+$/, '')}/functions/v1/${encodeURIComponent(name)}`;
+}
 
 export class EdgeFunctionCallError extends Error {
   override readonly name = 'EdgeFunctionCallError';

@@ -21,6 +21,14 @@ export interface BackendClientInit {
   readonly realtimeTransport?: WebSocketLikeConstructor | (new (...args: never[]) => unknown);
 }
 
+/** Thrown by every backend call made before start-up created the client. */
+export class BackendNotInitializedError extends Error {
+  override readonly name = 'BackendNotInitializedError';
+  constructor() {
+    super('Supabase 未初始化');
+  }
+}
+
 export class SupabaseProvider {
   private constructor() {}
 
@@ -28,6 +36,13 @@ export class SupabaseProvider {
 
   static get clientOrNull(): BackendClient | null {
     return SupabaseProvider.client;
+  }
+
+  /** The client; throws `BackendNotInitializedError` before start-up created it. */
+  static requireClient(): BackendClient {
+    const client = SupabaseProvider.client;
+    if (client === null) throw new BackendNotInitializedError();
+    return client;
   }
 
   static get isInitialized(): boolean {
