@@ -1,7 +1,8 @@
 // The cropping screen: a full-screen route over the app with react-easy-crop, locked to the given ratio or
 // free to choose among presets. Yields the cropped JPEG as a File, or null when the user cancelled.
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
+import { useObjectUrl } from '../images/object_url.ts';
 import { useNavigator } from '../navigation';
 import { getRootNavigator, type NavigatorController } from '../navigation/navigator_controller.ts';
 import { fullScreenDialogRoute } from '../navigation/route.ts';
@@ -87,7 +88,7 @@ interface CropScreenProps {
 
 export function ImageCropScreen({ request, onDone }: CropScreenProps): ReactNode {
   const navigator = useNavigator();
-  const [url] = useState(() => URL.createObjectURL(request.file));
+  const url = useObjectUrl(request.file);
   const locked = request.aspectRatio.x / request.aspectRatio.y;
   const [imageRatio, setImageRatio] = useState<number | null>(null);
   const [preset, setPreset] = useState<Preset>({
@@ -100,8 +101,6 @@ export function ImageCropScreen({ request, onDone }: CropScreenProps): ReactNode
   const [busy, setBusy] = useState(false);
   const activeColor = request.activeColor ?? '#F04C63';
 
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-
   const onComplete = useCallback((_: Area, pixels: Area) => setArea(pixels), []);
   const aspect = preset.ratio ?? imageRatio ?? locked;
   const presets: readonly Preset[] = request.lockAspectRatio
@@ -113,7 +112,7 @@ export function ImageCropScreen({ request, onDone }: CropScreenProps): ReactNode
     onDone(null);
   };
   const done = async () => {
-    if (busy || area === null) return;
+    if (busy || area === null || url === null) return;
     setBusy(true);
     try {
       const file = await renderCroppedJpeg(url, area, request.quality, croppedName(request.file.name));
@@ -143,22 +142,24 @@ export function ImageCropScreen({ request, onDone }: CropScreenProps): ReactNode
         </button>
       </div>
       <div className={styles.stage}>
-        <Cropper
-          image={url}
-          crop={crop}
-          zoom={zoom}
-          aspect={aspect}
-          cropShape="rect"
-          showGrid
-          onCropChange={setCrop}
-          onZoomChange={setZoom}
-          onCropComplete={onComplete}
-          onMediaLoaded={(m) => setImageRatio(m.naturalWidth / m.naturalHeight)}
-          style={{
-            containerStyle: { background: '#000000' },
-            cropAreaStyle: { border: `2px solid ${activeColor}`, color: 'rgba(0, 0, 0, 0.6)' },
-          }}
-        />
+        {url !== null && (
+          <Cropper
+            image={url}
+            crop={crop}
+            zoom={zoom}
+            aspect={aspect}
+            cropShape="rect"
+            showGrid
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={onComplete}
+            onMediaLoaded={(m) => setImageRatio(m.naturalWidth / m.naturalHeight)}
+            style={{
+              containerStyle: { background: '#000000' },
+              cropAreaStyle: { border: `2px solid ${activeColor}`, color: 'rgba(0, 0, 0, 0.6)' },
+            }}
+          />
+        )}
       </div>
       {presets.length > 0 && (
         <div className={styles.presets}>

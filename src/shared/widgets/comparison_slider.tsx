@@ -2,6 +2,7 @@
 // right, dragged by the finger) and `BeforeAfterSlider` (two given views, swept by itself).
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { haptics } from '../../platform/device/haptics.ts';
+import { useObjectUrl } from '../../platform/images/object_url.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { CachedImage } from './cached_image.tsx';
@@ -162,12 +163,6 @@ function useBoxSize(): [React.RefObject<HTMLDivElement | null>, PixelSize] {
   return [ref, size];
 }
 
-function useObjectUrl(file: Blob): string {
-  const [url] = useState(() => URL.createObjectURL(file));
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return url;
-}
-
 function measureImage(url: string): Promise<PixelSize> {
   return new Promise((resolve, reject) => {
     const img = new Image();
@@ -201,10 +196,11 @@ export function MatchedComparisonView({
   const dragging = useRef<{ id: number; startX: number; started: boolean } | null>(null);
 
   // Measured once: a new configuration does not measure again.
-  const initial = useRef({ originalImage, originalUrl, resultUrl, initialPosition });
+  const initial = useRef({ originalImage, resultUrl, initialPosition });
+  const measured = useRef(false);
 
   useEffect(() => {
-    const { originalImage, originalUrl, resultUrl, initialPosition } = initial.current;
+    const { originalImage, resultUrl, initialPosition } = initial.current;
     mounted.current = true;
     const rule = '═'.repeat(43);
     const name = originalImage instanceof File ? originalImage.name : '(blob)';
@@ -215,7 +211,15 @@ export function MatchedComparisonView({
     AppLogger.d(`├─ After 增强图URL: ${resultUrl}`, tag);
     AppLogger.d(`└─ 初始滑块位置: ${initialPosition}`, tag);
     AppLogger.d(rule, tag);
-    AppLogger.d(`[加载尺寸] Before 原图文件大小: ${originalImage.size} bytes`, tag);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (originalUrl === null || measured.current) return;
+    measured.current = true;
+    AppLogger.d(`[加载尺寸] Before 原图文件大小: ${initial.current.originalImage.size} bytes`, tag);
     measureImage(originalUrl)
       .then((s) => {
         if (!mounted.current) return;
@@ -227,10 +231,7 @@ export function MatchedComparisonView({
         AppLogger.e(`加载图片尺寸失败: ${String(error)}`, error, null, tag);
         if (mounted.current) setSizesLoaded(true);
       });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [originalUrl]);
 
   const onAfterSize = useCallback((s: PixelSize) => {
     if (!mounted.current) return;
@@ -261,12 +262,17 @@ export function MatchedComparisonView({
     before = (
       <div className={styles.matchedBox} data-form="matched">
         <div className={styles.matchedInner} style={{ width: w, height: h }}>
-          <img className={styles.cover} src={originalUrl} alt="" draggable={false} />
+          {originalUrl !== null && (
+            <img className={styles.cover} src={originalUrl} alt="" draggable={false} />
+          )}
         </div>
       </div>
     );
   } else {
-    before = <img className={styles.cover} src={originalUrl} alt="" draggable={false} data-form="plain" />;
+    before =
+      originalUrl === null ? null : (
+        <img className={styles.cover} src={originalUrl} alt="" draggable={false} data-form="plain" />
+      );
   }
 
   return (

@@ -1,6 +1,7 @@
 // The selection pages' photo area: an empty state that asks for a photo, or the chosen photo with the
 // change-photo band and, while the page allows it, a clear button.
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useObjectUrl } from '../../platform/images/object_url.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
 import { CachedImage } from './cached_image.tsx';
 import { type IconGlyph, Icons } from './icons.tsx';
@@ -61,12 +62,7 @@ export interface ImageUploadAreaProps {
 }
 
 function FileImage({ file }: { file: File | Blob }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(file);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [file]);
+  const url = useObjectUrl(file);
   return url ? <img className={styles.fileImage} src={url} alt="" draggable={false} /> : null;
 }
 
