@@ -3,7 +3,23 @@ import { ScriptedWeChat } from '../platform/sdk/wechat';
 import { AppLogger } from '../utils/app_logger';
 import { WechatShareScene, WechatShareService, wechatThumbnailMaxBytes } from './wechat_share_service';
 
-function setup(opts: { asset?: number | Error; url?: { status: number; size: number } } = {}) {
+/** A body of `size` bytes that starts like a PNG, or an HTML page (a static host's fallback) of that size. */
+function body(size: number, kind: 'png' | 'html' = 'png'): Uint8Array {
+  const bytes = new Uint8Array(size);
+  const head =
+    kind === 'png'
+      ? [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+      : [...'<!doctype html>'].map((c) => c.charCodeAt(0));
+  bytes.set(head.slice(0, size));
+  return bytes;
+}
+
+function setup(
+  opts: {
+    asset?: number | Error | 'html';
+    url?: { status: number; size: number; kind?: 'png' | 'html' };
+  } = {},
+) {
   const sdk = new ScriptedWeChat();
   const gets: string[] = [];
   const service = new WechatShareService({
@@ -11,11 +27,11 @@ function setup(opts: { asset?: number | Error; url?: { status: number; size: num
     isMobilePlatform: () => true,
     loadAsset: async () => {
       if (opts.asset instanceof Error) throw opts.asset;
-      return new Uint8Array(opts.asset ?? 1000);
+      return opts.asset === 'html' ? body(1000, 'html') : body(opts.asset ?? 1000);
     },
     httpGet: async (url) => {
       gets.push(url);
-      return { status: opts.url?.status ?? 200, bytes: new Uint8Array(opts.url?.size ?? 500) };
+      return { status: opts.url?.status ?? 200, bytes: body(opts.url?.size ?? 500, opts.url?.kind) };
     },
   });
   return { sdk, service, gets };
@@ -48,6 +64,13 @@ describe('the card thumbnail', () => {
     ],
     ['an asset of 32,769 bytes falls back to the image URL', { asset: wechatThumbnailMaxBytes + 1 }, 500, 1],
     ['an unreadable asset falls back to the image URL', { asset: new Error('missing') }, 500, 1],
+    ['an asset that is an HTML page falls back to the image URL', { asset: 'html' }, 500, 1],
+    [
+      'a URL body that is not an image is dropped',
+      { asset: 'html', url: { status: 200, size: 500, kind: 'html' } },
+      null,
+      1,
+    ],
     [
       'a URL body over 32 KiB is dropped too',
       { asset: wechatThumbnailMaxBytes + 1, url: { status: 200, size: wechatThumbnailMaxBytes + 1 } },

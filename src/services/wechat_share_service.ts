@@ -71,7 +71,37 @@ async function loadBundledAsset(): Promise<Uint8Array> {
   const base = typeof document === 'undefined' ? 'http://localhost/' : document.baseURI;
   const reply = await fetch(new URL(wechatThumbnailAsset, base));
   if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+  // Static hosts answer a missing asset with their index page.
+  const type = reply.headers.get('content-type') ?? '';
+  if (!type.startsWith('image/')) throw new Error(`not an image: ${type || 'no content type'}`);
   return new Uint8Array(await reply.arrayBuffer());
+}
+
+const imageSignatures: readonly (readonly number[])[] = [
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+];
+
+function hasImageSignature(bytes: Uint8Array): boolean {
+  const isWebp =
+    bytes.length >= 12 &&
+    String.fromCharCode(...bytes.subarray(0, 4)) === 'RIFF' &&
+    String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP';
+  return isWebp || imageSignatures.some((sig) => sig.every((b, i) => bytes[i] === b));
+}
+
+/** Whether the bytes are a picture WeChat can show: a known image format that also decodes where it can. */
+export async function isThumbnailImage(bytes: Uint8Array): Promise<boolean> {
+  if (!hasImageSignature(bytes)) return false;
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface PendingShare {
@@ -151,7 +181,9 @@ export class WechatShareService {
     AppLogger.d(`从 asset 读取缩略图: ${wechatThumbnailAsset}`, tag);
     try {
       const asset = await (this.deps.loadAsset ?? loadBundledAsset)();
-      if (asset.length <= wechatThumbnailMaxBytes) {
+      if (!(await isThumbnailImage(asset))) {
+        AppLogger.w('Asset 缩略图不是有效图片，将不使用', tag);
+      } else if (asset.length <= wechatThumbnailMaxBytes) {
         AppLogger.i(`Asset 缩略图读取成功: ${asset.length} bytes`, tag);
         taken = asset;
       } else {
@@ -170,7 +202,9 @@ export class WechatShareService {
         );
         if (reply === timedOut) throw new Error('下载超时');
         if (reply.status === 200) {
-          if (reply.bytes.length <= wechatThumbnailMaxBytes) {
+          if (!(await isThumbnailImage(reply.bytes))) {
+            AppLogger.w('URL 缩略图不是有效图片，将不使用', tag);
+          } else if (reply.bytes.length <= wechatThumbnailMaxBytes) {
             AppLogger.i(`URL 缩略图下载成功: ${reply.bytes.length} bytes`, tag);
             taken = reply.bytes;
           } else {
