@@ -1,7 +1,7 @@
 // The frosted-glass look: a blurred translucent panel, the accent call-to-action button and a quieter glass
 // button. They hold no data and reach no service; the parent configures and redraws them.
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { AppShadows, type BoxShadow, boxShadowCss } from '../../core/constants/shadows';
+import { AppShadows, type BoxShadow } from '../../core/constants/shadows';
 import styles from './glass_components.module.css';
 
 const u = (n: number) => `calc(${n} * var(--u, 1px))`;
@@ -38,6 +38,19 @@ export interface GlassContainerProps {
   testId?: string;
 }
 
+// A CSS box-shadow is never painted under its own box, so inside the clip it would vanish. Each shadow is a
+// blurred layer beneath the translucent fill instead, and shows through it, as the panel is meant to look.
+function shadowLayerStyle(shadow: BoxShadow, borderRadius: number): CSSProperties {
+  const sigma = shadow.blur > 0 ? shadow.blur * 0.57735 + 0.5 : 0;
+  return {
+    inset: u(-shadow.spread),
+    borderRadius: u(Math.max(0, borderRadius + shadow.spread)),
+    background: shadow.color,
+    transform: `translate(${u(shadow.offset.x)}, ${u(shadow.offset.y)})`,
+    filter: sigma > 0 ? `blur(${u(sigma)})` : undefined,
+  };
+}
+
 export function GlassContainer({
   children,
   borderRadius,
@@ -52,7 +65,6 @@ export function GlassContainer({
   testId,
 }: GlassContainerProps): ReactNode {
   const shadows = boxShadow ?? AppShadows.glass;
-  // The shadow sits on the fill inside the clip, so nothing is drawn outside the rounded panel.
   const outer: CSSProperties = {
     width: length(width),
     height: length(height),
@@ -64,7 +76,6 @@ export function GlassContainer({
     borderRadius: u(borderRadius),
     borderColor: borderColor ?? 'rgb(255 255 255 / 25%)',
     borderWidth: u(borderWidth),
-    boxShadow: shadows.length === 0 ? 'none' : boxShadowCss(shadows),
     padding: paddingCss(padding),
   };
   return (
@@ -73,6 +84,10 @@ export function GlassContainer({
       style={outer}
       data-testid={testId}
     >
+      {shadows.map((shadow, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the panel's lifetime
+        <div key={i} className={styles.shadowLayer} style={shadowLayerStyle(shadow, borderRadius)} />
+      ))}
       <div className={styles.containerFill} style={inner}>
         {children}
       </div>

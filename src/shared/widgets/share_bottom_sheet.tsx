@@ -213,7 +213,7 @@ export function ShareBottomSheet({ imageUrl, taskId, shareService }: ShareBottom
     }
   };
 
-  const option = (label: string, tileColor: string, icon: ReactNode, onTap: () => void, dark: boolean) => {
+  const option = (label: string, tileColor: string, icon: ReactNode, onTap: () => void) => {
     const running = sharing?.label === label;
     return (
       <button
@@ -225,7 +225,7 @@ export function ShareBottomSheet({ imageUrl, taskId, shareService }: ShareBottom
         onClick={onTap}
       >
         <span className={styles.tile} style={{ background: tileColor }}>
-          {running ? <span className={`${styles.spinner} ${dark ? styles.darkSpinner : ''}`} /> : icon}
+          {running ? <span className={styles.spinner} data-testid="share-spinner" /> : icon}
         </span>
         <span>{label}</span>
       </button>
@@ -242,17 +242,15 @@ export function ShareBottomSheet({ imageUrl, taskId, shareService }: ShareBottom
           '#2DC100',
           <WechatGlyph />,
           () => void shareToPlatform(SharePlatform.wechatSession, '微信'),
-          false,
         )}
         {option(
           '朋友圈',
           '#FFFFFF',
           <MomentsGlyph />,
           () => void shareToPlatform(SharePlatform.wechatTimeline, '朋友圈'),
-          true,
         )}
-        {option('复制链接', '#FFFFFF', <LinkGlyph />, () => void copyLink(), true)}
-        {option('更多', '#FFFFFF', <MoreGlyph />, () => void shareToMore(), true)}
+        {option('复制链接', '#FFFFFF', <LinkGlyph />, () => void copyLink())}
+        {option('更多', '#FFFFFF', <MoreGlyph />, () => void shareToMore())}
       </div>
       <div className={styles.spacer} />
       <button type="button" className={styles.cancel} disabled={sharing !== null} onClick={close}>
