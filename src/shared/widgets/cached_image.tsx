@@ -1,6 +1,7 @@
 // A network image read through one of the app's on-disk caches, with its loading and failure views.
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { CacheManager } from '../../platform/images/cache_manager.ts';
+import { DecodedImage } from './decoded_image.tsx';
 
 export type CachedImageStatus = 'loading' | 'loaded' | 'failed';
 
@@ -14,6 +15,8 @@ export interface CachedImageProps {
   readonly errorView?: ReactNode;
   /** The image's pixel size once it has loaded. */
   readonly onSize?: (size: { width: number; height: number }) => void;
+  /** Decode at this many pixels wide instead of the image's own size. */
+  readonly decodeWidth?: number;
 }
 
 export function CachedImage({
@@ -25,8 +28,10 @@ export function CachedImage({
   placeholder = null,
   errorView = null,
   onSize,
+  decodeWidth,
 }: CachedImageProps): ReactNode {
   const [src, setSrc] = useState<string | null>(null);
+  const [blob, setBlob] = useState<Blob | null>(null);
   const [status, setStatus] = useState<CachedImageStatus>('loading');
 
   useEffect(() => {
@@ -34,10 +39,15 @@ export function CachedImage({
     let objectUrl: string | null = null;
     setStatus('loading');
     setSrc(null);
+    setBlob(null);
     cacheManager
       .getSingleFile(url)
       .then((file) => {
         if (cancelled) return;
+        if (decodeWidth !== undefined) {
+          setBlob(file.blob);
+          return;
+        }
         objectUrl = URL.createObjectURL(file.blob);
         setSrc(objectUrl);
       })
@@ -48,10 +58,24 @@ export function CachedImage({
       cancelled = true;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, cacheManager]);
+  }, [url, cacheManager, decodeWidth]);
 
   return (
     <>
+      {blob !== null && decodeWidth !== undefined && status !== 'failed' && (
+        <DecodedImage
+          blob={blob}
+          decodeWidth={decodeWidth}
+          className={className}
+          fit={fit}
+          alt={alt}
+          onSize={(size) => {
+            setStatus('loaded');
+            onSize?.(size);
+          }}
+          onError={() => setStatus('failed')}
+        />
+      )}
       {src !== null && status !== 'failed' && (
         <img
           className={className}

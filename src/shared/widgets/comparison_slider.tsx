@@ -2,12 +2,13 @@
 // right, dragged by the finger) and `BeforeAfterSlider` (two given views, swept by itself).
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { haptics } from '../../platform/device/haptics.ts';
-import { useObjectUrl } from '../../platform/images/object_url.ts';
+import { useDecodedPicture } from '../../platform/images/decode_width.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { CachedImage } from './cached_image.tsx';
 import styles from './comparison_slider.module.css';
 import { fitCanvas } from './curves.ts';
+import { PictureView } from './decoded_image.tsx';
 import { Icons } from './icons.tsx';
 
 const tag = 'ComparisonView';
@@ -163,14 +164,8 @@ function useBoxSize(): [React.RefObject<HTMLDivElement | null>, PixelSize] {
   return [ref, size];
 }
 
-function measureImage(url: string): Promise<PixelSize> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error('原图解码失败'));
-    img.src = url;
-  });
-}
+// Both pictures are decoded 800 pixels wide, whatever the photo's own size.
+const comparisonDecodeWidth = 800;
 
 export interface MatchedComparisonViewProps {
   /** The photo as the user picked it. */
@@ -191,7 +186,7 @@ export function MatchedComparisonView({
   const [beforeSize, setBeforeSize] = useState<PixelSize | null>(null);
   const [afterSize, setAfterSize] = useState<PixelSize | null>(null);
   const [sizesLoaded, setSizesLoaded] = useState(false);
-  const originalUrl = useObjectUrl(originalImage);
+  const original = useDecodedPicture(originalImage, comparisonDecodeWidth);
   const mounted = useRef(true);
   const dragging = useRef<{ id: number; startX: number; started: boolean } | null>(null);
 
@@ -216,22 +211,31 @@ export function MatchedComparisonView({
     };
   }, []);
 
-  useEffect(() => {
-    if (originalUrl === null || measured.current) return;
+  const onBeforeSize = useCallback((s: PixelSize) => {
+    if (!mounted.current || measured.current) return;
     measured.current = true;
     AppLogger.d(`[加载尺寸] Before 原图文件大小: ${initial.current.originalImage.size} bytes`, tag);
-    measureImage(originalUrl)
-      .then((s) => {
-        if (!mounted.current) return;
-        AppLogger.d(`[加载尺寸] Before 原图尺寸: ${s.width}×${s.height}`, tag);
-        setBeforeSize(s);
-        AppLogger.d('[加载尺寸] 开始加载 After 增强图...', tag);
-      })
-      .catch((error: unknown) => {
-        AppLogger.e(`加载图片尺寸失败: ${String(error)}`, error, null, tag);
-        if (mounted.current) setSizesLoaded(true);
-      });
-  }, [originalUrl]);
+    AppLogger.d(`[加载尺寸] Before 原图尺寸: ${s.width}×${s.height}`, tag);
+    setBeforeSize(s);
+    AppLogger.d('[加载尺寸] 开始加载 After 增强图...', tag);
+  }, []);
+
+  const onBeforeError = useCallback((error: unknown) => {
+    if (!mounted.current || measured.current) return;
+    measured.current = true;
+    AppLogger.e(`加载图片尺寸失败: ${String(error)}`, error, null, tag);
+    setSizesLoaded(true);
+  }, []);
+
+  const beforePicture = (
+    <PictureView
+      picture={original}
+      className={styles.cover}
+      fit="cover"
+      onSize={onBeforeSize}
+      onError={onBeforeError}
+    />
+  );
 
   const onAfterSize = useCallback((s: PixelSize) => {
     if (!mounted.current) return;
@@ -262,17 +266,12 @@ export function MatchedComparisonView({
     before = (
       <div className={styles.matchedBox} data-form="matched">
         <div className={styles.matchedInner} style={{ width: w, height: h }}>
-          {originalUrl !== null && (
-            <img className={styles.cover} src={originalUrl} alt="" draggable={false} />
-          )}
+          {beforePicture}
         </div>
       </div>
     );
   } else {
-    before =
-      originalUrl === null ? null : (
-        <img className={styles.cover} src={originalUrl} alt="" draggable={false} data-form="plain" />
-      );
+    before = beforePicture;
   }
 
   return (
@@ -311,6 +310,7 @@ export function MatchedComparisonView({
               className={styles.cover}
               url={resultUrl}
               cacheManager={AppImageCacheManager.instance}
+              decodeWidth={comparisonDecodeWidth}
               fit="cover"
               onSize={onAfterSize}
               placeholder={

@@ -174,6 +174,7 @@ export function GlassBottomNavBar({
                       className={styles.avatarImage}
                       url={avatarUrl}
                       cacheManager={HighPriorityCacheManager.instance}
+                      decodeWidth={60}
                       placeholder={<span className={styles.avatarFill} />}
                       errorView={
                         <span className={styles.avatarFill}>

@@ -1,9 +1,9 @@
 // The selection pages' photo area: an empty state that asks for a photo, or the chosen photo with the
 // change-photo band and, while the page allows it, a clear button.
 import type { ReactNode } from 'react';
-import { useObjectUrl } from '../../platform/images/object_url.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
 import { CachedImage } from './cached_image.tsx';
+import { DecodedImage } from './decoded_image.tsx';
 import { type IconGlyph, Icons } from './icons.tsx';
 import styles from './image_upload_area.module.css';
 
@@ -61,10 +61,8 @@ export interface ImageUploadAreaProps {
   readonly borderRadius?: number;
 }
 
-function FileImage({ file }: { file: File | Blob }): ReactNode {
-  const url = useObjectUrl(file);
-  return url ? <img className={styles.fileImage} src={url} alt="" draggable={false} /> : null;
-}
+// Shown photos are decoded 800 pixels wide, whether they come from a file or a URL.
+const shownDecodeWidth = 800;
 
 export function ImageUploadArea({
   selectedFile,
@@ -113,12 +111,18 @@ export function ImageUploadArea({
       ) : (
         <div className={styles.shown} style={{ borderRadius: inner }}>
           {selectedFile ? (
-            <FileImage file={selectedFile} />
+            <DecodedImage
+              className={styles.fileImage}
+              blob={selectedFile}
+              decodeWidth={shownDecodeWidth}
+              fit="contain"
+            />
           ) : (
             <CachedImage
               className={styles.urlImage}
               url={imageUrl ?? ''}
               cacheManager={AppImageCacheManager.instance}
+              decodeWidth={shownDecodeWidth}
               fit="cover"
               placeholder={
                 <div className={styles.centre}>

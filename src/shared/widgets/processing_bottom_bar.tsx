@@ -33,6 +33,7 @@ export function ProcessingBottomBar({
             className={styles.previewImage}
             url={imageUrl}
             cacheManager={AppImageCacheManager.instance}
+            decodeWidth={150}
             placeholder={<div className={styles.previewFill} />}
             errorView={
               <div className={styles.previewFill}>
