@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { LumioApp } from './app.tsx';
 import { setAppInitialized } from './app_initialized.ts';
 import { loadEnvFile } from './config/env_file.ts';
+import { loadAppFonts } from './config/fonts.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
@@ -117,6 +118,7 @@ export async function _initializeApp(): Promise<void> {
     </StrictMode>,
   );
 
+  void loadAppFonts();
   void _initializeSDKsInBackground();
 }
 

@@ -90,20 +90,27 @@ export function installSafeAreaInsets(doc: Document = document): void {
 }
 
 export interface SystemBarStyle {
-  /** Bar colour, `#RRGGBB`. */
-  readonly color: string;
-  /** Colour of the bar's icons and text. */
-  readonly content: 'light' | 'dark';
-  /** Natively: draw the web view under the status bar. */
-  readonly overlaysWebView?: boolean;
+  /** Status bar colour, `#RRGGBB` or `#AARRGGBB`; transparent lets the app draw beneath it. */
+  readonly statusBarColor: string;
+  /** Colour of the status bar's icons and text. */
+  readonly statusBarContent: 'light' | 'dark';
+  /** Navigation bar colour, `#RRGGBB`. Natively it is the app theme's (`android:navigationBarColor`). */
+  readonly navigationBarColor: string;
 }
 
-/** The dark theme's bars: black with light icons. */
-export const darkSystemBars: SystemBarStyle = { color: '#000000', content: 'light' };
+/** The dark theme's bars: a transparent status bar with light icons over a black navigation bar. */
+export const darkSystemBars: SystemBarStyle = {
+  statusBarColor: '#00000000',
+  statusBarContent: 'light',
+  navigationBarColor: '#000000',
+};
+
+const isTransparent = (color: string) => /^#00[0-9a-f]{6}$/i.test(color);
 
 /**
- * Styles the status bar natively; on the web it sets the `theme-color` meta. Cosmetic, so it never rejects:
- * a platform that refuses a setting keeps its current look.
+ * Styles the status bar natively; on the web it sets the `theme-color` meta (a browser has no transparent
+ * bar, so a transparent one shows as the navigation bar's colour). Cosmetic, so it never rejects: a platform
+ * that refuses a setting keeps its current look.
  */
 export async function setSystemBarStyle(
   style: SystemBarStyle = darkSystemBars,
@@ -112,9 +119,9 @@ export async function setSystemBarStyle(
   if (isNativePlatform()) {
     // The plugin's Style.Dark means light text for dark backgrounds.
     const steps = [
-      () => StatusBar.setStyle({ style: style.content === 'light' ? Style.Dark : Style.Light }),
-      () => StatusBar.setBackgroundColor({ color: style.color }),
-      () => StatusBar.setOverlaysWebView({ overlay: style.overlaysWebView ?? false }),
+      () => StatusBar.setStyle({ style: style.statusBarContent === 'light' ? Style.Dark : Style.Light }),
+      () => StatusBar.setBackgroundColor({ color: style.statusBarColor }),
+      () => StatusBar.setOverlaysWebView({ overlay: isTransparent(style.statusBarColor) }),
     ];
     for (const step of steps) await step().catch(() => undefined);
     return;
@@ -127,5 +134,5 @@ export async function setSystemBarStyle(
     meta.name = 'theme-color';
     d.head.appendChild(meta);
   }
-  meta.content = style.color;
+  meta.content = isTransparent(style.statusBarColor) ? style.navigationBarColor : style.statusBarColor;
 }

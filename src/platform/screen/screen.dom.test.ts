@@ -54,7 +54,11 @@ describe('installScreenAdaptation', () => {
 it('on the web the system bar style becomes the theme-color meta', async () => {
   await setSystemBarStyle();
   expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#000000');
-  await setSystemBarStyle({ color: '#1a1a1a', content: 'light' });
+  await setSystemBarStyle({
+    statusBarColor: '#1a1a1a',
+    statusBarContent: 'light',
+    navigationBarColor: '#000000',
+  });
   expect(document.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
   expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#1a1a1a');
 });
