@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { envFilePlugin } from './scripts/vite_env_file_plugin';
+import { envFilePlugin } from './scripts/vite_env_file_plugin.ts';
 
 // The environment file ships with the build: `.env.prod`, else `.env` (read at start-up, not inlined).
 export default defineConfig({

@@ -3,6 +3,7 @@
 // Writes the app's `.env` for the backend it started, then prints the address to open.
 import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
 const backendPort = process.env.LUMIO_BACKEND_PORT ?? '54321';
@@ -15,6 +16,27 @@ function stopAll(code = 0) {
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(Number(port), '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+// A second copy of `npm start` (or anything else) on our ports: say so in one line instead of a stack trace.
+for (const [name, port] of [
+  ['LUMIO_BACKEND_PORT', backendPort],
+  ['LUMIO_APP_PORT', appPort],
+]) {
+  if (!(await portIsFree(port))) {
+    console.error(
+      `Port ${port} on 127.0.0.1 is already in use (is Lumio already running?); choose another with ${name}=<port> npm start`,
+    );
+    process.exit(1);
+  }
+}
 
 function startBackend() {
   return new Promise((resolve, reject) => {

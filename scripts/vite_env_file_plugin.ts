@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { parseEnvText, pickClientEnv, serializeEnv } from '../src/config/dotenv';
+import { parseEnvText, pickClientEnv, serializeEnv } from '../src/config/dotenv.ts';
 
 export const ENV_FILE_NAMES = ['.env.prod', '.env'] as const;
 
