@@ -1,7 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 
-export default defineConfig({
+// Tests of the app itself run twice: on the production build, and on the dev server that `npm start` serves,
+// where development-only behaviour (StrictMode's effect replays) shows. Harness pages are built once.
+const harnessTests = ['**/kit_harness.e2e.ts', '**/cache_harness.e2e.ts', '**/shown_images.e2e.ts'];
+
+export default defineConfig<object, { appServerKind: 'build' | 'dev' }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -23,4 +27,5 @@ export default defineConfig({
       args: chromiumArgs,
     },
   },
+  projects: [{ name: 'build' }, { name: 'dev', testIgnore: harnessTests, use: { appServerKind: 'dev' } }],
 });

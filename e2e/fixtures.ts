@@ -104,9 +104,56 @@ export interface EntryApp {
 /** The local backend's development review account (backend/server/settings.ts). */
 export const reviewAccount = { phone: '19900000000', code: '246810' } as const;
 
+/** Which server the app comes from: the production build in `dist/`, or Vite's dev server (`npm start`). */
+export type AppServerKind = 'build' | 'dev';
+
 interface WorkerFixtures {
   backend: LocalBackend;
   appServer: ServedDist;
+  appServerKind: AppServerKind;
+}
+
+// The dev server as `npm start` runs it, with the environment file answered for this worker's backend.
+async function serveDev(envText: string): Promise<ServedDist> {
+  const { createServer } = await import('vite');
+  const cacheDir = mkdtempSync(join(tmpdir(), 'lumio-e2e-vite-'));
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    cacheDir,
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    plugins: [
+      {
+        name: 'e2e-env-file',
+        enforce: 'pre',
+        configureServer(dev) {
+          dev.middlewares.use((req, res, next) => {
+            const path = (req.url ?? '').split('?')[0];
+            if (path !== '/.env' && path !== '/.env.prod') return next();
+            if (path === '/.env.prod') {
+              res.statusCode = 404;
+              res.end();
+              return;
+            }
+            res.setHeader('content-type', 'text/plain; charset=utf-8');
+            res.setHeader('cache-control', 'no-store');
+            res.end(envText);
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
 
 interface TestFixtures {
@@ -123,17 +170,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 120_000 },
   ],
+  appServerKind: ['build', { scope: 'worker', option: true }],
   appServer: [
-    async ({ backend }, use) => {
+    async ({ backend, appServerKind }, use) => {
+      const envText = `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\nQV_API_URL=${backend.url}/qv\n`;
       // LUMIO_E2E_DIST points at another build of the app (default: dist/).
-      const server = await serveDist({
-        root: process.env.LUMIO_E2E_DIST ?? 'dist',
-        envText: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\nQV_API_URL=${backend.url}/qv\n`,
-      });
+      const server =
+        appServerKind === 'dev'
+          ? await serveDev(envText)
+          : await serveDist({ root: process.env.LUMIO_E2E_DIST ?? 'dist', envText });
       await use(server);
       await server.close();
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: 120_000 },
   ],
   app: async ({ page, backend, appServer }, use) => {
     await backend.control('/reset');
