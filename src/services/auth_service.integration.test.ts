@@ -1,12 +1,12 @@
 // The auth service against the local backend and its real login functions: the three roads, sign-out,
 // deletion, the start-up restore, the profile, device records and attribution reports end to end.
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../backend/test/harness';
 import { setEnvForTesting } from '../config/env_file';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
+import { createTestingClient } from '../core/supabase/testing_client';
 import type { UserModel } from '../models/user_model';
 import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { FakeDeviceInfo, setDeviceInfoForTesting } from '../platform/sdk/device_info';
@@ -129,22 +129,17 @@ const clientFetch: typeof fetch = async (input, init) => {
 
 let prefs: InMemoryPreferences;
 let secure: InMemorySecureStore;
-let client: SupabaseClient;
+let client: BackendClient;
 let numberAuth: ScriptedNumberAuth;
 let wechat: ScriptedWeChat;
 
-function newClient(): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: {
-      storage: secureAuthStorage,
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    // A failing read would otherwise wait through the client's own back-off (seconds) before it errs.
-    db: { retry: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: { fetch: clientFetch },
+function newClient(): BackendClient {
+  return createTestingClient({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    storage: secureAuthStorage,
+    realtimeTransport: WebSocket,
+    fetch: clientFetch,
   });
 }
 

@@ -1,8 +1,7 @@
 // The app's one holder of the signed-in user. The backend client owns the real session; this service mirrors
-// it in the session keys (the fallback restore at start-up), keeps the `users` profile, and runs the three
-// sign-in roads. Signed in means: a user and a backend session the client holds, nothing less.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { SupabaseConfig } from '../config/supabase_config';
+// it in the session keys (the fallback restore at start-up), keeps the user's profile (its `users` row is
+// UserService's), and runs the three sign-in roads (their exchange with the login functions is
+// `login_exchange.ts`). Signed in means: a user and a backend session the client holds, nothing less.
 import {
   type AuthChangeEvent,
   authErrorMessageOf,
@@ -12,10 +11,9 @@ import {
   type Session,
   signOutClient,
 } from '../core/supabase/backend_auth';
-import { errorMemberText } from '../core/supabase/edge_functions';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
 import { UserModel } from '../models/user_model';
-import { HttpClient, HttpClientException } from '../platform/http';
+import { HttpClient } from '../platform/http';
 import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error';
 import { AppLogger, toLocalIsoString } from '../utils/app_logger';
 import { PlatformUtils } from '../utils/platform_utils';
@@ -30,41 +28,17 @@ import {
 import { ByteDanceAttributionService } from './bytedance_attribution_service';
 import { onSignedInUserChanged } from './cache/cached_works_owner';
 import { type EdgeFunctionService, edgeFunctionService } from './edge_function_service';
-import {
-  buildLoginUser,
-  type LoginReply,
-  type LoginRoad,
-  parseLoginReply,
-  sessionTimes,
-} from './login_replies';
+import { exchangeLogin } from './login_exchange';
+import type { LoginRoad } from './login_replies';
 import { type PageTracker, pageTrackingTracker } from './page_tracking_hook';
 import { userDeviceService } from './user_device_service';
+import { type UserService, userService } from './user_service';
 import { type WechatLoginService, wechatLoginService } from './wechat_login_service';
 
 const tag = 'Auth';
 
 /** What the auth service tells its listeners (the auth notifier). */
 export type AuthServiceEvent = 'signedOut';
-
-interface RoadSpec {
-  readonly fn: string;
-  readonly timeoutMs: number;
-  readonly failureText: string;
-  readonly loginType: LoginRoad;
-}
-
-const roads: Readonly<Record<LoginRoad, RoadSpec>> = {
-  one_click: {
-    fn: 'one-click-login',
-    timeoutMs: 15_000,
-    failureText: '一键登录失败',
-    loginType: 'one_click',
-  },
-  wechat: { fn: 'wechat-login', timeoutMs: 10_000, failureText: '微信登录失败', loginType: 'wechat' },
-  moderation: { fn: 'moderation-login', timeoutMs: 15_000, failureText: '登录失败', loginType: 'moderation' },
-};
-
-const timeoutKinds = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout']);
 
 function withoutExceptionPrefix(text: string): string {
   return text.replaceAll('Exception: ', '');
@@ -78,11 +52,14 @@ export class AuthService {
     return AuthService._instance;
   }
 
-  private constructor() {}
+  private constructor() {
+    this._userService.connectAuthService(this);
+  }
 
   readonly _edgeFunctionService: EdgeFunctionService = edgeFunctionService;
   readonly _wechatLoginService: WechatLoginService = wechatLoginService;
   readonly _aliAuthService: AliAuthService = aliAuthService;
+  readonly _userService: UserService = userService;
   private _authSubscription: (() => void) | null = null;
 
   private _currentUser: UserModel | null = null;
@@ -108,14 +85,8 @@ export class AuthService {
   pageTracker: PageTracker = pageTrackingTracker;
   http = new HttpClient();
 
-  private get _client(): SupabaseClient | null {
+  private get _client(): BackendClient | null {
     return SupabaseProvider.clientOrNull;
-  }
-
-  private _requireClient(): SupabaseClient {
-    const client = this._client;
-    if (!client) throw new AppError(ErrorStage.authentication, 'Supabase 未初始化');
-    return client;
   }
 
   get isAuthenticated(): boolean {
@@ -270,11 +241,12 @@ export class AuthService {
   private async _runProfileLoad(): Promise<void> {
     // The session's user decides whose profile this is: a fresh sign-in may not have set currentUser yet.
     const userId = this._session?.user.id ?? this.currentUserId;
-    const client = this._client;
-    if (!userId || !client) return;
-    const { data, error } = await client.from('users').select('*').eq('id', userId).maybeSingle();
-    if (error) {
-      AppLogger.w(`加载用户信息失败，保留本地用户: ${error.message}`, tag);
+    if (!userId || !SupabaseProvider.isInitialized) return;
+    let data: Record<string, unknown> | null;
+    try {
+      data = await this._userService.findProfileRow(userId);
+    } catch (error) {
+      AppLogger.w(`加载用户信息失败，保留本地用户: ${errorToText(error)}`, tag);
       return;
     }
     if (!this._isStillUser(userId)) return;
@@ -307,25 +279,13 @@ export class AuthService {
 
   async _createNewUser(): Promise<void> {
     const sessionUser = this._session?.user;
-    const client = this._client;
-    if (!sessionUser || !client) return;
+    if (!sessionUser || !SupabaseProvider.isInitialized) return;
     try {
-      const now = { date: new Date(), utc: true };
-      // As UserModel.fromSupabaseUser, but stamped in UTC: the column is a timestamp with zone.
-      const user = new UserModel({
-        id: sessionUser.id,
-        phone: sessionUser.phone || null,
-        email: sessionUser.email || null,
-        totalProcessed: 0,
-        createdAt: now,
-        updatedAt: now,
-        images: [],
+      const created = await this._userService.createProfile(sessionUser).catch((error: unknown) => {
+        throw new AppError(ErrorStage.authentication, `创建用户信息失败: ${errorToText(error)}`);
       });
-      const json = user.toJson();
-      const { error } = await client.from('users').upsert(json, { onConflict: 'id', ignoreDuplicates: true });
-      if (error) throw new AppError(ErrorStage.authentication, `创建用户信息失败: ${error.message}`);
-      this.currentUser = user;
-      await sessionKeys.writeUser(user.id, JSON.stringify(json)).catch(() => undefined);
+      this.currentUser = created.user;
+      await sessionKeys.writeUser(created.user.id, JSON.stringify(created.row)).catch(() => undefined);
     } catch (error) {
       throw this._handleAuthError(error);
     }
@@ -342,9 +302,7 @@ export class AuthService {
     const userId = this.currentUserId;
     if (userId === null) return null;
     try {
-      const client = this._requireClient();
-      const { data, error } = await client.from('users').select('*').eq('id', userId).single();
-      if (error) throw new Error(error.message);
+      const data = await this._userService.profileRow(userId);
       this.currentUser = UserModel.fromJson(data);
       await sessionKeys.writeText(SessionKey.userData, JSON.stringify(data));
     } catch (error) {
@@ -363,12 +321,9 @@ export class AuthService {
     try {
       const user = this.currentUser;
       if (!this.isAuthenticated || user === null) throw new AppError(ErrorStage.authentication, '用户未登录');
-      // Sent in UTC with its zone: a bare local time would be read as the server's time zone.
-      const update: Record<string, unknown> = { updated_at: new Date().toISOString() };
-      if (displayName !== undefined && displayName !== null) update.display_name = displayName;
-      if (avatarUrl !== undefined && avatarUrl !== null) update.avatar_url = avatarUrl;
-      const { error } = await this._requireClient().from('users').update(update).eq('id', user.id);
-      if (error) throw new AppError(ErrorStage.authentication, `更新用户信息失败: ${error.message}`);
+      await this._userService.updateProfile(user.id, { avatarUrl, displayName }).catch((error: unknown) => {
+        throw new AppError(ErrorStage.authentication, `更新用户信息失败: ${errorToText(error)}`);
+      });
       const changes: { avatarUrl?: string | null; displayName?: string | null } = {};
       if (avatarUrl != null) changes.avatarUrl = avatarUrl;
       if (displayName != null) changes.displayName = displayName;
@@ -504,87 +459,16 @@ export class AuthService {
     }
   }
 
-  private async _post(
-    road: RoadSpec,
-    body: Record<string, unknown>,
-  ): Promise<{ status: number; data: unknown }> {
-    const anonKey = SupabaseConfig.anonKey;
-    try {
-      return await this.http.post(`${SupabaseConfig.url}/functions/v1/${road.fn}`, {
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, apikey: anonKey },
-        json: body,
-        receiveTimeout: road.timeoutMs,
-        validateStatus: () => true,
-      });
-    } catch (error) {
-      if (error instanceof HttpClientException && timeoutKinds.has(error.type)) {
-        throw new AppError(ErrorStage.network, '请求超时，请检查网络连接');
-      }
-      throw error;
-    }
-  }
-
-  /**
-   * One road's exchange: the function's reply must carry a session that the client then holds; only after
-   * that are the keys written and the user set. A failure leaves no keys of this sign-in behind.
-   */
-  private async _exchange(roadName: LoginRoad, body: Record<string, unknown>): Promise<UserModel> {
-    const road = roads[roadName];
-    const client = this._requireClient();
-    const reply = await this._post(road, body);
-    if (reply.status !== 200) {
-      const error = (reply.data as { error?: unknown } | null)?.error;
-      const text = error === undefined || error === null ? road.failureText : errorMemberText(error);
-      throw new AppError(ErrorStage.authentication, text);
-    }
-    const parsed: LoginReply = parseLoginReply(reply.data);
-    if (parsed.user === null) throw new AppError(ErrorStage.authentication, '后端未返回用户信息');
-    const user = buildLoginUser(roadName, parsed.user);
-    if (!parsed.accessToken || !parsed.refreshToken) {
-      throw new AppError(ErrorStage.authentication, '登录失败：服务器未返回有效会话');
-    }
-    const times = sessionTimes(parsed, Date.now());
-    let session: Session;
-    try {
-      session = await recoverSession(
-        client,
-        JSON.stringify({
-          access_token: parsed.accessToken,
-          refresh_token: parsed.refreshToken,
-          expires_in: times.expiresIn,
-          expires_at: times.expiresAt,
-          token_type: 'bearer',
-          user: parsed.user,
-        }),
-      );
-    } catch (error) {
-      AppLogger.w(`恢复 Supabase 会话失败: ${errorToText(error)}`, tag);
-      throw new AppError(ErrorStage.authentication, '登录会话建立失败，请重试');
-    }
-    if (session.user.id !== user.id) {
-      await signOutClient(client);
-      throw new AppError(ErrorStage.authentication, '登录会话与用户信息不一致，请重试');
-    }
-    this._session = session;
-    try {
-      await sessionKeys.writeTokens({
-        accessToken: parsed.accessToken,
-        refreshToken: parsed.refreshToken,
-        tokenType: parsed.tokenType ?? 'bearer',
-        expiresIn: times.expiresIn,
-        expiresAt: times.expiresAt,
-      });
-      await sessionKeys.writeUser(user.id, JSON.stringify(parsed.user));
-      await sessionKeys.writeModerationFlag(roadName === 'moderation');
-    } catch (error) {
-      // Half-written keys would restore a session this sign-in never finished.
-      await signOutClient(client);
-      this._session = null;
-      await sessionKeys.remove(allSessionKeys).catch(() => undefined);
-      throw error;
-    }
+  /** The exchange with the road's login function; this service then holds the user it signed in. */
+  private async _exchange(road: LoginRoad, body: Record<string, unknown>): Promise<UserModel> {
+    const { user } = await exchangeLogin(road, body, {
+      http: this.http,
+      onSession: (session) => {
+        this._session = session;
+      },
+    });
     this.currentUser = user;
-    this.isModerationSession = roadName === 'moderation';
+    this.isModerationSession = road === 'moderation';
     return user;
   }
 

@@ -1,6 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { SupabaseProvider } from '../core/supabase/supabase_provider';
+import { UserModel } from '../models/user_model';
 import { AppError } from '../shared/utils/app_error';
-import { UserService, type UsersTable } from './user_service';
+import { UserService, type UsersTable, userService } from './user_service';
 
 // A users row held in memory; each read and write yields to the event loop like a request would.
 function fakeTable(row: Record<string, unknown>) {
@@ -11,9 +13,18 @@ function fakeTable(row: Record<string, unknown>) {
       await tick();
       return { ...row };
     },
+    async findRow() {
+      await tick();
+      return Object.keys(row).length === 0 ? null : { ...row };
+    },
     async selectColumn(_id, column) {
       await tick();
       return row[column] ?? null;
+    },
+    async insertRowIfMissing(inserted) {
+      await tick();
+      writes.push({ ...inserted });
+      if (Object.keys(row).length === 0) Object.assign(row, inserted);
     },
     async updateColumns(_id, values) {
       await tick();
@@ -23,6 +34,10 @@ function fakeTable(row: Record<string, unknown>) {
   };
   return { table, writes, row };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const signedIn = { currentUserId: 'u1' };
 
@@ -57,14 +72,13 @@ describe('UserService lists', () => {
     expect(row.couple_photos).toEqual(['y']);
   });
 
-  test('the same selfie twice is stored twice and removed together, with a local updated_at', async () => {
-    const { table, writes } = fakeTable({ images: null });
+  test('the same selfie twice is stored twice and removed together', async () => {
+    const { table } = fakeTable({ images: null });
     const s = UserService._forTesting(signedIn, table);
     expect(await s.getUserImages()).toEqual([]);
     await s.addUserImage('p');
     expect(await s.addUserImage('p')).toEqual(['p', 'p']);
     expect(await s.removeUserImage('p')).toEqual([]);
-    expect(writes[0]?.updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
   test('couple photos: a kept url writes nothing, the 21st drops the oldest, 25 given keep 20', async () => {
@@ -79,6 +93,44 @@ describe('UserService lists', () => {
     expect(after).not.toContain('c19');
     const many = Array.from({ length: 25 }, (_, i) => `m${i}`);
     expect(await s.updateCouplePhotos(many)).toEqual(many.slice(0, 20));
+  });
+});
+
+// The column is a timestamp with zone: a bare local time would be stored hours off in any zone but UTC.
+describe('every users write stamps updated_at in UTC', () => {
+  const at = new Date('2026-03-04T05:06:07.089Z');
+  test.each([
+    ['addUserImage', (s: UserService) => s.addUserImage('p')],
+    ['removeUserImage', (s: UserService) => s.removeUserImage('p')],
+    ['addCouplePhoto', (s: UserService) => s.addCouplePhoto('c')],
+    ['updateCouplePhotos', (s: UserService) => s.updateCouplePhotos(['c'])],
+    ['updateProfile', (s: UserService) => s.updateProfile('u1', { displayName: 'n' })],
+  ])('%s', async (_name, change) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at);
+    const { table, writes } = fakeTable({ images: ['p'], couple_photos: [] });
+    await change(UserService._forTesting(signedIn, table));
+    expect(writes.map((w) => w.updated_at)).toEqual(['2026-03-04T05:06:07.089Z']);
+  });
+
+  test('a first profile: created and updated now in UTC, from the auth user; an existing row is kept', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at);
+    const { table, row } = fakeTable({});
+    const s = UserService._forTesting(signedIn, table);
+    const { user, row: written } = await s.createProfile({ id: 'u1', phone: '138', email: '' });
+    expect(written).toMatchObject({
+      id: 'u1',
+      phone: '138',
+      email: null,
+      total_processed: 0,
+      images: [],
+      created_at: '2026-03-04T05:06:07.089Z',
+      updated_at: '2026-03-04T05:06:07.089Z',
+    });
+    expect(user.createdAt.getTime()).toBe(at.getTime());
+    await s.createProfile({ id: 'u1', phone: '139' });
+    expect(row.phone).toBe('138');
   });
 });
 
@@ -104,4 +156,26 @@ describe('UserService errors', () => {
     expect(e).toBeInstanceOf(AppError);
     expect([e.stage, e.message]).toEqual([stage, message]);
   });
+});
+
+test('without a backend client a list read fails with the one plain message', async () => {
+  SupabaseProvider.setClientForTesting(null);
+  const s = UserService._forTesting(signedIn, userService.table);
+  await expect(s.getUserImages()).rejects.toMatchObject({ stage: 'unknown', message: 'Supabase 未初始化' });
+});
+
+test('the shared service asks the auth service who is signed in', async () => {
+  // A dynamic import: this module must not depend on the auth service to be loaded (they would cycle).
+  const { authService } = await import('./auth_service');
+  const { table } = fakeTable({ images: [] });
+  const backendTable = userService.table;
+  userService.table = table;
+  try {
+    await expect(userService.addUserImage('p')).rejects.toMatchObject({ message: '请先登录' });
+    authService.currentUser = new UserModel({ id: 'u2', createdAt: new Date(0), updatedAt: new Date(0) });
+    expect(await userService.addUserImage('p')).toEqual(['p']);
+  } finally {
+    userService.table = backendTable;
+    authService._resetForTesting();
+  }
 });

@@ -92,7 +92,7 @@ describe('LoginGuard.checkLogin', () => {
 });
 
 test('the login screen starts unticked; the agreement gate cancels without a sign-in', async () => {
-  const spy = vi.spyOn(auth, 'signInWithWechat');
+  const spy = vi.spyOn(auth, 'signIn');
   await act(async () => {
     void LoginGuard.showLoginDialog(key.currentState!);
   });

@@ -3,8 +3,9 @@ import { UserModel } from '../../../models/user_model';
 import { ProviderContainer } from '../../../platform/state';
 import { authService } from '../../../services/auth_service';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error';
+import { AppLogger } from '../../../utils/app_logger';
 import { signedOutAuthState } from '../models/auth_state';
-import { authFailureText, authProvider, currentUserProvider } from './auth_provider';
+import { authFailureText, authProvider, currentUserProvider, type SignInRoad } from './auth_provider';
 
 const user = (id: string) => new UserModel({ id, createdAt: new Date(0), updatedAt: new Date(0) });
 let container: ProviderContainer;
@@ -37,6 +38,46 @@ test('build: a restored user is signed in; otherwise the shared signed-out value
   });
 });
 
+describe('signIn: one action over the three roads', () => {
+  const roads: [
+    SignInRoad,
+    'signInWithOneClick' | 'signInWithWechat' | 'signInWithModerationCredentials',
+    string,
+  ][] = [
+    [{ kind: 'oneClick' }, 'signInWithOneClick', '一键登录失败'],
+    [{ kind: 'wechat' }, 'signInWithWechat', '微信登录失败'],
+    [{ kind: 'moderation', phone: '139', code: '42' }, 'signInWithModerationCredentials', '审核模式登录失败'],
+  ];
+
+  test.each(roads)('%o runs AuthService.%s and answers signed in', async (road, method) => {
+    const run = vi.spyOn(authService, method).mockResolvedValue(user('u1'));
+    const outcome = await notifier().signIn(road);
+    expect(outcome).toEqual({ signedIn: true, error: null });
+    expect(state()).toMatchObject({ isLoading: false, isAuthenticated: true, user: { id: 'u1' } });
+    expect(run).toHaveBeenCalledWith(...(road.kind === 'moderation' ? [road.phone, road.code] : []));
+  });
+
+  test.each(roads)('%o failing logs "%s" under its own road', async (road, method, log) => {
+    const logged = vi.spyOn(AppLogger, 'e').mockImplementation(() => {});
+    vi.spyOn(authService, method).mockRejectedValue(
+      new AppError(ErrorStage.network, '请求超时，请检查网络连接'),
+    );
+    const outcome = await notifier().signIn(road);
+    expect(outcome).toEqual({ signedIn: false, error: '请求超时，请检查网络连接' });
+    expect(logged).toHaveBeenCalledWith(log, expect.any(AppError), undefined, 'Auth');
+  });
+
+  test('the loading state shows while the road runs', async () => {
+    let finish: (u: UserModel) => void = () => {};
+    vi.spyOn(authService, 'signInWithWechat').mockReturnValue(new Promise((r) => (finish = r)));
+    const running = notifier().signIn({ kind: 'wechat' });
+    expect(state()).toMatchObject({ isLoading: true, error: null });
+    finish(user('u2'));
+    await running;
+    expect(state().isLoading).toBe(false);
+  });
+});
+
 describe('sign-in failures become the stored text', () => {
   test.each([
     ['an AppError', new AppError(ErrorStage.authentication, '用户取消登录'), '用户取消登录'],
@@ -52,8 +93,13 @@ describe('sign-in failures become the stored text', () => {
     vi.spyOn(authService, 'signInWithOneClick').mockRejectedValue(
       new AppError(ErrorStage.authentication, 'SWITCH_LOGIN'),
     );
-    await notifier().signInWithOneClick();
+    await expect(notifier().signIn({ kind: 'oneClick' })).resolves.toEqual({ signedIn: false, error: null });
     expect(state()).toEqual(signedOutAuthState);
+    vi.spyOn(authService, 'signInWithWechat').mockRejectedValue(
+      new AppError(ErrorStage.authentication, 'SWITCH_LOGIN'),
+    );
+    await notifier().signInWithWechat();
+    expect(state().error).toBe('SWITCH_LOGIN');
   });
 
   test('a failure while signed in keeps the user', async () => {
@@ -61,7 +107,8 @@ describe('sign-in failures become the stored text', () => {
       .mockResolvedValueOnce(user('u1'))
       .mockRejectedValueOnce(new AppError(ErrorStage.authentication, '手机号或验证码错误'));
     await notifier().signInWithModerationCredentials('1', '2');
-    await notifier().signInWithModerationCredentials('1', 'x');
+    const outcome = await notifier().signIn({ kind: 'moderation', phone: '1', code: 'x' });
+    expect(outcome).toEqual({ signedIn: true, error: '手机号或验证码错误' });
     expect(state()).toMatchObject({ isAuthenticated: true, user: { id: 'u1' }, error: '手机号或验证码错误' });
     expect(authService.signInWithModerationCredentials).toHaveBeenLastCalledWith('1', 'x');
   });

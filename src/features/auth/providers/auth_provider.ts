@@ -15,6 +15,33 @@ export function authFailureText(error: unknown): string {
   return errorToText(error).replaceAll('Exception: ', '');
 }
 
+/** A sign-in road and what it needs. */
+export type SignInRoad =
+  | { readonly kind: 'oneClick' }
+  | { readonly kind: 'wechat' }
+  | { readonly kind: 'moderation'; readonly phone: string; readonly code: string };
+
+/** What a sign-in left in the state, for the screen to show. */
+export interface SignInOutcome {
+  /** Somebody is signed in now; also after a failure while a user was already signed in. */
+  readonly signedIn: boolean;
+  /** The failure's text; null after a success and when there is nothing to show (another method chosen). */
+  readonly error: string | null;
+}
+
+function signInOutcomeOf(state: AuthState): SignInOutcome {
+  return { signedIn: state.isAuthenticated, error: state.error || null };
+}
+
+const failureLogs: Readonly<Record<SignInRoad['kind'], string>> = {
+  oneClick: '一键登录失败',
+  wechat: '微信登录失败',
+  moderation: '审核模式登录失败',
+};
+
+// The user picked another method on the operator's page: the screen shows nothing.
+const switchLogin = 'SWITCH_LOGIN';
+
 export class AuthNotifier extends Notifier<AuthState> {
   private _authService!: AuthService;
 
@@ -33,36 +60,45 @@ export class AuthNotifier extends Notifier<AuthState> {
     return signedOutAuthState;
   }
 
-  private async _signIn(
-    run: () => Promise<UserModel>,
-    failureLog: string,
-    quietText?: string,
-  ): Promise<void> {
+  /**
+   * Runs one road: loading, then signed in or a stored error text (the screen shows it and clears it).
+   * Never fails; the outcome is what the state says afterwards.
+   */
+  async signIn(road: SignInRoad): Promise<SignInOutcome> {
     this.state = copyAuthState(this.state, { isLoading: true, error: null });
     try {
-      const user = await run();
+      const user = await this._signInOnService(road);
       this.state = copyAuthState(this.state, { isLoading: false, isAuthenticated: true, user });
     } catch (error) {
       const text = authFailureText(error);
-      AppLogger.e(failureLog, error, undefined, tag);
-      this.state = copyAuthState(this.state, { isLoading: false, error: text === quietText ? null : text });
+      AppLogger.e(failureLogs[road.kind], error, undefined, tag);
+      const quiet = road.kind === 'oneClick' && text === switchLogin;
+      this.state = copyAuthState(this.state, { isLoading: false, error: quiet ? null : text });
+    }
+    return signInOutcomeOf(this.state);
+  }
+
+  private _signInOnService(road: SignInRoad): Promise<UserModel> {
+    switch (road.kind) {
+      case 'oneClick':
+        return this._authService.signInWithOneClick();
+      case 'wechat':
+        return this._authService.signInWithWechat();
+      case 'moderation':
+        return this._authService.signInWithModerationCredentials(road.phone, road.code);
     }
   }
 
-  signInWithOneClick(): Promise<void> {
-    // The user picked another method on the operator's page: the screen shows nothing.
-    return this._signIn(() => this._authService.signInWithOneClick(), '一键登录失败', 'SWITCH_LOGIN');
+  async signInWithOneClick(): Promise<void> {
+    await this.signIn({ kind: 'oneClick' });
   }
 
-  signInWithWechat(): Promise<void> {
-    return this._signIn(() => this._authService.signInWithWechat(), '微信登录失败');
+  async signInWithWechat(): Promise<void> {
+    await this.signIn({ kind: 'wechat' });
   }
 
-  signInWithModerationCredentials(phone: string, code: string): Promise<void> {
-    return this._signIn(
-      () => this._authService.signInWithModerationCredentials(phone, code),
-      '审核模式登录失败',
-    );
+  async signInWithModerationCredentials(phone: string, code: string): Promise<void> {
+    await this.signIn({ kind: 'moderation', phone, code });
   }
 
   async signOut(): Promise<void> {

@@ -8,7 +8,6 @@ import {
   useNavigator,
   useRoute,
 } from '../../../platform/navigation';
-import { showDialog, showSnackBar } from '../../../platform/overlay';
 import { useNotifier, useWatch } from '../../../platform/state';
 import { globalNotificationManager } from '../../../services/global_notification_manager';
 import { PrivacyConsentService } from '../../../services/privacy_consent_service';
@@ -23,8 +22,10 @@ import splashLogoUrl from '../../splash/assets/splash_logo.svg';
 import { AccentMatrixFilter } from '../../splash/widgets/accent_matrix_filter';
 import { slideFromRightRoute } from '../../splash/widgets/entry_transitions';
 import { authProvider } from '../providers/auth_provider';
-import { userFriendlyLoginError } from './login_errors';
-import { HandsetIcon, KeyIcon, MobilePhoneIcon, WechatIcon } from './login_icons';
+import { showAgreementConfirmDialog } from '../widgets/agreement_confirm_dialog';
+import { HandsetIcon, MobilePhoneIcon, WechatIcon } from '../widgets/login_icons';
+import { showModerationLoginDialog } from '../widgets/moderation_login_dialog';
+import { runLoginRoad } from './login_roads';
 import styles from './login_screen.module.css';
 
 const tag = 'Auth';
@@ -33,10 +34,6 @@ const autoPromptDelayMs = 500;
 export interface LoginScreenProps {
   autoShowOneClick?: boolean;
   navigateOnSuccess?: boolean;
-}
-
-function showErrorSnackBar(message: string): void {
-  showSnackBar(message, { backgroundColor: '#E53935', behavior: 'floating' });
 }
 
 /** Whether the login-moderation switch is on: the value "true" in any letter case. */
@@ -87,93 +84,6 @@ function GlassLoginButtonBody({
         </>
       )}
     </button>
-  );
-}
-
-function AgreementConfirmDialog(): ReactNode {
-  const navigator = useNavigator();
-  const route = useRoute<boolean>();
-  return (
-    <div className={styles.dialog} role="dialog" aria-label="确认同意协议">
-      <h2 className={styles.dialogTitle}>确认同意协议</h2>
-      <p className={styles.dialogText}>
-        我已阅读并同意<span className={styles.accent}>《用户协议》</span>和
-        <span className={styles.accent}>《隐私政策》</span>
-      </p>
-      <div className={styles.dialogActions}>
-        <button
-          type="button"
-          className={styles.textButton}
-          onClick={() => navigator.removeRoute(route, false)}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          className={`${styles.textButton} ${styles.textButtonAccent}`}
-          onClick={() => navigator.removeRoute(route, true)}
-        >
-          同意并继续
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function ModerationLoginDialog({ onSubmit }: { onSubmit: (phone: string, code: string) => void }): ReactNode {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [phone, setPhone] = useState('');
-  const [code, setCode] = useState('');
-  return (
-    <div className={styles.dialog} role="dialog" aria-label="手机号登录">
-      <h2 className={styles.dialogTitle}>手机号登录</h2>
-      <label className={styles.field}>
-        <HandsetIcon />
-        <input
-          type="tel"
-          inputMode="tel"
-          maxLength={11}
-          placeholder="请输入手机号"
-          aria-label="手机号"
-          value={phone}
-          onChange={(e) => setPhone(e.target.value.slice(0, 11))}
-        />
-      </label>
-      <label className={styles.field}>
-        <KeyIcon />
-        <input
-          type="text"
-          inputMode="numeric"
-          maxLength={6}
-          placeholder="请输入验证码"
-          aria-label="验证码"
-          value={code}
-          onChange={(e) => setCode(e.target.value.slice(0, 6))}
-        />
-      </label>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.textButton} onClick={() => navigator.removeRoute(route)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className={`${styles.textButton} ${styles.textButtonAccent}`}
-          onClick={() => {
-            const p = phone.trim();
-            const c = code.trim();
-            if (p === '' || c === '') {
-              showErrorSnackBar('请输入手机号和验证码');
-              return;
-            }
-            navigator.removeRoute(route);
-            onSubmit(p, c);
-          }}
-        >
-          登录
-        </button>
-      </div>
-    </div>
   );
 }
 
@@ -232,11 +142,8 @@ export function LoginScreen({
     if (navigateOnSuccess && isMounted()) navigateToHome(navigator);
   }, [navigateOnSuccess, isMounted, navigateToHome, navigator]);
 
-  const showAgreementConfirmDialog = useCallback(async (): Promise<boolean> => {
-    const answer = await showDialog<boolean>(() => <AgreementConfirmDialog />, {
-      barrierDismissible: true,
-      navigator,
-    });
+  const confirmAgreement = useCallback(async (): Promise<boolean> => {
+    const answer = await showAgreementConfirmDialog(navigator);
     if (answer !== true || !isMounted()) return false;
     setAgreed(true);
     await PrivacyConsentService.recordUserConsent();
@@ -246,83 +153,26 @@ export function LoginScreen({
   const passAgreementGate = useCallback(async (): Promise<boolean> => {
     if (agreedRef.current) return true;
     AppLogger.w('用户未同意协议，弹出协议确认弹窗', tag);
-    if (await showAgreementConfirmDialog()) return true;
+    if (await confirmAgreement()) return true;
     AppLogger.w('用户未确认协议，取消登录', tag);
     return false;
-  }, [showAgreementConfirmDialog]);
+  }, [confirmAgreement]);
 
   const oneClickLogin = async () => {
     AppLogger.d('一键登录按钮被点击', tag);
-    if (!(await passAgreementGate())) return;
-    try {
-      AppLogger.i('用户已同意协议，开始一键登录流程', tag);
-      AppLogger.d('调用 authNotifier.signInWithOneClick()', tag);
-      await auth.signInWithOneClick();
-      AppLogger.i('signInWithOneClick 调用完成', tag);
-      const s = auth.state;
-      if (s.error) {
-        AppLogger.e(`一键登录失败: ${s.error}`, undefined, undefined, tag);
-        if (s.error !== 'SWITCH_LOGIN') showErrorSnackBar(userFriendlyLoginError('一键登录失败', s.error));
-        auth.clearError();
-      } else if (s.isAuthenticated) {
-        AppLogger.i('一键登录成功，准备跳转', tag);
-        afterSuccess();
-      }
-    } catch (error) {
-      AppLogger.e('一键登录异常', error, (error as Error | undefined)?.stack, tag);
-      showErrorSnackBar(userFriendlyLoginError('一键登录失败', String(error)));
-    }
+    if (await passAgreementGate()) await runLoginRoad({ kind: 'oneClick' }, auth, afterSuccess);
   };
 
   const wechatLogin = async () => {
     AppLogger.d('微信登录按钮被点击', tag);
-    if (!(await passAgreementGate())) return;
-    try {
-      AppLogger.i('用户已同意协议，开始登录流程', tag);
-      await auth.signInWithWechat();
-      const s = auth.state;
-      if (s.error) {
-        AppLogger.e(`登录失败: ${s.error}`, undefined, undefined, tag);
-        showErrorSnackBar(userFriendlyLoginError('微信登录失败', s.error));
-        auth.clearError();
-      } else if (s.isAuthenticated) {
-        AppLogger.i('登录成功，准备跳转', tag);
-        afterSuccess();
-      } else {
-        AppLogger.w('登录未完成', tag);
-        showErrorSnackBar('微信登录未完成，请重试');
-      }
-    } catch (error) {
-      AppLogger.e('微信登录异常', error, (error as Error | undefined)?.stack, tag);
-      showErrorSnackBar(userFriendlyLoginError('微信登录失败', String(error)));
-    }
-  };
-
-  const performModerationLogin = async (phone: string, code: string) => {
-    AppLogger.i(`审核模式登录：手机号 ${phone}`, tag);
-    try {
-      await auth.signInWithModerationCredentials(phone, code);
-      const s = auth.state;
-      if (s.error) {
-        AppLogger.e(`审核模式登录失败: ${s.error}`, undefined, undefined, tag);
-        showErrorSnackBar(userFriendlyLoginError('登录失败', s.error));
-        auth.clearError();
-      } else if (s.isAuthenticated) {
-        AppLogger.i('审核模式登录成功，准备跳转', tag);
-        afterSuccess();
-      }
-    } catch (error) {
-      AppLogger.e('审核模式登录异常', error, (error as Error | undefined)?.stack, tag);
-      showErrorSnackBar(userFriendlyLoginError('登录失败', String(error)));
-    }
+    if (await passAgreementGate()) await runLoginRoad({ kind: 'wechat' }, auth, afterSuccess);
   };
 
   const moderationLogin = async () => {
     AppLogger.d('审核模式登录按钮被点击', tag);
     if (!agreedRef.current && !(await passAgreementGate())) return;
-    void showDialog(() => <ModerationLoginDialog onSubmit={(p, c) => void performModerationLogin(p, c)} />, {
-      barrierDismissible: false,
-      navigator,
+    showModerationLoginDialog(navigator, (phone, code) => {
+      void runLoginRoad({ kind: 'moderation', phone, code }, auth, afterSuccess);
     });
   };
 
@@ -370,12 +220,11 @@ export function LoginScreen({
       try {
         oneClickPrompted.current = true;
         AppLogger.d('自动拉起SDK授权页', tag);
-        await auth.signInWithOneClick();
-        const s = auth.state;
-        if (s.isAuthenticated) {
+        const outcome = await auth.signIn({ kind: 'oneClick' });
+        if (outcome.signedIn) {
           AppLogger.i('自动登录成功，准备跳转', tag);
           afterSuccess();
-        } else if (s.error && s.error !== 'SWITCH_LOGIN') {
+        } else if (outcome.error !== null) {
           AppLogger.w('自动登录失败，允许用户手动重试', tag);
           oneClickPrompted.current = false;
           auth.clearError();
