@@ -112,24 +112,23 @@ const harness = {
     const started = performance.now();
     const result = await syncCachedList({
       fetchRemote: async () => answer,
-      readCached: () => database.getAllStyleTemplates(),
-      cachedKey: (row) => row.styleCode,
-      remoteKey: (item) => item.code,
-      isChanged: (row, item) => row.displayName !== item.name || row.updatedAt < item.updatedAt,
+      database,
+      table: database.cachedStyleTemplates,
       toCompanion: (item) => styleRecord(item.index, item.name, item.updatedAt),
-      upsert: (records) => database.upsertStyleTemplates(records),
-      deleteNotIn: (keys) => database.deleteStyleTemplatesNotIn(keys),
-      imageUrls: (row) => [row.previewUrl],
+      changedWhen: [
+        { field: 'displayName', test: 'differs' },
+        { field: 'updatedAt', test: 'newer' },
+      ],
+      imageFields: ['previewUrl'],
       evictImages: async (urls) => {
         evicted.push(...urls);
       },
-      stamp: (items) =>
-        database.upsertCacheMetadata({
-          cacheKey: 'style-templates',
-          remoteUpdatedAt: later,
-          lastSyncAt: new Date(),
-          itemCount: items.length,
-        }),
+      stamp: (items) => ({
+        cacheKey: 'style-templates',
+        remoteUpdatedAt: later,
+        lastSyncAt: new Date(),
+        itemCount: items.length,
+      }),
     });
     const ms = performance.now() - started;
     return {
