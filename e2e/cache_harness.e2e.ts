@@ -93,6 +93,36 @@ test('the worker database keeps its rows across a reload of the page', async ({ 
   expect(opfs).toContain('.lumio-sahpool');
 });
 
+test('a catalogue sync on the worker is committed to the file in one go', async ({ page }) => {
+  await open(page);
+  const sync = await page.evaluate(async () => {
+    const h = (window as unknown as HarnessWindow).cacheHarness;
+    await h.clearStyles();
+    await h.writeStyles(20);
+    // 3 renamed, style-0 gone, style-20 new.
+    return h.syncStyles(20, 5);
+  });
+  expect(sync).toMatchObject({ written: 4, removed: 1, evicted: ['https://img.test/style-0.webp'] });
+
+  await page.reload();
+  await expect(page).toHaveTitle('cache harness ready');
+  const after = await page.evaluate(async () => {
+    const h = (window as unknown as HarnessWindow).cacheHarness;
+    const styles = await h.database.getAllStyleTemplates();
+    const meta = await h.database.getCacheMetadata('style-templates');
+    return {
+      codes: styles.map((s) => s.styleCode),
+      renamed: styles.filter((s) => s.displayName.startsWith('新')).map((s) => s.styleCode),
+      itemCount: meta?.itemCount,
+    };
+  });
+  expect(after).toEqual({
+    codes: Array.from({ length: 20 }, (_, i) => `style-${i + 1}`),
+    renamed: ['style-1', 'style-2', 'style-3'],
+    itemCount: 20,
+  });
+});
+
 test('a memory warning empties the in-memory image cache and both on-disk caches', async ({ page }) => {
   await page.route('https://img.test/**', (route) =>
     route.fulfill({

@@ -1,30 +1,39 @@
-// The incremental sync of one cached list against the backend's whole list: read the cached rows, compare,
-// write the new and changed rows in one batch, delete the rows the backend no longer lists and evict their
-// images, stamp the bookkeeping row. An empty or failed answer changes nothing: pruning on it would wipe
-// the catalogue whenever the backend hiccups.
+// The incremental sync of one cached list against the backend's whole list. The list crosses to the
+// database worker once, which compares it with the stored keys, writes the new and changed rows, deletes
+// the rows the backend no longer lists, stamps the bookkeeping row and commits once; the images of the
+// deleted rows, and the replaced images of the changed ones, are evicted afterwards. An empty or failed
+// answer changes nothing: pruning on it would wipe the catalogue whenever the backend hiccups.
 import { AppImageCacheManager } from '../app_image_cache_manager.ts';
+import type { AppDatabase, CatalogueTable, ChangeRule } from '../database/app_database.ts';
+import type { CacheMetadataCompanion } from '../database/tables.ts';
 
-export interface CachedListSource<Row, Item, Key extends string | number, Companion> {
+/** A field of the row that holds an image URL (or null). */
+type ImageField<Row> = { [K in keyof Row & string]: Row[K] extends string | null ? K : never }[keyof Row &
+  string];
+
+export interface CachedListSource<Item, Row extends object, Companion extends object> {
   /** The backend's whole list. A throw, or an answer that is not a list, is a failed answer. */
   fetchRemote(): Promise<readonly Item[] | null | undefined>;
-  readCached(): Promise<readonly Row[]>;
-  cachedKey(row: Row): Key;
-  remoteKey(item: Item): Key;
-  /** Whether the cached row is out of date with the backend's item. */
-  isChanged(cached: Row, item: Item): boolean;
+  database: Pick<AppDatabase, 'syncCatalogue'>;
+  table: CatalogueTable<Row, Companion>;
   toCompanion(item: Item): Companion;
-  upsert(records: readonly Companion[]): Promise<void>;
-  deleteNotIn(keys: readonly Key[]): Promise<readonly Row[]>;
-  /** Image URLs of a removed row, to evict from the image cache. */
-  imageUrls?(row: Row): readonly (string | null | undefined)[];
-  /** Evicts the images of removed rows; the main image cache by default. */
+  /** When a stored row is out of date with the backend's item; compared on the worker. */
+  changedWhen: readonly ChangeRule<Row>[];
+  /** Image URLs of a row: evicted when the row is removed, or when a rewrite gives the field a new URL. */
+  imageFields?: readonly ImageField<Row>[];
+  /** Evicts images from the image cache; the main image cache by default. */
   evictImages?(urls: readonly string[]): Promise<void>;
-  /** Writes the list's bookkeeping row once the rows are in step. */
-  stamp?(items: readonly Item[]): Promise<void>;
+  /** The list's bookkeeping row, written in the same transaction as the rows. */
+  stamp?(items: readonly Item[]): CacheMetadataCompanion;
 }
 
 export type CachedListSyncResult<Row> =
-  | { readonly outcome: 'synced'; readonly written: number; readonly removed: readonly Row[] }
+  | {
+      readonly outcome: 'synced';
+      readonly written: number;
+      readonly removed: readonly Row[];
+      readonly evicted: readonly string[];
+    }
   /** The backend answered with an empty list: the cache is left exactly as it was, and not stamped. */
   | { readonly outcome: 'keptCache'; readonly reason: 'emptyAnswer' };
 
@@ -33,32 +42,46 @@ export class RemoteListError extends Error {
 }
 
 /**
- * Runs one sync. A failed answer rejects with its error before anything is written; database errors
- * reject as they come, leaving the cache as the failed statement left it.
+ * Runs one sync. A failed answer rejects with its error before anything is written; a database error
+ * rejects with the file as it was before the call. Images are evicted only once the rows are committed.
  */
-export async function syncCachedList<Row, Item, Key extends string | number, Companion>(
-  source: CachedListSource<Row, Item, Key, Companion>,
+export async function syncCachedList<Item, Row extends object, Companion extends object>(
+  source: CachedListSource<Item, Row, Companion>,
 ): Promise<CachedListSyncResult<Row>> {
   const answer = await source.fetchRemote();
   if (!Array.isArray(answer)) throw new RemoteListError('The backend answered without a list');
   const items: readonly Item[] = answer;
   if (items.length === 0) return { outcome: 'keptCache', reason: 'emptyAnswer' };
 
-  const cached = new Map<Key, Row>();
-  for (const row of await source.readCached()) cached.set(source.cachedKey(row), row);
-  const changed = items.filter((item) => {
-    const row = cached.get(source.remoteKey(item));
-    return row === undefined || source.isChanged(row, item);
-  });
-  if (changed.length > 0) await source.upsert(changed.map((item) => source.toCompanion(item)));
+  const imageFields = source.imageFields ?? [];
+  const result = await source.database.syncCatalogue(
+    source.table,
+    items.map((item) => source.toCompanion(item)),
+    {
+      changedWhen: source.changedWhen,
+      previousFields: imageFields,
+      ...(source.stamp === undefined ? {} : { stamp: source.stamp(items) }),
+    },
+  );
 
-  const removed = await source.deleteNotIn([...new Set(items.map((item) => source.remoteKey(item)))]);
-  if (removed.length > 0 && source.imageUrls !== undefined) {
-    const urls = removed.flatMap((row) => source.imageUrls!(row)).filter((u): u is string => !!u);
-    if (urls.length > 0) {
-      await (source.evictImages ?? ((u) => AppImageCacheManager.removeFiles(u)))(urls);
+  const stale = new Set<string>();
+  for (const { record, previous } of result.replaced) {
+    for (const field of imageFields) {
+      const now = (record as Record<string, unknown>)[field];
+      const old = previous[field] as string | null | undefined;
+      // An absent field keeps the stored URL, so that image is still in use.
+      if (old && now !== undefined && now !== old) stale.add(old);
     }
   }
-  await source.stamp?.(items);
-  return { outcome: 'synced', written: changed.length, removed };
+  for (const row of result.removed) {
+    for (const field of imageFields) {
+      const url = row[field] as string | null;
+      if (url) stale.add(url);
+    }
+  }
+  const evicted = [...stale];
+  if (evicted.length > 0) {
+    await (source.evictImages ?? ((u) => AppImageCacheManager.removeFiles(u)))(evicted);
+  }
+  return { outcome: 'synced', written: result.written.length, removed: result.removed, evicted };
 }

@@ -4,6 +4,8 @@ import { AppDatabase } from './app_database.ts';
 import {
   DatabaseClosedError,
   type DatabaseTransport,
+  type ListSyncPlan,
+  type ListSyncResult,
   type SqlStatement,
   type StatementResult,
 } from './database_transport.ts';
@@ -22,6 +24,10 @@ class RecordingTransport implements DatabaseTransport {
   batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     this.log.push(`BATCH ${statements.length}`, ...statements.map((s) => `> ${s.sql}`));
     return this.inner.batch(statements);
+  }
+  syncList(plan: ListSyncPlan): Promise<ListSyncResult> {
+    this.log.push(`SYNC ${plan.table} ${plan.rows.length}`);
+    return this.inner.syncList(plan);
   }
   close(): Promise<void> {
     return this.inner.close();
@@ -141,6 +147,7 @@ describe('opening', () => {
         return Promise.reject(failure);
       },
       batch: () => Promise.reject(new Error('unexpected')),
+      syncList: () => Promise.reject(new Error('unexpected')),
       close: () => Promise.resolve(),
     };
     const database = new AppDatabase(broken);
@@ -416,6 +423,176 @@ describe('delete-not-in', () => {
       BEGIN SELECT RAISE(ABORT, 'locked'); END`);
     await expect(database.deleteIdPhotoTemplatesNotIn([1])).rejects.toThrow(/locked/);
     expect((await database.getAllIdPhotoTemplates()).map((t) => t.id).sort()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('catalogue sync', () => {
+  const styleRules = [
+    { field: 'displayName', test: 'differs' },
+    { field: 'updatedAt', test: 'newer' },
+  ] as const;
+  const fresh = (code: string) => ({ ...style(code), cachedAt: at(60) });
+
+  /** Stored: keep, edit and gone (with its own image), plus an earlier stamp. */
+  async function catalogue() {
+    const { database, raw, log } = await setup();
+    await database.upsertStyleTemplates([
+      style('keep', 0),
+      style('edit', 1),
+      { ...style('gone', 2), previewUrl: 'g.jpg' },
+    ]);
+    await database.upsertCacheMetadata({ cacheKey: 'style-templates', lastSyncAt: t0, itemCount: 3 });
+    log.length = 0;
+    const snapshot = () => ({
+      rows: raw.selectArrays('SELECT * FROM cached_style_templates ORDER BY style_code'),
+      stamp: raw.selectArrays('SELECT * FROM cache_metadata'),
+    });
+    return { database, raw, log, snapshot };
+  }
+
+  const stamp = { cacheKey: 'style-templates', remoteUpdatedAt: at(10), lastSyncAt: at(60), itemCount: 3 };
+  const remoteList = [
+    fresh('keep'),
+    { ...fresh('edit'), displayName: '新名字', previewUrl: 'edit-2.jpg', updatedAt: at(10) },
+    fresh('new'),
+  ];
+
+  test('one worker operation writes only new and changed rows, deletes and returns the unlisted, stamps', async () => {
+    const { database, log } = await catalogue();
+    const result = await database.syncCatalogue(database.cachedStyleTemplates, remoteList, {
+      changedWhen: styleRules,
+      previousFields: ['previewUrl'],
+      stamp,
+    });
+    expect(log).toEqual(['SYNC cached_style_templates 3']);
+    expect(result.written.map((r) => r.styleCode)).toEqual(['edit', 'new']);
+    expect(result.replaced).toEqual([
+      { record: remoteList[1], previous: { previewUrl: 'https://cdn.test/edit.jpg' } },
+    ]);
+    expect(result.removed).toEqual([
+      {
+        styleCode: 'gone',
+        displayName: '风格gone',
+        categoryCode: 'art',
+        categoryName: '艺术',
+        description: null,
+        previewUrl: 'g.jpg',
+        isActive: true,
+        sortOrder: 2,
+        updatedAt: t0,
+        cachedAt: t0,
+      },
+    ]);
+    const rows = await database.getAllStyleTemplates();
+    // The unchanged row was not rewritten: it keeps the time it was first cached.
+    const byCode = rows.sort((a, b) => a.styleCode.localeCompare(b.styleCode));
+    expect(byCode.map((r) => [r.styleCode, r.displayName, r.cachedAt])).toEqual([
+      ['edit', '新名字', at(60)],
+      ['keep', '风格keep', t0],
+      ['new', '风格new', at(60)],
+    ]);
+    expect(await database.getCacheMetadata('style-templates')).toEqual(stamp);
+  });
+
+  // One stored row "s" (named 风格s, updated at t0, no description) against one listed record.
+  test.each([
+    ['the same values', {}, styleRules, false],
+    ['a new name', { displayName: '新' }, styleRules, true],
+    ['a later update', { updatedAt: at(1) }, styleRules, true],
+    ['an earlier update', { updatedAt: at(-1) }, styleRules, false],
+    // The stored time has whole seconds; so does what the record would store.
+    ['a later update within the same second', { updatedAt: new Date(t0.getTime() + 999) }, styleRules, false],
+    [
+      'an earlier update, compared with differs',
+      { updatedAt: at(-1) },
+      [{ field: 'updatedAt', test: 'differs' }],
+      true,
+    ],
+    ['a null where a URL is stored', { previewUrl: null }, [{ field: 'previewUrl', test: 'differs' }], true],
+    [
+      'a null where NULL is stored',
+      { description: null },
+      [{ field: 'description', test: 'differs' }],
+      false,
+    ],
+    ['the compared field left out', {}, [{ field: 'description', test: 'differs' }], false],
+    ['a new name with no rules', { displayName: '新' }, [], false],
+  ] as const)('%s: rewritten %s', async (_, change, rules, rewritten) => {
+    const { database } = await setup();
+    await database.upsertStyleTemplates([style('s')]);
+    const result = await database.syncCatalogue(
+      database.cachedStyleTemplates,
+      [{ ...fresh('s'), ...change }],
+      { changedWhen: rules },
+    );
+    expect(result.written).toHaveLength(rewritten ? 1 : 0);
+    expect(result.removed).toEqual([]);
+    expect((await database.getAllStyleTemplates())[0]?.cachedAt).toEqual(rewritten ? at(60) : t0);
+  });
+
+  test.each([
+    ['the second upsert', `BEFORE INSERT ON cached_style_templates WHEN NEW.style_code = 'new'`],
+    ['the delete', 'BEFORE DELETE ON cached_style_templates'],
+    ['the stamp', 'BEFORE UPDATE ON cache_metadata'],
+  ])('a failure at %s rolls back everything', async (_, when) => {
+    const { database, raw, snapshot } = await catalogue();
+    const before = snapshot();
+    raw.exec(`CREATE TRIGGER fail ${when} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const run = database.syncCatalogue(database.cachedStyleTemplates, remoteList, {
+      changedWhen: styleRules,
+      stamp,
+    });
+    await expect(run).rejects.toThrow(/disk full/);
+    expect(snapshot()).toEqual(before);
+    // No transaction was left open: the same sync goes through once the fault is gone.
+    raw.exec('DROP TRIGGER fail');
+    const again = await database.syncCatalogue(database.cachedStyleTemplates, remoteList, {
+      changedWhen: styleRules,
+      stamp,
+    });
+    expect(again.removed.map((r) => r.styleCode)).toEqual(['gone']);
+  });
+
+  test.each([
+    [
+      'a record without a required field',
+      () => [style('a'), { ...style('b'), displayName: undefined }],
+      undefined,
+      'displayName',
+    ],
+    ['an ID-photo template without its id', () => [idPhoto(1), idPhoto(undefined)], undefined, 'id'],
+    ['a stamp without its sync time', () => [style('a')], { cacheKey: 'style-templates' }, 'lastSyncAt'],
+  ] as const)('%s is refused before anything runs', async (_, records, badStamp, field) => {
+    const { database, log, snapshot } = await catalogue();
+    const before = snapshot();
+    const list = records();
+    const table = 'styleCode' in list[0]! ? database.cachedStyleTemplates : database.cachedIdPhotoTemplates;
+    const error = await database
+      .syncCatalogue(table as typeof database.cachedStyleTemplates, list as never, {
+        changedWhen: [],
+        ...(badStamp === undefined ? {} : { stamp: badStamp as never }),
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidRecordError);
+    expect((error as InvalidRecordError).fields).toEqual([field]);
+    expect(log).toEqual([]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('integer keys: ID-photo rows 1, 2 and 3 against the list [1, 2] lose row 3, returned as a record', async () => {
+    const { database } = await setup();
+    await database.upsertIdPhotoTemplates([idPhoto(1), idPhoto(2), { ...idPhoto(3), previewUrl: 'p3' }]);
+    const result = await database.syncCatalogue(
+      database.cachedIdPhotoTemplates,
+      [idPhoto(1), { ...idPhoto(2), updatedAt: at(5) }],
+      { changedWhen: [{ field: 'updatedAt', test: 'newer' }], previousFields: ['previewUrl'] },
+    );
+    expect(result.written.map((r) => r.id)).toEqual([2]);
+    expect(result.replaced.map((r) => r.previous)).toEqual([{ previewUrl: null }]);
+    expect(result.removed).toEqual([
+      expect.objectContaining({ id: 3, previewUrl: 'p3', isActive: true, updatedAt: t0 }),
+    ]);
+    expect((await database.getAllIdPhotoTemplates()).map((t) => t.id).sort()).toEqual([1, 2]);
   });
 });
 

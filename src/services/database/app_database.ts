@@ -3,10 +3,14 @@ import { and, asc, DrizzleQueryError, desc, eq, isNull, ne, notInArray, or, type
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import {
+  type ChangeTest,
   DatabaseClosedError,
   type DatabaseTransport,
+  type ListSyncPlan,
+  type ListSyncResult,
   type SqlStatement,
   type StatementResult,
+  type UpsertRow,
 } from './database_transport.ts';
 import {
   allTables,
@@ -31,11 +35,43 @@ import {
   cachedStyleTemplatesTable,
   cachedWorksTable,
   cacheMetadataTable,
+  InvalidRecordError,
 } from './tables.ts';
 import { WorkerTransport } from './worker_transport.ts';
 
-export { databaseFileName } from './database_transport.ts';
+export { type ChangeTest, databaseFileName } from './database_transport.ts';
 export const schemaVersion = 1;
+
+/** The catalogue tables, whose lists are synced whole; works and bookkeeping rows are never pruned. */
+export type CatalogueTable<Row extends object, Companion extends object> = CacheTable<
+  typeof CachedPortraitTemplates | typeof CachedStyleTemplates | typeof CachedIdPhotoTemplates,
+  Row,
+  Companion
+>;
+
+/** A stored row is rewritten when the record's value of `field` passes `test` against the stored one. */
+export interface ChangeRule<Row> {
+  readonly field: keyof Row & string;
+  readonly test: ChangeTest;
+}
+
+export interface CatalogueSyncOptions<Row> {
+  /** A listed record whose key is stored is written only when one of these holds; a new key always is. */
+  readonly changedWhen: readonly ChangeRule<Row>[];
+  /** Fields whose stored values come back for each rewritten row, such as its old image URLs. */
+  readonly previousFields?: readonly (keyof Row & string)[];
+  /** The list's bookkeeping row, written in the same transaction. */
+  readonly stamp?: CacheMetadataCompanion;
+}
+
+export interface CatalogueSyncResult<Row, Companion> {
+  /** The new and changed records, in list order. */
+  readonly written: readonly Companion[];
+  /** The written records that replaced a stored row, with that row's values of `previousFields`. */
+  readonly replaced: readonly { readonly record: Companion; readonly previous: Partial<Row> }[];
+  /** The rows deleted because the list no longer holds their keys. */
+  readonly removed: readonly Row[];
+}
 
 /** Drizzle wraps failures with the query text and bound values; callers get the SQLite error itself. */
 async function unwrap<T>(query: PromiseLike<T>): Promise<T> {
@@ -64,6 +100,11 @@ class LazyConnection {
   async batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     await this.ready();
     return this.transport.batch(statements);
+  }
+
+  async syncList(plan: ListSyncPlan): Promise<ListSyncResult> {
+    await this.ready();
+    return this.transport.syncList(plan);
   }
 
   close(): Promise<void> {
@@ -270,6 +311,70 @@ export class AppDatabase {
     const t = CachedWorks;
     const example = ne(t.isExample, false);
     return this.worksOwner === null ? example : or(example, eq(t.userId, this.worksOwner));
+  }
+
+  /**
+   * Brings a catalogue table in step with the backend's whole list in one operation on the worker and one
+   * transaction: only the keys and the compared fields are read, the new and changed records are written,
+   * the rows whose keys the list lacks are deleted and returned (for their images), and `stamp` is written
+   * before the one commit. The list crosses to the worker once; a failure anywhere leaves the file as it was.
+   * Every record is checked as a new row and must carry its key; a refused record stops the call before
+   * anything runs. An empty list deletes every row, as `delete…NotIn` with no keys does.
+   */
+  async syncCatalogue<Row extends object, Companion extends object>(
+    table: CatalogueTable<Row, Companion>,
+    records: readonly Companion[],
+    options: CatalogueSyncOptions<Row>,
+  ): Promise<CatalogueSyncResult<Row, Companion>> {
+    const key = table.primaryKey;
+    const rows = records.map((record) => {
+      table.validate(record, true);
+      if ((record as Record<string, unknown>)[key.field] === undefined) {
+        throw new InvalidRecordError(
+          `${table.companionToText(record)}\n${key.field}: a listed record needs its key`,
+          [key.field],
+        );
+      }
+      return table.encode(record);
+    });
+    let stamp: UpsertRow | null = null;
+    if (options.stamp !== undefined) {
+      const m = this.cacheMetadata;
+      m.validate(options.stamp, true);
+      stamp = {
+        table: m.sqlName,
+        columns: m.columns.map((c) => c.name),
+        key: m.columns.indexOf(m.primaryKey),
+        values: m.encode(options.stamp),
+      };
+    }
+    const columnOf = (field: string) => {
+      const i = table.columns.findIndex((c) => c.field === field);
+      if (i < 0) throw new Error(`${table.sqlName} has no field ${field}`);
+      return i;
+    };
+    const previous = (options.previousFields ?? []).map(columnOf);
+    const result = await this.connection.syncList({
+      table: table.sqlName,
+      columns: table.columns.map((c) => c.name),
+      key: table.columns.indexOf(key),
+      changedWhen: options.changedWhen.map((r) => ({ column: columnOf(r.field), test: r.test })),
+      previous,
+      rows,
+      stamp,
+    });
+    return {
+      written: result.written.map((i) => records[i]!),
+      replaced: result.replaced.map((r) => {
+        const values: Record<string, unknown> = {};
+        previous.forEach((column, j) => {
+          const c = table.columns[column]!;
+          values[c.field] = table.decode(c, r.previous[j]);
+        });
+        return { record: records[r.index]!, previous: values as Partial<Row> };
+      }),
+      removed: result.removed.map((values) => table.fromValues(values)),
+    };
   }
 
   /** Closes the connection and ends the worker; every later operation fails. */

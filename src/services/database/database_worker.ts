@@ -49,6 +49,9 @@ async function handle(request: WorkerRequest): Promise<void> {
       case 'batch':
         result = { id: request.id, ok: true, result: x.batch(request.statements) };
         break;
+      case 'syncList':
+        result = { id: request.id, ok: true, result: x.syncList(request.plan) };
+        break;
       case 'close':
         x.close();
         result = { id: request.id, ok: true, result: null };

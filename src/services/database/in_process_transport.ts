@@ -2,6 +2,8 @@
 import {
   DatabaseClosedError,
   type DatabaseTransport,
+  type ListSyncPlan,
+  type ListSyncResult,
   type SqlStatement,
   type StatementResult,
 } from './database_transport.ts';
@@ -20,6 +22,10 @@ export class InProcessTransport implements DatabaseTransport {
 
   batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     return this.enqueue((x) => x.batch(statements));
+  }
+
+  syncList(plan: ListSyncPlan): Promise<ListSyncResult> {
+    return this.enqueue((x) => x.syncList(plan));
   }
 
   close(): Promise<void> {

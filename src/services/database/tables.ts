@@ -180,10 +180,23 @@ export class CacheTable<T extends SQLiteTable, Row extends object, Companion ext
   mapRow(row: Readonly<Record<string, unknown>>, prefix?: string): Row {
     const out: Record<string, unknown> = {};
     for (const c of this.columns) {
-      const value = row[prefix === undefined ? c.name : `${prefix}.${c.name}`];
-      out[c.field] = value === null || value === undefined ? null : c.column.mapFromDriverValue(value);
+      out[c.field] = this.decode(c, row[prefix === undefined ? c.name : `${prefix}.${c.name}`]);
     }
     return this.checkRow(out as Row);
+  }
+
+  /** Maps a result row of values in column order to a row record. */
+  fromValues(values: readonly unknown[]): Row {
+    const out: Record<string, unknown> = {};
+    this.columns.forEach((c, i) => {
+      out[c.field] = this.decode(c, values[i]);
+    });
+    return this.checkRow(out as Row);
+  }
+
+  /** One stored value as its record field holds it. */
+  decode(column: ColumnInfo, value: unknown): unknown {
+    return value === null || value === undefined ? null : column.column.mapFromDriverValue(value);
   }
 
   /** Refuses a NULL read from a column that cannot hold one. */
@@ -206,6 +219,15 @@ export class CacheTable<T extends SQLiteTable, Row extends object, Companion ext
         const v = values[c.field];
         return [c.name, v === null ? null : c.column.mapToDriverValue(v)];
       });
+  }
+
+  /** Every column's encoded value in column order; undefined where the record leaves the column out. */
+  encode(record: Companion): unknown[] {
+    const values = record as Record<string, unknown>;
+    return this.columns.map((c) => {
+      const v = values[c.field];
+      return v === undefined || v === null ? v : c.column.mapToDriverValue(v);
+    });
   }
 
   /** Throws `InvalidRecordError` when the record cannot be written; a new row needs every required field. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { AppDatabase } from './app_database.ts';
 import { DatabaseClosedError, type WorkerRequest, type WorkerResponse } from './database_transport.ts';
-import { t0, work } from './test_fixtures.ts';
+import { at, style, t0, work } from './test_fixtures.ts';
 import { type WorkerLike, WorkerTransport } from './worker_transport.ts';
 
 type Scope = {
@@ -77,6 +77,25 @@ describe('worker transport with the database worker', () => {
     await expect(
       transport.execute({ sql: 'SELECT * FROM missing', params: [], method: 'all' }),
     ).rejects.toThrow(/no such table/);
+  });
+
+  test('a catalogue sync crosses as one message; fields a record leaves out keep their stored values', async () => {
+    const worker = await loadWorker();
+    const post = vi.spyOn(worker, 'postMessage');
+    const database = new AppDatabase(new WorkerTransport(() => worker));
+    await database.upsertStyleTemplates([{ ...style('a'), description: '旧说明' }, style('gone')]);
+    post.mockClear();
+    const { description: _, ...withoutDescription } = { ...style('a'), displayName: '新', updatedAt: at(5) };
+    const result = await database.syncCatalogue(database.cachedStyleTemplates, [withoutDescription], {
+      changedWhen: [{ field: 'updatedAt', test: 'newer' }],
+      stamp: { cacheKey: 'style-templates', lastSyncAt: at(6), itemCount: 1 },
+    });
+    expect(post.mock.calls.map(([m]) => m.kind)).toEqual(['syncList']);
+    expect(result.removed.map((r) => [r.styleCode, r.updatedAt])).toEqual([['gone', t0]]);
+    expect(await database.getAllStyleTemplates()).toEqual([
+      expect.objectContaining({ styleCode: 'a', displayName: '新', description: '旧说明', updatedAt: at(5) }),
+    ]);
+    expect((await database.getCacheMetadata('style-templates'))?.lastSyncAt).toEqual(at(6));
   });
 
   test('close answers earlier statements first, ends the worker, and fails later calls', async () => {

@@ -4,6 +4,8 @@ import { AppLogger } from '../../utils/app_logger.ts';
 import {
   DatabaseClosedError,
   type DatabaseTransport,
+  type ListSyncPlan,
+  type ListSyncResult,
   type SqlStatement,
   type StatementResult,
   type WorkerRequest,
@@ -26,6 +28,7 @@ interface Pending {
 type Body =
   | ({ kind: 'statement' } & SqlStatement)
   | { kind: 'batch'; statements: readonly SqlStatement[] }
+  | { kind: 'syncList'; plan: ListSyncPlan }
   | { kind: 'close' };
 
 const tag = 'AppDatabase';
@@ -46,6 +49,10 @@ export class WorkerTransport implements DatabaseTransport {
 
   batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     return this.send({ kind: 'batch', statements }) as Promise<StatementResult[]>;
+  }
+
+  syncList(plan: ListSyncPlan): Promise<ListSyncResult> {
+    return this.send({ kind: 'syncList', plan }) as Promise<ListSyncResult>;
   }
 
   async close(): Promise<void> {
