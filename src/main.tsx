@@ -7,6 +7,7 @@ import { LumioApp } from './app.tsx';
 import { setAppInitialized } from './app_initialized.ts';
 import { loadEnvFile } from './config/env_file.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
+import { heldSession } from './core/supabase/backend_auth.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
@@ -139,10 +140,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 async function isSignedIn(): Promise<boolean> {
   if (authService.isAuthenticated) return true;
-  const auth = SupabaseProvider.clientOrNull?.auth;
-  if (!auth) return false;
-  const { data } = await auth.getSession();
-  return data.session != null;
+  return (await heldSession()) !== null;
 }
 
 export async function _initializeSDKsInBackground(): Promise<void> {

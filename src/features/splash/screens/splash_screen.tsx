@@ -2,6 +2,7 @@
 // screen or the main screen. It is shown once per process.
 import { type ReactNode, useEffect, useState } from 'react';
 import { isAppInitialized, setAppInitialized } from '../../../app_initialized';
+import { touchBackendAuth } from '../../../core/supabase/backend_auth';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
 import { getPreferences } from '../../../platform/preferences';
@@ -147,11 +148,7 @@ export function SplashScreen(): ReactNode {
         if (!gone) setFirstLaunch(first);
       },
       hasRestoredUser: () => authService.currentUser !== null,
-      touchBackendAuth: () => {
-        const client = SupabaseProvider.clientOrNull;
-        if (client === null) throw new Error('Supabase 未初始化');
-        void client.auth;
-      },
+      touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
       preloadTemplates,
       isAppInitialized,
