@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
-import { _initAllAnalyticsSDKs, _initializeSDKsInBackground, _validateEnvironmentConfig } from './main.tsx';
+import {
+  _handInFeatureState,
+  _initAllAnalyticsSDKs,
+  _initializeSDKsInBackground,
+  _validateEnvironmentConfig,
+} from './main.tsx';
+import type { NavigatorController } from './platform/navigation';
 import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences';
+import { ProviderContainer } from './platform/state';
 import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';
@@ -16,6 +23,7 @@ import {
   wechatShareService,
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
+import { LoginGuard } from './shared/utils/login_guard.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 const calls: string[] = [];
@@ -129,5 +137,20 @@ describe('environment validation', () => {
     );
     expect(error.mock.calls[0]?.[0]).toBe('配置验证失败');
     expect(error.mock.calls[0]?.[3]).toBe('Config');
+  });
+});
+
+describe('what start-up hands down', () => {
+  afterEach(() => {
+    LoginGuard.bindSignedInState(null);
+  });
+
+  // Without it the login guard could not tell who is signed in.
+  test('the sign-in state to the login guard', async () => {
+    _handInFeatureState();
+    const nav = { push: vi.fn() } as unknown as NavigatorController;
+    vi.spyOn(authService, 'isAuthenticated', 'get').mockReturnValue(true);
+    await expect(LoginGuard.checkLogin(nav, new ProviderContainer())).resolves.toBe(true);
+    expect(nav.push).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,7 @@ import { SupabaseConfig } from './config/supabase_config.ts';
 import { heldSession } from './core/supabase/backend_auth.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
+import { authProvider } from './features/auth/providers/auth_provider.ts';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
 import { getPreferences } from './platform/preferences';
@@ -30,6 +31,7 @@ import {
   wechatShareService,
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
+import { LoginGuard } from './shared/utils/login_guard.ts';
 import { AppLogger } from './utils/app_logger.ts';
 import { MemoryOptimizer } from './utils/memory_optimizer.ts';
 
@@ -95,6 +97,7 @@ export async function _initializeApp(): Promise<void> {
   setAppInitialized(prefs.getBool('app_initialized') ?? false);
   const isFirstLaunch = prefs.getBool('first_launch') ?? true;
 
+  _handInFeatureState();
   if (SupabaseConfig.isConfigured) {
     SupabaseProvider.initialize({
       url: SupabaseConfig.url,
@@ -119,6 +122,11 @@ export async function _initializeApp(): Promise<void> {
   );
 
   void _initializeSDKsInBackground();
+}
+
+/** What the services and shared code need of the features, which they may not import: handed in here. */
+export function _handInFeatureState(): void {
+  LoginGuard.bindSignedInState((container) => container.read(authProvider).isAuthenticated);
 }
 
 export async function _loadEnvFile(): Promise<void> {

@@ -6,12 +6,12 @@ import { touchBackendAuth } from '../../../core/supabase/backend_auth';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
 import { getPreferences } from '../../../platform/preferences';
+import { openLoginInPlace, openMain, openOnboarding, preloadScreens } from '../../../routes/screen_openers';
 import { authService } from '../../../services/auth_service';
+import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
+import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import splashLogoUrl from '../assets/splash_logo.svg';
-import { AccentMatrixFilter } from '../widgets/accent_matrix_filter';
-import { fadePageRoute, instantRoute } from '../widgets/entry_transitions';
 import { runSplashRouting, type SplashTarget } from './splash_routing';
 import styles from './splash_screen.module.css';
 
@@ -41,50 +41,30 @@ async function persistInitialized(): Promise<void> {
 }
 
 // The screens after the splash stay out of the first chunk; they load while the splash shows.
-type ScreensAfterSplash = [
-  typeof import('../../home/screens/main_screen'),
-  typeof import('../../auth/screens/login_screen'),
-  typeof import('../../onboarding/screens/onboarding_screen'),
-];
-let screensAfterSplash: Promise<ScreensAfterSplash> | null = null;
-
-export function loadScreensAfterSplash(): Promise<ScreensAfterSplash> {
-  screensAfterSplash ??= Promise.all([
-    import('../../home/screens/main_screen'),
-    import('../../auth/screens/login_screen'),
-    import('../../onboarding/screens/onboarding_screen'),
-  ]).catch((error: unknown) => {
-    // A failed chunk load (a dropped connection on the web) is tried again by the next caller.
-    screensAfterSplash = null;
-    throw error;
-  });
-  return screensAfterSplash;
+function loadScreensAfterSplash(): Promise<void> {
+  return preloadScreens('main', 'login', 'onboarding');
 }
 
 export async function navigateFromSplash(
   navigator: NavigatorController,
   target: SplashTarget,
 ): Promise<void> {
-  const [{ MainScreen }, { LoginScreen }, { OnboardingScreen }] = await loadScreensAfterSplash();
+  await loadScreensAfterSplash();
   switch (target) {
     case 'homeImmediate':
-      void navigator.pushReplacement(instantRoute(() => <MainScreen />, { name: 'main_screen' }));
+      await openMain(navigator, 'instant');
       return;
     case 'home':
       await persistInitialized();
-      void navigator.pushReplacement(fadePageRoute(() => <MainScreen />, { name: 'main_screen' }));
+      await openMain(navigator, 'fade');
       return;
     case 'onboarding':
       await persistInitialized();
-      void navigator.pushReplacement(
-        fadePageRoute(() => <OnboardingScreen />, { name: 'onboarding_screen' }),
-      );
+      await openOnboarding(navigator);
       return;
     case 'login':
       AppLogger.i('用户未登录，跳转到登录页', tag);
-      void navigator.pushReplacement(
-        fadePageRoute(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
-      );
+      await openLoginInPlace(navigator);
       return;
   }
 }
