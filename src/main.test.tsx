@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
+import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import {
   _handInFeatureState,
   _initAllAnalyticsSDKs,
@@ -11,6 +12,7 @@ import { InMemoryPreferences, setPreferencesForTesting } from './platform/prefer
 import { ProviderContainer } from './platform/state';
 import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
+import { idlePageTracker } from './services/page_tracker.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { remoteConfigService } from './services/remote_config_service.ts';
 import {
@@ -142,12 +144,14 @@ describe('environment validation', () => {
 
 describe('what start-up hands down', () => {
   afterEach(() => {
+    authService.pageTracker = idlePageTracker;
     LoginGuard.bindSignedInState(null);
   });
 
-  // Without it the login guard could not tell who is signed in.
-  test('the sign-in state to the login guard', async () => {
+  // Without it a sign-in would start no page tracking, and the login guard could not tell who is signed in.
+  test('the page tracker to the auth service, the sign-in state to the login guard', async () => {
     _handInFeatureState();
+    expect(authService.pageTracker).toBe(PageTrackingService.instance);
     const nav = { push: vi.fn() } as unknown as NavigatorController;
     vi.spyOn(authService, 'isAuthenticated', 'get').mockReturnValue(true);
     await expect(LoginGuard.checkLogin(nav, new ProviderContainer())).resolves.toBe(true);

@@ -10,6 +10,7 @@ import { SupabaseConfig } from './config/supabase_config.ts';
 import { heldSession } from './core/supabase/backend_auth.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
+import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { authProvider } from './features/auth/providers/auth_provider.ts';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
@@ -126,6 +127,7 @@ export async function _initializeApp(): Promise<void> {
 
 /** What the services and shared code need of the features, which they may not import: handed in here. */
 export function _handInFeatureState(): void {
+  authService.pageTracker = PageTrackingService.instance;
   LoginGuard.bindSignedInState((container) => container.read(authProvider).isAuthenticated);
 }
 

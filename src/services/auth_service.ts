@@ -37,7 +37,7 @@ import {
   parseLoginReply,
   sessionTimes,
 } from './login_replies';
-import { type PageTracker, pageTrackingTracker } from './page_tracking_hook';
+import { idlePageTracker, type PageTracker } from './page_tracker';
 import { userDeviceService } from './user_device_service';
 import { type WechatLoginService, wechatLoginService } from './wechat_login_service';
 
@@ -104,8 +104,8 @@ export class AuthService {
   private _profileLoad: Promise<void> | null = null;
   private readonly _listeners = new Set<(event: AuthServiceEvent) => void>();
 
-  /** Replaceable for tests. */
-  pageTracker: PageTracker = pageTrackingTracker;
+  /** Handed in by start-up; replaceable for tests. */
+  pageTracker: PageTracker = idlePageTracker;
   http = new HttpClient();
 
   private get _client(): SupabaseClient | null {
@@ -627,7 +627,7 @@ export class AuthService {
     this._session = null;
     this._profileLoad = null;
     this._listeners.clear();
-    this.pageTracker = pageTrackingTracker;
+    this.pageTracker = idlePageTracker;
     this.http = new HttpClient();
   }
 }
