@@ -25,6 +25,7 @@ import {
   wechatShareService,
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
+import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { LoginGuard } from './shared/utils/login_guard.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
@@ -145,7 +146,7 @@ describe('environment validation', () => {
 describe('what start-up hands down', () => {
   afterEach(() => {
     authService.pageTracker = idlePageTracker;
-    LoginGuard.bindSignedInState(null);
+    bindSignedInState(null);
   });
 
   // Without it a sign-in would start no page tracking, and the login guard could not tell who is signed in.

@@ -11,7 +11,6 @@ import { heldSession } from './core/supabase/backend_auth.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
-import { authProvider } from './features/auth/providers/auth_provider.ts';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
 import { getPreferences } from './platform/preferences';
@@ -32,7 +31,7 @@ import {
   wechatShareService,
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
-import { LoginGuard } from './shared/utils/login_guard.ts';
+import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { AppLogger } from './utils/app_logger.ts';
 import { MemoryOptimizer } from './utils/memory_optimizer.ts';
 
@@ -128,7 +127,12 @@ export async function _initializeApp(): Promise<void> {
 /** What the services and shared code need of the features, which they may not import: handed in here. */
 export function _handInFeatureState(): void {
   authService.pageTracker = PageTrackingService.instance;
-  LoginGuard.bindSignedInState((container) => container.read(authProvider).isAuthenticated);
+  // Read through a dynamic import: the auth feature's module loads with the first screen that needs it,
+  // outside the start-up chunk.
+  bindSignedInState(async (container) => {
+    const { authProvider } = await import('./features/auth/providers/auth_provider.ts');
+    return container.read(authProvider).isAuthenticated;
+  });
 }
 
 export async function _loadEnvFile(): Promise<void> {

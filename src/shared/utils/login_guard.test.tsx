@@ -4,6 +4,7 @@ import { backButtonDispatcher } from '../../platform/lifecycle';
 import { Navigator, NavigatorKey } from '../../platform/navigation';
 import { ProviderContainer, ProviderScope } from '../../platform/state';
 import { preloadScreens } from '../../routes/screen_openers';
+import { bindSignedInState } from '../providers/signed_in_state';
 import { LoginGuard } from './login_guard';
 
 // The guard on its own, over whatever sign-in state start-up hands in (the dialog's own closing is
@@ -25,13 +26,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  LoginGuard.bindSignedInState(null);
+  bindSignedInState(null);
   backButtonDispatcher.reset(null);
 });
 
 test('signed in: true at once, read from the caller container, nothing pushed', async () => {
   const reader = vi.fn(() => true);
-  LoginGuard.bindSignedInState(reader);
+  bindSignedInState(reader);
   await expect(LoginGuard.checkLogin(key.currentState!, container)).resolves.toBe(true);
   expect(reader).toHaveBeenCalledWith(container);
   expect(key.currentState!.routes).toHaveLength(1);
@@ -42,7 +43,7 @@ test.each([
   [false, false],
   [undefined, false],
 ])('signed out: the full-screen login dialog, closed with %s → %s', async (closedWith, answer) => {
-  LoginGuard.bindSignedInState(() => false);
+  bindSignedInState(() => false);
   let result: boolean | null = null;
   await act(async () => {
     void LoginGuard.checkLogin(key.currentState!, container).then((r) => {

@@ -5,6 +5,7 @@ import { backButtonDispatcher } from '../../../platform/lifecycle';
 import { Navigator, NavigatorKey } from '../../../platform/navigation';
 import { ProviderContainer, ProviderScope } from '../../../platform/state';
 import { preloadScreens } from '../../../routes/screen_openers';
+import { bindSignedInState } from '../../../shared/providers/signed_in_state';
 import { LoginGuard } from '../../../shared/utils/login_guard';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state';
 import { AuthNotifier, authProvider } from '../providers/auth_provider';
@@ -27,12 +28,12 @@ let auth: FakeAuth;
 
 beforeAll(async () => {
   // As start-up does; the dialog's module is fetched up front so it opens within the test's turn.
-  LoginGuard.bindSignedInState((c) => c.read(authProvider).isAuthenticated);
+  bindSignedInState((c) => c.read(authProvider).isAuthenticated);
   await preloadScreens('loginDialog');
 });
 
 afterAll(() => {
-  LoginGuard.bindSignedInState(null);
+  bindSignedInState(null);
 });
 
 beforeEach(() => {

@@ -6,7 +6,6 @@ import { touchBackendAuth } from '../../../core/supabase/backend_auth';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
 import { getPreferences } from '../../../platform/preferences';
-import { openLoginInPlace, openMain, openOnboarding, preloadScreens } from '../../../routes/screen_openers';
 import { authService } from '../../../services/auth_service';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
@@ -40,16 +39,21 @@ async function persistInitialized(): Promise<void> {
   AppLogger.i('已保存应用初始化状态到本地存储', tag);
 }
 
-// The screens after the splash stay out of the first chunk; they load while the splash shows.
-function loadScreensAfterSplash(): Promise<void> {
-  return preloadScreens('main', 'login', 'onboarding');
+type ScreenOpeners = typeof import('../../../routes/screen_openers');
+
+// The screens after the splash, and their openers, stay out of the first chunk; they load while the
+// splash shows.
+async function loadScreensAfterSplash(): Promise<ScreenOpeners> {
+  const openers = await import('../../../routes/screen_openers');
+  await openers.preloadScreens('main', 'login', 'onboarding');
+  return openers;
 }
 
 export async function navigateFromSplash(
   navigator: NavigatorController,
   target: SplashTarget,
 ): Promise<void> {
-  await loadScreensAfterSplash();
+  const { openLoginInPlace, openMain, openOnboarding } = await loadScreensAfterSplash();
   switch (target) {
     case 'homeImmediate':
       await openMain(navigator, 'instant');
