@@ -48,6 +48,7 @@ function addPlaywright(file) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 run('lint and format (biome)', npx, ['biome', 'ci', '.']);
+run('import cycles', process.execPath, [join('scripts', 'check_import_cycles.mjs'), 'src']);
 run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 
 const vitestReport = join(reports, 'vitest.json');

@@ -2,7 +2,7 @@
 // others and contains its own failure, so no lifecycle change can throw.
 import { isAppInitialized } from './app_initialized.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
-import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
+import { heldSession, refreshHeldSession } from './core/supabase/backend_auth.ts';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { imageCache } from './platform/images/image_cache.ts';
 import type { AppLifecycleState } from './platform/lifecycle';
@@ -52,14 +52,11 @@ export function sessionNeedsRefresh(expiresAtSeconds: number, nowMs: number): bo
 
 export async function refreshSupabaseSession(now: () => number = Date.now): Promise<void> {
   try {
-    const auth = SupabaseProvider.clientOrNull?.auth;
-    if (!auth) return;
-    const { data } = await auth.getSession();
-    const expiresAt = data.session?.expires_at;
-    if (!data.session || expiresAt == null) return;
+    const session = await heldSession();
+    const expiresAt = session?.expires_at;
+    if (!session || expiresAt == null) return;
     if (!sessionNeedsRefresh(expiresAt, now())) return;
-    const { error } = await auth.refreshSession();
-    if (error) throw error;
+    await refreshHeldSession();
     AppLogger.i('会话刷新成功', tag);
   } catch (error) {
     AppLogger.w(`刷新会话失败: ${error}`, tag);
@@ -68,10 +65,7 @@ export async function refreshSupabaseSession(now: () => number = Date.now): Prom
 
 export async function restoreRealtimeSubscriptions(): Promise<void> {
   try {
-    const auth = SupabaseProvider.clientOrNull?.auth;
-    if (!auth) return;
-    const { data } = await auth.getSession();
-    if (!data.session) return;
+    if ((await heldSession()) === null) return;
     await globalNotificationManager.startSubscription();
     AppLogger.d('Realtime 订阅已恢复', tag);
   } catch (error) {

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
-import { _initAllAnalyticsSDKs, _initializeSDKsInBackground, _validateEnvironmentConfig } from './main.tsx';
+import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
+import {
+  _handInFeatureState,
+  _initAllAnalyticsSDKs,
+  _initializeSDKsInBackground,
+  _validateEnvironmentConfig,
+} from './main.tsx';
+import type { NavigatorController } from './platform/navigation';
 import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences';
+import { ProviderContainer } from './platform/state';
 import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
+import { idlePageTracker } from './services/page_tracker.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { remoteConfigService } from './services/remote_config_service.ts';
 import {
@@ -16,6 +25,8 @@ import {
   wechatShareService,
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
+import { bindSignedInState } from './shared/providers/signed_in_state.ts';
+import { LoginGuard } from './shared/utils/login_guard.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 const calls: string[] = [];
@@ -129,5 +140,22 @@ describe('environment validation', () => {
     );
     expect(error.mock.calls[0]?.[0]).toBe('配置验证失败');
     expect(error.mock.calls[0]?.[3]).toBe('Config');
+  });
+});
+
+describe('what start-up hands down', () => {
+  afterEach(() => {
+    authService.pageTracker = idlePageTracker;
+    bindSignedInState(null);
+  });
+
+  // Without it a sign-in would start no page tracking, and the login guard could not tell who is signed in.
+  test('the page tracker to the auth service, the sign-in state to the login guard', async () => {
+    _handInFeatureState();
+    expect(authService.pageTracker).toBe(PageTrackingService.instance);
+    const nav = { push: vi.fn() } as unknown as NavigatorController;
+    vi.spyOn(authService, 'isAuthenticated', 'get').mockReturnValue(true);
+    await expect(LoginGuard.checkLogin(nav, new ProviderContainer())).resolves.toBe(true);
+    expect(nav.push).not.toHaveBeenCalled();
   });
 });

@@ -8,8 +8,10 @@ import { setAppInitialized } from './app_initialized.ts';
 import { loadEnvFile } from './config/env_file.ts';
 import { loadAppFonts } from './config/fonts.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
+import { heldSession } from './core/supabase/backend_auth.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
+import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
 import { getPreferences } from './platform/preferences';
@@ -30,6 +32,7 @@ import {
   wechatShareService,
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
+import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { AppLogger } from './utils/app_logger.ts';
 import { MemoryOptimizer } from './utils/memory_optimizer.ts';
 
@@ -95,6 +98,7 @@ export async function _initializeApp(): Promise<void> {
   setAppInitialized(prefs.getBool('app_initialized') ?? false);
   const isFirstLaunch = prefs.getBool('first_launch') ?? true;
 
+  _handInFeatureState();
   if (SupabaseConfig.isConfigured) {
     SupabaseProvider.initialize({
       url: SupabaseConfig.url,
@@ -122,6 +126,17 @@ export async function _initializeApp(): Promise<void> {
   void _initializeSDKsInBackground();
 }
 
+/** What the services and shared code need of the features, which they may not import: handed in here. */
+export function _handInFeatureState(): void {
+  authService.pageTracker = PageTrackingService.instance;
+  // Read through a dynamic import: the auth feature's module loads with the first screen that needs it,
+  // outside the start-up chunk.
+  bindSignedInState(async (container) => {
+    const { authProvider } = await import('./features/auth/providers/auth_provider.ts');
+    return container.read(authProvider).isAuthenticated;
+  });
+}
+
 export async function _loadEnvFile(): Promise<void> {
   await loadEnvFile();
 }
@@ -141,10 +156,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 async function isSignedIn(): Promise<boolean> {
   if (authService.isAuthenticated) return true;
-  const auth = SupabaseProvider.clientOrNull?.auth;
-  if (!auth) return false;
-  const { data } = await auth.getSession();
-  return data.session != null;
+  return (await heldSession()) !== null;
 }
 
 export async function _initializeSDKsInBackground(): Promise<void> {

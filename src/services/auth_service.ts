@@ -30,7 +30,7 @@ import { onSignedInUserChanged } from './cache/cached_works_owner';
 import { type EdgeFunctionService, edgeFunctionService } from './edge_function_service';
 import { exchangeLogin } from './login_exchange';
 import type { LoginRoad } from './login_replies';
-import { type PageTracker, pageTrackingTracker } from './page_tracking_hook';
+import { idlePageTracker, type PageTracker } from './page_tracker';
 import { userDeviceService } from './user_device_service';
 import { type UserService, userService } from './user_service';
 import { type WechatLoginService, wechatLoginService } from './wechat_login_service';
@@ -81,8 +81,8 @@ export class AuthService {
   private _profileLoad: Promise<void> | null = null;
   private readonly _listeners = new Set<(event: AuthServiceEvent) => void>();
 
-  /** Replaceable for tests. */
-  pageTracker: PageTracker = pageTrackingTracker;
+  /** Handed in by start-up; replaceable for tests. */
+  pageTracker: PageTracker = idlePageTracker;
   http = new HttpClient();
 
   private get _client(): BackendClient | null {
@@ -511,7 +511,7 @@ export class AuthService {
     this._session = null;
     this._profileLoad = null;
     this._listeners.clear();
-    this.pageTracker = pageTrackingTracker;
+    this.pageTracker = idlePageTracker;
     this.http = new HttpClient();
   }
 }

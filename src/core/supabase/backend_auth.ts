@@ -1,5 +1,6 @@
-// The backend client's auth calls as the accounts module uses them: events, session recovery, sign-out.
-// Errors of the client come back as values there; here they become thrown AuthCallErrors.
+// The backend client's auth calls as the app uses them: events, session recovery, sign-out, and the session
+// reads of start-up, the splash and the lifecycle handlers. Errors of the client come back as values there;
+// here they become thrown errors.
 import {
   type AuthChangeEvent,
   isAuthError,
@@ -7,6 +8,7 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { SupabaseProvider } from './supabase_provider';
 
 export type { AuthChangeEvent, Session };
 
@@ -98,4 +100,26 @@ export async function signOutClient(client: SupabaseClient): Promise<AuthCallErr
     // the local session removal has run; only the server call failed
   }
   return failure;
+}
+
+/**
+ * The session the client holds, or null when there is no client or no session (a restore that failed
+ * included).
+ */
+export async function heldSession(): Promise<Session | null> {
+  const client = SupabaseProvider.clientOrNull;
+  if (client === null) return null;
+  const { data } = await client.auth.getSession();
+  return data.session;
+}
+
+/** Renews the held session now. Throws the client's own error, so a log line names its kind. */
+export async function refreshHeldSession(): Promise<void> {
+  const { error } = await SupabaseProvider.requireClient().auth.refreshSession();
+  if (error) throw error;
+}
+
+/** Reads the client's auth component; throws `BackendNotInitializedError` before start-up created the client. */
+export function touchBackendAuth(): void {
+  void SupabaseProvider.requireClient().auth;
 }

@@ -1,33 +1,22 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../features/auth/models/auth_state';
-import { AuthNotifier, authProvider } from '../../features/auth/providers/auth_provider';
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../../platform/lifecycle';
 import { Navigator, NavigatorKey } from '../../platform/navigation';
 import { ProviderContainer, ProviderScope } from '../../platform/state';
+import { preloadScreens } from '../../routes/screen_openers';
+import { bindSignedInState } from '../providers/signed_in_state';
 import { LoginGuard } from './login_guard';
 
-// An auth notifier whose sign-in the test drives by hand.
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedOutAuthState;
-  }
-  set(next: AuthState): void {
-    this.state = next;
-  }
-}
-
-const signedIn = copyAuthState(signedOutAuthState, { isAuthenticated: true });
-
-let container: ProviderContainer;
+// The guard on its own, over whatever sign-in state start-up hands in (the dialog's own closing is
+// tested beside the dialog, in the auth feature).
 let key: NavigatorKey;
-let auth: FakeAuth;
+let container: ProviderContainer;
+
+beforeAll(() => preloadScreens('loginDialog'));
 
 beforeEach(() => {
-  vi.useFakeTimers();
   backButtonDispatcher.reset(null);
-  container = new ProviderContainer({ overrides: [authProvider.overrideWith(() => new FakeAuth())] });
-  auth = container.read(authProvider.notifier) as FakeAuth;
+  container = new ProviderContainer();
   key = new NavigatorKey();
   render(
     <ProviderScope container={container}>
@@ -37,73 +26,38 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
+  bindSignedInState(null);
   backButtonDispatcher.reset(null);
 });
 
-describe('LoginGuard.checkLogin', () => {
-  test('signed in: true at once, nothing pushed', async () => {
-    auth.set(signedIn);
-    await expect(LoginGuard.checkLogin(key.currentState!, container)).resolves.toBe(true);
-    expect(key.currentState!.routes).toHaveLength(1);
-  });
-
-  test('going back from the login route yields false', async () => {
-    let result: boolean | undefined;
-    await act(async () => {
-      void LoginGuard.checkLogin(key.currentState!, container).then((r) => {
-        result = r;
-      });
-    });
-    expect(screen.getByTestId('login-screen')).toBeTruthy();
-    expect(key.currentState!.currentRoute?.transition).toBe('fullscreenDialog');
-    await act(async () => {
-      void key.currentState!.maybePop();
-    });
-    expect(result).toBe(false);
-  });
-
-  test('signing in closes the route with true exactly once; a later change closes nothing', async () => {
-    const results: boolean[] = [];
-    await act(async () => {
-      void LoginGuard.checkLogin(key.currentState!, container).then((r) => results.push(r));
-      await vi.advanceTimersByTimeAsync(50);
-    });
-    await act(async () => {
-      auth.set(copyAuthState(signedOutAuthState, { isLoading: true }));
-      auth.set(signedIn);
-      auth.set(copyAuthState(signedIn, { isLoading: false }));
-      await vi.advanceTimersByTimeAsync(400);
-    });
-    expect(results).toEqual([true]);
-    expect(key.currentState!.routes).toHaveLength(1);
-    expect(screen.getByText('feature')).toBeTruthy();
-  });
-
-  test('a session that arrives before the first frame closes the route right after it', async () => {
-    const results: boolean[] = [];
-    await act(async () => {
-      void LoginGuard.checkLogin(key.currentState!, container).then((r) => results.push(r));
-      auth.set(signedIn);
-      await vi.advanceTimersByTimeAsync(50);
-    });
-    expect(results).toEqual([true]);
-  });
+test('signed in: true at once, read from the caller container, nothing pushed', async () => {
+  const reader = vi.fn(() => true);
+  bindSignedInState(reader);
+  await expect(LoginGuard.checkLogin(key.currentState!, container)).resolves.toBe(true);
+  expect(reader).toHaveBeenCalledWith(container);
+  expect(key.currentState!.routes).toHaveLength(1);
 });
 
-test('the login screen starts unticked; the agreement gate cancels without a sign-in', async () => {
-  const spy = vi.spyOn(auth, 'signIn');
+test.each([
+  [true, true],
+  [false, false],
+  [undefined, false],
+])('signed out: the full-screen login dialog, closed with %s → %s', async (closedWith, answer) => {
+  bindSignedInState(() => false);
+  let result: boolean | null = null;
   await act(async () => {
-    void LoginGuard.showLoginDialog(key.currentState!);
+    void LoginGuard.checkLogin(key.currentState!, container).then((r) => {
+      result = r;
+    });
   });
-  expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+  expect(key.currentState!.currentRoute?.transition).toBe('fullscreenDialog');
   await act(async () => {
-    fireEvent.click(screen.getByRole('button', { name: '微信登录' }));
+    key.currentState!.pop(closedWith);
   });
-  await act(async () => {
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
-    await vi.advanceTimersByTimeAsync(300);
-  });
-  expect(spy).not.toHaveBeenCalled();
-  expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+  expect(result).toBe(answer);
+});
+
+test('a start-up that never handed in the sign-in state fails loudly instead of asking everyone to log in', async () => {
+  await expect(LoginGuard.checkLogin(key.currentState!, container)).rejects.toThrow(/never bound/);
+  expect(key.currentState!.routes).toHaveLength(1);
 });

@@ -1,18 +1,17 @@
 // Features that need an account await `LoginGuard.checkLogin` before they start: signed in, it answers at
 // once; otherwise the login screen opens over the feature and the answer is whether the user signed in.
-import { createElement } from 'react';
-import { authProvider } from '../../features/auth/providers/auth_provider';
-import { LoginDialogWrapper } from '../../features/auth/screens/login_dialog_wrapper';
-import { fullScreenDialogRoute, type NavigatorController } from '../../platform/navigation';
+import type { NavigatorController } from '../../platform/navigation';
 import type { ProviderContainer } from '../../platform/state';
+import { openLoginDialog } from '../../routes/screen_openers.tsx';
 import { AppLogger } from '../../utils/app_logger';
+import { readSignedInState } from '../providers/signed_in_state.ts';
 
 const tag = 'LoginGuard';
 
 export const LoginGuard = {
   /** True when a user is signed in on return. `navigator` and `container` are the caller's own. */
   async checkLogin(navigator: NavigatorController, container: ProviderContainer): Promise<boolean> {
-    if (container.read(authProvider).isAuthenticated) {
+    if (await readSignedInState(container)) {
       AppLogger.d('用户已登录', tag);
       return true;
     }
@@ -29,6 +28,6 @@ export const LoginGuard = {
   /** True after a sign-in; undefined when the user left the route without signing in. */
   showLoginDialog(navigator: NavigatorController): Promise<boolean | undefined> {
     AppLogger.d('showLoginDialog 被调用', tag);
-    return navigator.push(fullScreenDialogRoute<boolean>(() => createElement(LoginDialogWrapper)));
+    return openLoginDialog(navigator);
   },
 } as const;

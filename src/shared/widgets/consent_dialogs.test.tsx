@@ -1,11 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../../platform/lifecycle';
 import { Navigator, NavigatorKey } from '../../platform/navigation';
+import { preloadScreens } from '../../routes/screen_openers';
 import { LoginPromptDialog } from './login_prompt_dialog';
 import { PrivacyConsentDialog } from './privacy_consent_dialog';
 
 let key: NavigatorKey;
+
+// The login screen's module is fetched up front, so "去登录" opens it within the test's turn.
+beforeAll(() => preloadScreens('login'));
 
 beforeEach(() => {
   vi.useFakeTimers();

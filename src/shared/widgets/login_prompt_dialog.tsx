@@ -1,14 +1,13 @@
 // Tells a signed-out user that a feature needs an account, and offers to sign in.
 import type { ReactNode } from 'react';
-import { LoginScreen } from '../../features/auth/screens/login_screen';
 import {
   getRootNavigator,
   type NavigatorController,
-  pageRoute,
   useNavigator,
   useRoute,
 } from '../../platform/navigation';
 import { showDialog } from '../../platform/overlay';
+import { openLogin } from '../../routes/screen_openers.tsx';
 import styles from './consent_dialogs.module.css';
 
 export interface LoginPromptDialogProps {
@@ -83,8 +82,5 @@ LoginPromptDialog.showAndNavigate = async (options: LoginPromptOptions): Promise
   if (!chose || options.isMounted?.() === false) return false;
   const navigator = options.navigator ?? getRootNavigator();
   if (!navigator) return false;
-  const result = await navigator.push(
-    pageRoute<boolean>(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
-  );
-  return result === true;
+  return (await openLogin(navigator)) === true;
 };

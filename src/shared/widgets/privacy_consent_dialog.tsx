@@ -1,16 +1,14 @@
 // Asks a first-time user to accept the user agreement and the privacy policy. Declining asks once more
 // whether the user really wants to leave.
 import type { ReactNode } from 'react';
-import { PrivacyPageRedesigned } from '../../features/settings/screens/privacy_page_redesigned';
-import { TermsPageRedesigned } from '../../features/settings/screens/terms_page_redesigned';
 import {
   getRootNavigator,
   type NavigatorController,
-  pageRoute,
   useNavigator,
   useRoute,
 } from '../../platform/navigation';
 import { showDialog } from '../../platform/overlay';
+import { openPrivacy, openTerms } from '../../routes/screen_openers.tsx';
 import styles from './consent_dialogs.module.css';
 
 const consentBarrier = 'rgb(0 0 0 / 87%)';
@@ -20,14 +18,6 @@ export interface PrivacyConsentDialogProps {
   onDisagree: () => void;
 }
 
-export function pushTermsPage(navigator: NavigatorController): void {
-  void navigator.push(pageRoute(() => <TermsPageRedesigned />, { name: 'terms_page' }));
-}
-
-export function pushPrivacyPage(navigator: NavigatorController): void {
-  void navigator.push(pageRoute(() => <PrivacyPageRedesigned />, { name: 'privacy_page' }));
-}
-
 export function PrivacyConsentDialog({ onAgree, onDisagree }: PrivacyConsentDialogProps): ReactNode {
   const navigator = useNavigator();
   return (
@@ -35,11 +25,11 @@ export function PrivacyConsentDialog({ onAgree, onDisagree }: PrivacyConsentDial
       <h2 className={styles.title}>用户协议与隐私政策</h2>
       <p className={styles.body}>
         感谢您使用Lumio！为了更好地保障您的权益，请您在使用前仔细阅读并同意
-        <button type="button" className={styles.link} onClick={() => pushTermsPage(navigator)}>
+        <button type="button" className={styles.link} onClick={() => void openTerms(navigator)}>
           《用户协议》
         </button>
         和
-        <button type="button" className={styles.link} onClick={() => pushPrivacyPage(navigator)}>
+        <button type="button" className={styles.link} onClick={() => void openPrivacy(navigator)}>
           《隐私政策》
         </button>
         {'。\n\n'}

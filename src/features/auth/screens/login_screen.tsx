@@ -1,26 +1,17 @@
 // Where a signed-out user signs in: WeChat, the operator's one-click login, and (when remote configuration
 // turns it on) the review login with a phone number and code. Every road needs the agreement first.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  type NavigatorController,
-  pageRoute,
-  useIsMounted,
-  useNavigator,
-  useRoute,
-} from '../../../platform/navigation';
+import { type NavigatorController, useIsMounted, useNavigator, useRoute } from '../../../platform/navigation';
 import { useNotifier, useWatch } from '../../../platform/state';
+import { openMain, openPrivacy, openTerms } from '../../../routes/screen_openers';
 import { globalNotificationManager } from '../../../services/global_notification_manager';
 import { PrivacyConsentService } from '../../../services/privacy_consent_service';
 import { remoteConfigService } from '../../../services/remote_config_service';
+import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
 import { GlassContainer } from '../../../shared/widgets/glass_components';
+import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { MainScreen } from '../../home/screens/main_screen';
-import { PrivacyPageRedesigned } from '../../settings/screens/privacy_page_redesigned';
-import { TermsPageRedesigned } from '../../settings/screens/terms_page_redesigned';
-import splashLogoUrl from '../../splash/assets/splash_logo.svg';
-import { AccentMatrixFilter } from '../../splash/widgets/accent_matrix_filter';
-import { slideFromRightRoute } from '../../splash/widgets/entry_transitions';
 import { authProvider } from '../providers/auth_provider';
 import { showAgreementConfirmDialog } from '../widgets/agreement_confirm_dialog';
 import { HandsetIcon, MobilePhoneIcon, WechatIcon } from '../widgets/login_icons';
@@ -133,7 +124,7 @@ export function LoginScreen({
         return;
       }
       AppLogger.i('登录成功，跳转到主页', tag);
-      void nav.pushReplacement(slideFromRightRoute(() => <MainScreen />, { name: 'main_screen' }, 300));
+      void openMain(nav, 'slide');
     },
     [route],
   );
@@ -300,23 +291,11 @@ export function LoginScreen({
             </span>
           </button>
           <span>我已阅读并同意</span>
-          <button
-            type="button"
-            className={styles.link}
-            onClick={() =>
-              void navigator.push(pageRoute(() => <TermsPageRedesigned />, { name: 'terms_page' }))
-            }
-          >
+          <button type="button" className={styles.link} onClick={() => void openTerms(navigator)}>
             《用户协议》
           </button>
           <span>和</span>
-          <button
-            type="button"
-            className={styles.link}
-            onClick={() =>
-              void navigator.push(pageRoute(() => <PrivacyPageRedesigned />, { name: 'privacy_page' }))
-            }
-          >
+          <button type="button" className={styles.link} onClick={() => void openPrivacy(navigator)}>
             《隐私政策》
           </button>
         </div>

@@ -1,11 +1,10 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
-import { EnhanceSelectionPage } from '../../../features/enhance/screens/enhance_selection_page.tsx';
 import type { NavigatorController } from '../../../platform/navigation';
 import { pageRoute } from '../../../platform/navigation';
 import { useNotifier, useWatch } from '../../../platform/state';
-import { PortraitScreenPlaceholder } from '../../../routes/entry_screens.tsx';
 import { PlaceholderScreen } from '../../../routes/placeholder_screen.tsx';
+import { openFeatureEntry } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
 import {
@@ -69,18 +68,10 @@ function HomeTab(): ReactNode {
     <div className={styles.page}>
       <h1 className={styles.title}>Lumio</h1>
       <div className={styles.entries}>
-        <button
-          type="button"
-          className={styles.entry}
-          onClick={() => navigationService.push(<EnhanceSelectionPage />)}
-        >
+        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/enhance')}>
           画质增强
         </button>
-        <button
-          type="button"
-          className={styles.entry}
-          onClick={() => navigationService.push(<PortraitScreenPlaceholder />)}
-        >
+        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/portrait')}>
           AI写真
         </button>
       </div>

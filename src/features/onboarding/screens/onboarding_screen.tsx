@@ -4,19 +4,13 @@ import { type ReactNode, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../../platform/navigation';
 import { getPreferences } from '../../../platform/preferences';
 import { useNotifier, useWatch } from '../../../platform/state';
+import { openLoginInPlace, openMain, openPrivacy, openTerms } from '../../../routes/screen_openers';
 import { authService } from '../../../services/auth_service';
 import { PrivacyConsentService } from '../../../services/privacy_consent_service';
 import { GlassPrimaryButton } from '../../../shared/widgets/glass_components';
-import {
-  PrivacyConsentDialog,
-  pushPrivacyPage,
-  pushTermsPage,
-} from '../../../shared/widgets/privacy_consent_dialog';
+import { PrivacyConsentDialog } from '../../../shared/widgets/privacy_consent_dialog';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { LoginScreen } from '../../auth/screens/login_screen';
-import { MainScreen } from '../../home/screens/main_screen';
-import { fadePageRoute } from '../../splash/widgets/entry_transitions';
 import { userProfileProvider } from '../providers/user_profile_provider';
 import styles from './onboarding_screen.module.css';
 
@@ -57,13 +51,8 @@ export function OnboardingScreen(): ReactNode {
       AppLogger.w(`保存首次启动状态失败: ${String(error)}`, tag);
     }
     if (!isMounted()) return;
-    if (authService.isAuthenticated) {
-      void navigator.pushReplacement(fadePageRoute(() => <MainScreen />, { name: 'main_screen' }));
-    } else {
-      void navigator.pushReplacement(
-        fadePageRoute(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
-      );
-    }
+    if (authService.isAuthenticated) void openMain(navigator, 'fade');
+    else void openLoginInPlace(navigator);
   };
 
   if (step === 'welcome') {
@@ -87,11 +76,11 @@ export function OnboardingScreen(): ReactNode {
             aria-label="同意用户协议和隐私政策"
           />
           我已阅读并同意
-          <button type="button" className={styles.link} onClick={() => pushTermsPage(navigator)}>
+          <button type="button" className={styles.link} onClick={() => void openTerms(navigator)}>
             《用户协议》
           </button>
           和
-          <button type="button" className={styles.link} onClick={() => pushPrivacyPage(navigator)}>
+          <button type="button" className={styles.link} onClick={() => void openPrivacy(navigator)}>
             《隐私政策》
           </button>
         </label>

@@ -2,15 +2,15 @@
 // screen or the main screen. It is shown once per process.
 import { type ReactNode, useEffect, useState } from 'react';
 import { isAppInitialized, setAppInitialized } from '../../../app_initialized';
+import { touchBackendAuth } from '../../../core/supabase/backend_auth';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
 import { getPreferences } from '../../../platform/preferences';
 import { authService } from '../../../services/auth_service';
+import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
+import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import splashLogoUrl from '../assets/splash_logo.svg';
-import { AccentMatrixFilter } from '../widgets/accent_matrix_filter';
-import { fadePageRoute, instantRoute } from '../widgets/entry_transitions';
 import { runSplashRouting, type SplashTarget } from './splash_routing';
 import styles from './splash_screen.module.css';
 
@@ -39,51 +39,36 @@ async function persistInitialized(): Promise<void> {
   AppLogger.i('已保存应用初始化状态到本地存储', tag);
 }
 
-// The screens after the splash stay out of the first chunk; they load while the splash shows.
-type ScreensAfterSplash = [
-  typeof import('../../home/screens/main_screen'),
-  typeof import('../../auth/screens/login_screen'),
-  typeof import('../../onboarding/screens/onboarding_screen'),
-];
-let screensAfterSplash: Promise<ScreensAfterSplash> | null = null;
+type ScreenOpeners = typeof import('../../../routes/screen_openers');
 
-export function loadScreensAfterSplash(): Promise<ScreensAfterSplash> {
-  screensAfterSplash ??= Promise.all([
-    import('../../home/screens/main_screen'),
-    import('../../auth/screens/login_screen'),
-    import('../../onboarding/screens/onboarding_screen'),
-  ]).catch((error: unknown) => {
-    // A failed chunk load (a dropped connection on the web) is tried again by the next caller.
-    screensAfterSplash = null;
-    throw error;
-  });
-  return screensAfterSplash;
+// The screens after the splash, and their openers, stay out of the first chunk; they load while the
+// splash shows.
+async function loadScreensAfterSplash(): Promise<ScreenOpeners> {
+  const openers = await import('../../../routes/screen_openers');
+  await openers.preloadScreens('main', 'login', 'onboarding');
+  return openers;
 }
 
 export async function navigateFromSplash(
   navigator: NavigatorController,
   target: SplashTarget,
 ): Promise<void> {
-  const [{ MainScreen }, { LoginScreen }, { OnboardingScreen }] = await loadScreensAfterSplash();
+  const { openLoginInPlace, openMain, openOnboarding } = await loadScreensAfterSplash();
   switch (target) {
     case 'homeImmediate':
-      void navigator.pushReplacement(instantRoute(() => <MainScreen />, { name: 'main_screen' }));
+      await openMain(navigator, 'instant');
       return;
     case 'home':
       await persistInitialized();
-      void navigator.pushReplacement(fadePageRoute(() => <MainScreen />, { name: 'main_screen' }));
+      await openMain(navigator, 'fade');
       return;
     case 'onboarding':
       await persistInitialized();
-      void navigator.pushReplacement(
-        fadePageRoute(() => <OnboardingScreen />, { name: 'onboarding_screen' }),
-      );
+      await openOnboarding(navigator);
       return;
     case 'login':
       AppLogger.i('用户未登录，跳转到登录页', tag);
-      void navigator.pushReplacement(
-        fadePageRoute(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
-      );
+      await openLoginInPlace(navigator);
       return;
   }
 }
@@ -147,11 +132,7 @@ export function SplashScreen(): ReactNode {
         if (!gone) setFirstLaunch(first);
       },
       hasRestoredUser: () => authService.currentUser !== null,
-      touchBackendAuth: () => {
-        const client = SupabaseProvider.clientOrNull;
-        if (client === null) throw new Error('Supabase 未初始化');
-        void client.auth;
-      },
+      touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
       preloadTemplates,
       isAppInitialized,

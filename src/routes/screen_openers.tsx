@@ -1,0 +1,164 @@
+// How one screen opens another without importing it: each opener fetches its screen's module on first
+// use, so no screen, and nothing under shared/ or services/, holds an import of a feature's screen, and
+// each screen loads as its own chunk. Once a module has loaded its opener pushes at once, in the caller's
+// turn, just as a direct push did.
+import type { ReactNode } from 'react';
+import {
+  fullScreenDialogRoute,
+  type NavigatorController,
+  pageRoute,
+  type Route,
+  type RouteSettings,
+} from '../platform/navigation';
+import { navigationService } from '../services/navigation_service.ts';
+import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
+import { PortraitScreenPlaceholder } from './entry_screens.tsx';
+
+export interface LazyModule<M> {
+  /** The module once it has loaded, else null. */
+  readonly loaded: M | null;
+  load(): Promise<M>;
+}
+
+export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
+  let loaded: M | null = null;
+  let pending: Promise<M> | null = null;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load() {
+      if (loaded !== null) return Promise.resolve(loaded);
+      pending ??= importModule().then(
+        (module) => {
+          loaded = module;
+          return module;
+        },
+        (error: unknown) => {
+          // A failed chunk load (a dropped connection on the web) is tried again by the next caller.
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}
+
+const screens = {
+  main: lazyModule(() => import('../features/home/screens/main_screen.tsx')),
+  login: lazyModule(() => import('../features/auth/screens/login_screen.tsx')),
+  loginDialog: lazyModule(() => import('../features/auth/screens/login_dialog_wrapper.tsx')),
+  onboarding: lazyModule(() => import('../features/onboarding/screens/onboarding_screen.tsx')),
+  terms: lazyModule(() => import('../features/settings/screens/terms_page_redesigned.tsx')),
+  privacy: lazyModule(() => import('../features/settings/screens/privacy_page_redesigned.tsx')),
+  enhance: lazyModule(() => import('../features/enhance/screens/enhance_selection_page.tsx')),
+};
+
+export type OpenableScreen = keyof typeof screens;
+
+/** Runs `open` with the module: at once when it has loaded, else once it has. */
+function withModule<M, R>(screen: LazyModule<M>, open: (module: M) => R): Promise<Awaited<R>> {
+  const module = screen.loaded;
+  if (module !== null) return Promise.resolve(open(module));
+  return screen.load().then(open) as Promise<Awaited<R>>;
+}
+
+/** Fetches the named screens' modules, so that their openers push without waiting. */
+export async function preloadScreens(...names: readonly OpenableScreen[]): Promise<void> {
+  await Promise.all(names.map((name) => screens[name].load()));
+}
+
+/** How an entry screen comes in: at once, fading in over 500 ms, or sliding in from the right in 300 ms. */
+export type EntryTransition = 'instant' | 'fade' | 'slide';
+
+function entryRoute<T>(
+  transition: EntryTransition,
+  build: () => ReactNode,
+  settings: RouteSettings,
+): Route<T> {
+  if (transition === 'instant') return instantRoute<T>(build, settings);
+  return transition === 'fade' ? fadePageRoute<T>(build, settings) : slideFromRightRoute<T>(build, settings);
+}
+
+/** The main screen in place of the current route. */
+export function openMain(navigator: NavigatorController, transition: EntryTransition): Promise<void> {
+  return withModule(screens.main, ({ MainScreen }) => {
+    void navigator.pushReplacement(entryRoute(transition, () => <MainScreen />, { name: 'main_screen' }));
+  });
+}
+
+/**
+ * The login screen in place of the current route: the one-click prompt comes up by itself, and a sign-in
+ * goes on to the main screen.
+ */
+export function openLoginInPlace(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.login, ({ LoginScreen }) => {
+    void navigator.pushReplacement(
+      fadePageRoute(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
+    );
+  });
+}
+
+/** The login screen over the current route; true once the user has signed in there. */
+export function openLogin(navigator: NavigatorController): Promise<boolean | undefined> {
+  return withModule(screens.login, ({ LoginScreen }) =>
+    navigator.push(
+      pageRoute<boolean>(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
+    ),
+  );
+}
+
+/**
+ * The login screen as a full-screen dialog that closes itself with true once a user is signed in;
+ * undefined when the user leaves it without signing in.
+ */
+export function openLoginDialog(navigator: NavigatorController): Promise<boolean | undefined> {
+  return withModule(screens.loginDialog, ({ LoginDialogWrapper }) =>
+    navigator.push(fullScreenDialogRoute<boolean>(() => <LoginDialogWrapper />)),
+  );
+}
+
+/** The first-run flow in place of the current route, fading in. */
+export function openOnboarding(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.onboarding, ({ OnboardingScreen }) => {
+    void navigator.pushReplacement(fadePageRoute(() => <OnboardingScreen />, { name: 'onboarding_screen' }));
+  });
+}
+
+/** The user agreement over the current route. */
+export function openTerms(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.terms, ({ TermsPageRedesigned }) => {
+    void navigator.push(pageRoute(() => <TermsPageRedesigned />, { name: 'terms_page' }));
+  });
+}
+
+/** The privacy policy over the current route. */
+export function openPrivacy(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.privacy, ({ PrivacyPageRedesigned }) => {
+    void navigator.push(pageRoute(() => <PrivacyPageRedesigned />, { name: 'privacy_page' }));
+  });
+}
+
+/** The entry routes of the features, as `FeatureRoutes` names them. */
+export type FeatureEntry = '/portrait' | '/enhance' | '/id_photo' | '/restore' | '/baby_predict';
+
+/**
+ * A feature's entry screen on the app shell's navigator. A built screen is pushed by `navigationService`
+ * and so named after its type; an entry still standing in as a placeholder opens its named route.
+ * Nothing opens while the shell has no navigator.
+ */
+export function openFeatureEntry(entry: FeatureEntry): Promise<void> {
+  switch (entry) {
+    case '/enhance':
+      return withModule(screens.enhance, ({ EnhanceSelectionPage }) => {
+        void navigationService.push(<EnhanceSelectionPage />);
+      });
+    case '/portrait':
+      void navigationService.push(<PortraitScreenPlaceholder />);
+      return Promise.resolve();
+    default:
+      void navigationService.navigator?.pushNamed(entry);
+      return Promise.resolve();
+  }
+}
