@@ -1,6 +1,6 @@
 // The app's side of the operator one-click login: starts the SDK with the app's secret key and turns every
 // outcome of the operator's page into an AliAuthResult. Nothing here throws.
-import { SupabaseConfig } from '../config/supabase_config';
+import { envSetting } from '../config/env_file';
 import { type NativeReply, numberAuth } from '../platform/sdk/number_auth';
 import { PlatformException } from '../platform/sdk/platform_exception';
 import { errorToText } from '../shared/utils/app_error';
@@ -15,7 +15,7 @@ export class AliAuthConfig {
 
   static get secretKey(): string {
     const key = PlatformUtils.isHarmony() ? 'ALI_AUTH_SECRET_KEY_HARMONY' : 'ALI_AUTH_SECRET_KEY';
-    return SupabaseConfig._safeGetEnv(key) ?? '';
+    return envSetting(key) ?? '';
   }
 }
 

@@ -1,7 +1,7 @@
 // Behaviour set on the backend: the active rows of `app_configs`, loaded once per run into memory and kept
 // in the preference store for an hour, so a failed load shortly after a good one can fall back on them.
 
-import { SupabaseConfig } from '../config/supabase_config';
+import { envSetting } from '../config/env_file';
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
 import { getPreferences } from '../platform/preferences';
 import { errorToText } from '../shared/utils/app_error';
@@ -187,7 +187,7 @@ export class RemoteConfigService {
 
   /** Replaces the items by the backend's active rows; a failed query leaves them as they were. */
   async refresh(): Promise<void> {
-    const client = SupabaseProvider.isInitialized ? SupabaseProvider.clientOrNull : null;
+    const client = SupabaseProvider.clientOrNull;
     if (client === null) {
       AppLogger.w('RemoteConfig 刷新跳过：Supabase 未初始化', tag);
       throw new Error('Supabase 未初始化，无法刷新配置');
@@ -239,14 +239,14 @@ export class RemoteConfigService {
   /** The review account's access code; the build's "MODERATION_CODE" when the backend has none. */
   get moderationCode(): string {
     return this.getString('moderation_code', {
-      defaultValue: SupabaseConfig._safeGetEnv('MODERATION_CODE') ?? '',
+      defaultValue: envSetting('MODERATION_CODE') ?? '',
     });
   }
 
   /** The review account's phone number; the build's "MODERATION_PHONE" when the backend has none. */
   get moderationPhone(): string {
     return this.getString('moderation_phone', {
-      defaultValue: SupabaseConfig._safeGetEnv('MODERATION_PHONE') ?? '',
+      defaultValue: envSetting('MODERATION_PHONE') ?? '',
     });
   }
 
