@@ -47,13 +47,11 @@ const backendRows: UserDeviceRows = {
     return (await currentSessionOf(client))?.user.id ?? null;
   },
   async insert(row) {
-    const client = SupabaseProvider.clientOrNull;
-    if (!client) throw new Error('Supabase 未初始化');
+    const client = SupabaseProvider.requireClient();
     throwIf((await client.from('user_devices').insert(row)).error);
   },
   async newest(userId, installationId) {
-    const client = SupabaseProvider.clientOrNull;
-    if (!client) throw new Error('Supabase 未初始化');
+    const client = SupabaseProvider.requireClient();
     const { data, error } = await client
       .from('user_devices')
       .select('id, jpush_rid')
@@ -66,8 +64,7 @@ const backendRows: UserDeviceRows = {
     return row ?? null;
   },
   async setPushId(rowId, pushId) {
-    const client = SupabaseProvider.clientOrNull;
-    if (!client) throw new Error('Supabase 未初始化');
+    const client = SupabaseProvider.requireClient();
     throwIf((await client.from('user_devices').update({ jpush_rid: pushId }).eq('id', rowId)).error);
   },
 };

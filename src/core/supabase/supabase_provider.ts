@@ -27,6 +27,11 @@ export class BackendNotInitializedError extends Error {
   constructor() {
     super('Supabase 未初始化');
   }
+
+  // Read as its message alone wherever a failure becomes text, like the plain errors it replaces.
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export class SupabaseProvider {
