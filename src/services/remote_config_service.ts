@@ -3,13 +3,11 @@
 
 import { envSetting } from '../config/env_file';
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, PreferenceKeys, readPreference, writePreference } from '../platform/preferences';
 import { errorToText } from '../shared/utils/app_error';
 import { AppLogger, parseIsoDateTime, toLocalIsoString } from '../utils/app_logger';
 
 const tag = 'RemoteConfig';
-const cacheKey = 'remote_config_cache';
-const cacheTimeKey = 'remote_config_cache_time';
 const hourMs = 60 * 60 * 1000;
 
 // Values whose text must not reach even the developer console.
@@ -253,8 +251,8 @@ export class RemoteConfigService {
   private async loadCache(): Promise<void> {
     try {
       const prefs = await getPreferences();
-      const text = prefs.getString(cacheKey);
-      const time = prefs.getInt(cacheTimeKey);
+      const text = readPreference(prefs, PreferenceKeys.remoteConfigCache);
+      const time = readPreference(prefs, PreferenceKeys.remoteConfigCacheTime);
       if (text === null || time === null) return;
       if (Math.trunc((Date.now() - time) / hourMs) >= 1) return;
       const decoded: unknown = JSON.parse(text);
@@ -272,8 +270,9 @@ export class RemoteConfigService {
   private async saveCache(): Promise<void> {
     try {
       const prefs = await getPreferences();
-      await prefs.setString(cacheKey, JSON.stringify([...this.items.values()].map((i) => i.toJson())));
-      await prefs.setInt(cacheTimeKey, Date.now());
+      const items = [...this.items.values()].map((i) => i.toJson());
+      await writePreference(prefs, PreferenceKeys.remoteConfigCache, JSON.stringify(items));
+      await writePreference(prefs, PreferenceKeys.remoteConfigCacheTime, Date.now());
     } catch (error) {
       AppLogger.w(`保存本地缓存失败: ${errorToText(error)}`, tag);
     }

@@ -4,7 +4,12 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { isAppInitialized, setAppInitialized } from '../../../app_initialized';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
-import { getPreferences } from '../../../platform/preferences';
+import {
+  getPreferences,
+  PreferenceKeys,
+  readPreference,
+  writePreference,
+} from '../../../platform/preferences';
 import { authService } from '../../../services/auth_service';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
@@ -34,8 +39,7 @@ function preloadTemplates(): void {
 
 async function persistInitialized(): Promise<void> {
   setAppInitialized(true);
-  const prefs = await getPreferences();
-  await prefs.setBool('app_initialized', true);
+  await writePreference(await getPreferences(), PreferenceKeys.appInitialized, true);
   AppLogger.i('已保存应用初始化状态到本地存储', tag);
 }
 
@@ -139,8 +143,8 @@ export function SplashScreen(): ReactNode {
       async readPrefs() {
         const prefs = await getPreferences();
         return {
-          appInitialized: prefs.getBool('app_initialized') ?? false,
-          firstLaunch: prefs.getBool('first_launch') ?? true,
+          appInitialized: readPreference(prefs, PreferenceKeys.appInitialized),
+          firstLaunch: readPreference(prefs, PreferenceKeys.firstLaunch),
         };
       },
       onFirstLaunchKnown: (first) => {
