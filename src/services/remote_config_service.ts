@@ -234,6 +234,9 @@ export class RemoteConfigService {
     return this.items.get(key) ?? null;
   }
 
+  // The fallbacks are settings that no web build carries (they are not client settings), so there they read
+  // as empty; the review login itself is checked by the backend.
+
   /** The review account's access code; the build's "MODERATION_CODE" when the backend has none. */
   get moderationCode(): string {
     return this.getString('moderation_code', {
