@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CLIENT_ENV_KEYS, parseEnvText } from '../src/config/dotenv';
 import { envFilePlugin } from './vite_env_file_plugin';
 
 let root: string;
@@ -78,4 +79,42 @@ test('build copies the files that exist into the output, client keys only', asyn
   } finally {
     await server.close();
   }
+});
+
+// `.env.example` documents every setting: the client ones as KEY= lines, the secrets as "# KEY=" lines.
+function documentedSettings(): { client: string[]; secret: string[] } {
+  const text = readFileSync(new URL('../.env.example', import.meta.url), 'utf8');
+  const keysOf = (pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[1] as string);
+  return { client: keysOf(/^([A-Z][A-Z0-9_]*)=/gm), secret: keysOf(/^#\s*([A-Z][A-Z0-9_]*)=/gm) };
+}
+
+// A setting the app reads but nobody documented never reached a build: each one must be in `.env.example`.
+test('every setting the app reads is documented, as a client setting or as a secret', () => {
+  const src = new URL('../src/', import.meta.url);
+  const read = new Set<string>();
+  for (const file of readdirSync(src, { recursive: true, encoding: 'utf8' })) {
+    if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+    const text = readFileSync(new URL(file, src), 'utf8');
+    for (const m of text.matchAll(/\b(?:envSetting|_safeGetEnv)\(\s*'([A-Z][A-Z0-9_]*)'/g))
+      read.add(m[1] as string);
+  }
+  expect(read.size).toBeGreaterThan(5);
+  const { client, secret } = documentedSettings();
+  expect([...read].filter((k) => !client.includes(k) && !secret.includes(k))).toEqual([]);
+});
+
+test('a build carries exactly the documented client settings, and no secret of the same file', async () => {
+  const { client, secret } = documentedSettings();
+  expect([...client].sort()).toEqual([...CLIENT_ENV_KEYS].sort());
+  expect(secret).toEqual(expect.arrayContaining(['ALI_AUTH_SECRET_KEY', 'ALI_AUTH_SECRET_KEY_HARMONY']));
+
+  // Every documented key and two server-only ones, each with a value that can be looked for in the output.
+  const all = [...client, ...secret, 'SUPABASE_SERVICE_ROLE_KEY', 'DATABASE_URL'];
+  writeFileSync(join(root, '.env.prod'), all.map((k) => `${k}=value-of-${k}\n`).join(''));
+  const outDir = join(root, 'out');
+  await build({ root, configFile: false, logLevel: 'silent', plugins: [envFilePlugin()], build: { outDir } });
+
+  const shipped = readFileSync(join(outDir, '.env.prod'), 'utf8');
+  expect([...parseEnvText(shipped).keys()]).toEqual([...CLIENT_ENV_KEYS]);
+  for (const key of all.filter((k) => !client.includes(k))) expect(shipped).not.toContain(`value-of-${key}`);
 });

@@ -6,7 +6,7 @@ import { heldSession, refreshHeldSession } from './core/supabase/backend_auth.ts
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { imageCache } from './platform/images/image_cache.ts';
 import type { AppLifecycleState } from './platform/lifecycle';
-import { getPreferences } from './platform/preferences';
+import { getPreferences, PreferenceKeys, writePreference } from './platform/preferences';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
@@ -35,7 +35,7 @@ export function onAppPaused(): void {
 export function onAppResumed(): void {
   if (isAppInitialized()) {
     void getPreferences()
-      .then((prefs) => prefs.setBool('app_initialized', true))
+      .then((prefs) => writePreference(prefs, PreferenceKeys.appInitialized, true))
       .catch((error: unknown) => AppLogger.w(`保存初始化标记失败: ${error}`, tag));
   }
   if (SupabaseConfig.isConfigured) void refreshSupabaseSession();

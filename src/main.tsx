@@ -14,7 +14,7 @@ import { FatalErrorScreen } from './fatal_error_screen.tsx';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
-import { getPreferences } from './platform/preferences';
+import { getPreferences, PreferenceKeys, readPreference } from './platform/preferences';
 import { installScreenAdaptation, setSystemBarStyle } from './platform/screen';
 import { secureAuthStorage } from './platform/secure_storage';
 import { ProviderScope } from './platform/state';
@@ -95,8 +95,8 @@ export async function _initializeApp(): Promise<void> {
   _validateEnvironmentConfig();
 
   const prefs = await getPreferences();
-  setAppInitialized(prefs.getBool('app_initialized') ?? false);
-  const isFirstLaunch = prefs.getBool('first_launch') ?? true;
+  setAppInitialized(readPreference(prefs, PreferenceKeys.appInitialized));
+  const isFirstLaunch = readPreference(prefs, PreferenceKeys.firstLaunch);
 
   _handInFeatureState();
   if (SupabaseConfig.isConfigured) {

@@ -1,7 +1,20 @@
 // Parsing of the environment file's dotenv text. Kept free of imports so the build tooling can use it too.
 
-/** The keys the app reads; nothing else in the file is shipped to the client. */
-export const CLIENT_ENV_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'QV_API_URL'] as const;
+/**
+ * The keys shipped to the client; nothing else in the file leaves the machine. Each is public by nature (it is
+ * in every installed app anyway). Secrets the app also names (the one-click SDK's secret keys, the review
+ * account's fallbacks) stay out of every web build: `.env.example` says where each comes from instead.
+ */
+export const CLIENT_ENV_KEYS = [
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'QV_API_URL',
+  'WECHAT_APP_ID',
+  'WECHAT_UNIVERSAL_LINK',
+  'UMENG_APP_KEY',
+  'UMENG_CHANNEL',
+  'JPUSH_APP_KEY',
+] as const;
 
 const keyPattern = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 

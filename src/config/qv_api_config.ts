@@ -1,7 +1,7 @@
 // The maker's web API sits at "QV_API_URL". Server errors whose text names its host came from the AI
 // service, so the error model needs that host fragment.
 
-import { SupabaseConfig } from './supabase_config';
+import { envSetting } from './env_file';
 
 let hostFragmentOverride: string | null | undefined;
 
@@ -11,10 +11,10 @@ export class QvApiConfig {
   /** The host name of the configured "QV_API_URL", or null when it is absent or not a URL. */
   static get hostFragment(): string | null {
     if (hostFragmentOverride !== undefined) return hostFragmentOverride;
-    const url = SupabaseConfig._safeGetEnv('QV_API_URL');
-    if (url === null || url.trim() === '') return null;
+    const url = envSetting('QV_API_URL');
+    if (url === null) return null;
     try {
-      const host = new URL(url.trim()).hostname;
+      const host = new URL(url).hostname;
       return host === '' ? null : host;
     } catch {
       return null;

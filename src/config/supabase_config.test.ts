@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { setEnvForTesting } from './env_file';
+import { envSetting, setEnvForTesting } from './env_file';
 import { StateError, SupabaseConfig } from './supabase_config';
 
 const goodKey = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.sig';
@@ -76,13 +76,13 @@ describe('getters', () => {
       '',
       false,
     ]);
-    expect(SupabaseConfig._safeGetEnv('SUPABASE_URL')).toBeNull();
+    expect(envSetting('SUPABASE_URL')).toBeNull();
   });
 
   test('a key that the file lacks is null, also when other keys are present', () => {
     setEnvForTesting({ SUPABASE_URL: 'https://p.supabase.co' });
-    expect(SupabaseConfig._safeGetEnv('SUPABASE_ANON_KEY')).toBeNull();
-    expect(SupabaseConfig._safeGetEnv('SUPABASE_URL')).toBe('https://p.supabase.co');
+    expect(envSetting('SUPABASE_ANON_KEY')).toBeNull();
+    expect(envSetting('SUPABASE_URL')).toBe('https://p.supabase.co');
   });
 
   test.each<[Record<string, string>, boolean]>([

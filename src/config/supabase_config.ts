@@ -23,11 +23,11 @@ export class SupabaseConfig {
   private constructor() {}
 
   static get url(): string {
-    return SupabaseConfig._safeGetEnv('SUPABASE_URL') ?? '';
+    return envSetting('SUPABASE_URL') ?? '';
   }
 
   static get anonKey(): string {
-    return SupabaseConfig._safeGetEnv('SUPABASE_ANON_KEY') ?? '';
+    return envSetting('SUPABASE_ANON_KEY') ?? '';
   }
 
   static get isConfigured(): boolean {
@@ -37,13 +37,13 @@ export class SupabaseConfig {
   /** Throws a `StateError` listing every problem, one per line. */
   static validate(): void {
     const problems: string[] = [];
-    const url = SupabaseConfig._safeGetEnv('SUPABASE_URL') ?? '';
+    const url = SupabaseConfig.url;
     if (url === '') {
       problems.push('SUPABASE_URL 未配置');
     } else if (!url.startsWith('https://') && !isLoopbackHttpUrl(url)) {
       problems.push('SUPABASE_URL 必须以 https:// 开头');
     }
-    const anonKey = SupabaseConfig._safeGetEnv('SUPABASE_ANON_KEY') ?? '';
+    const anonKey = SupabaseConfig.anonKey;
     if (anonKey === '') {
       problems.push('SUPABASE_ANON_KEY 未配置');
     } else if (!anonKey.includes('.')) {
@@ -53,7 +53,7 @@ export class SupabaseConfig {
     throw new StateError(`配置验证失败:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   }
 
-  /** The key's value in the loaded environment file; null when absent or when no file was loaded. */
+  /** @deprecated Read settings with `envSetting`; this stays only until its last caller has moved. */
   static _safeGetEnv(key: string): string | null {
     return envSetting(key);
   }

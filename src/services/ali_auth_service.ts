@@ -1,6 +1,6 @@
 // The app's side of the operator one-click login: starts the SDK with the app's secret key and turns every
 // outcome of the operator's page into an AliAuthResult. Nothing here throws.
-import { SupabaseConfig } from '../config/supabase_config';
+import { envSetting } from '../config/env_file';
 import { type NativeReply, numberAuth } from '../platform/sdk/number_auth';
 import { PlatformException } from '../platform/sdk/platform_exception';
 import { errorToText } from '../shared/utils/app_error';
@@ -9,13 +9,24 @@ import { PlatformUtils } from '../utils/platform_utils';
 
 const loginTimeoutMs = 8000;
 
-/** The SDK secret keys are build settings; the source holds none. */
+/** The code of an "init" that failed because the build has no SDK secret key. */
+export const aliAuthConfigMissingCode = 'CONFIG_MISSING';
+
+/**
+ * The SDK secret keys are build settings that no web build carries: they are not client settings (see
+ * `.env.example`), so here they read as empty. On a phone the native build holds the key (the Gradle
+ * property `ALI_AUTH_SECRET_KEY`, or `ALI_AUTH_SECRET_KEY_HARMONY` for the Harmony build, kept outside the
+ * repository) and the NumberAuth plugin uses it when the key it is given is empty; a build without one
+ * answers "init" with `aliAuthConfigMissingCode`.
+ */
 export class AliAuthConfig {
   private constructor() {}
 
   static get secretKey(): string {
-    const key = PlatformUtils.isHarmony() ? 'ALI_AUTH_SECRET_KEY_HARMONY' : 'ALI_AUTH_SECRET_KEY';
-    return SupabaseConfig._safeGetEnv(key) ?? '';
+    const key = PlatformUtils.isHarmony()
+      ? envSetting('ALI_AUTH_SECRET_KEY_HARMONY')
+      : envSetting('ALI_AUTH_SECRET_KEY');
+    return key ?? '';
   }
 }
 

@@ -8,7 +8,7 @@ import { setEnvForTesting } from '../config/env_file';
 import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
 import { createTestingClient } from '../core/supabase/testing_client';
 import type { UserModel } from '../models/user_model';
-import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
+import { InMemoryPreferences, PreferenceKeys, setPreferencesForTesting } from '../platform/preferences';
 import { FakeDeviceInfo, setDeviceInfoForTesting } from '../platform/sdk/device_info';
 import { ScriptedNumberAuth, setNumberAuthForTesting } from '../platform/sdk/number_auth';
 import { localOperatorToken } from '../platform/sdk/number_auth_web';
@@ -27,7 +27,7 @@ import { ByteDanceAttributionService } from './bytedance_attribution_service';
 import { edgeFunctionService } from './edge_function_service';
 import { NotificationService } from './notification_service';
 import { PrivacyConsentService } from './privacy_consent_service';
-import { installationIdKey, userDeviceService } from './user_device_service';
+import { userDeviceService } from './user_device_service';
 import { wechatLoginService } from './wechat_login_service';
 
 // The review account of this backend; the app knows neither value.
@@ -593,7 +593,7 @@ describe('device records', () => {
       () => devicesOf(user.id),
       (r) => r.length > 0,
     );
-    const installationId = prefs.getString(installationIdKey);
+    const installationId = prefs.getString(PreferenceKeys.deviceInstallationId.name);
     expect(installationId).toBeTruthy();
     expect(rows).toEqual([
       {

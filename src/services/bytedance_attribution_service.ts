@@ -4,7 +4,7 @@
 import { getLoadedEnv } from '../config/env_file';
 import { StateError } from '../config/supabase_config';
 import { HttpClient } from '../platform/http';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, PreferenceKeys, readPreference, writePreference } from '../platform/preferences';
 import { PlatformException } from '../platform/sdk/platform_exception';
 import { vendorSdks } from '../platform/sdk/vendor_sdks';
 import { errorToText } from '../shared/utils/app_error';
@@ -12,7 +12,6 @@ import { AppLogger } from '../utils/app_logger';
 import { PrivacyConsentService } from './privacy_consent_service';
 
 const tag = 'ByteDance';
-const reportedKey = 'bytedance_activation_reported';
 const packageName = 'com.lumio.ai';
 const requestTimeoutMs = 10_000;
 /** The maker's production web API, used when the environment file names none. */
@@ -88,7 +87,7 @@ export class ByteDanceAttributionService {
   async reportActivation(userId: string): Promise<void> {
     try {
       const prefs = await getPreferences();
-      if (prefs.getBool(reportedKey) === true) {
+      if (readPreference(prefs, PreferenceKeys.bytedanceActivationReported)) {
         AppLogger.d('[ByteDance] 激活已上报过，跳过', tag);
         return;
       }
@@ -104,7 +103,8 @@ export class ByteDanceAttributionService {
       const status = await this._post('/api/ByteDanceAttribution/activation', body);
       AppLogger.i(`[ByteDance] 激活上报完成，状态码: ${status}`, tag);
       // Only an accepted report counts; any other answer is tried again at the next sign-in.
-      if (status >= 200 && status < 300) await prefs.setBool(reportedKey, true);
+      if (status >= 200 && status < 300)
+        await writePreference(prefs, PreferenceKeys.bytedanceActivationReported, true);
     } catch (error) {
       AppLogger.w(`[ByteDance] 激活上报失败: ${errorToText(error)}`, tag);
     }

@@ -48,8 +48,7 @@ export class FeedbackService {
   }
 
   private async _insert(fields: Record<string, unknown>): Promise<void> {
-    const client = SupabaseProvider.clientOrNull;
-    if (!client) throw new Error('Supabase 未初始化');
+    const client = SupabaseProvider.requireClient();
     const session = await currentSessionOf(client).catch(() => null);
     const row = {
       user_id: session?.user.id ?? null,

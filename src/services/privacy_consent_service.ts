@@ -1,13 +1,16 @@
 // Whether the user agreed to the current privacy-policy version. The analytics and identifier SDKs and the
 // automatic one-click login start only after consent; a failed read answers false, so they stay off.
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import {
+  getPreferences,
+  PreferenceKeys,
+  type PreferencesStore,
+  readPreference,
+  writePreference,
+} from '../platform/preferences';
 import { errorToText } from '../shared/utils/app_error';
 import { AppLogger, toLocalIsoString } from '../utils/app_logger';
 
 export const currentPolicyVersion = '2026.02.1';
-const consentKey = 'privacy_policy_consent';
-const versionKey = 'privacy_policy_version';
-const timeKey = 'privacy_policy_consent_time';
 const tag = 'Privacy';
 
 /** Local ISO 8601 with milliseconds; microseconds are never known in JavaScript. */
@@ -61,11 +64,11 @@ export class PrivacyConsentService {
     try {
       const prefs = this._prefs;
       if (prefs === null) throw new Error('preference store not open');
-      if (prefs.getBool(consentKey) !== true) {
+      if (!readPreference(prefs, PreferenceKeys.privacyPolicyConsent)) {
         this._cachedConsent = false;
         return false;
       }
-      const version = prefs.getString(versionKey);
+      const version = readPreference(prefs, PreferenceKeys.privacyPolicyVersion);
       const consented = version === currentPolicyVersion;
       this._cachedConsent = consented;
       this._log(`隐私政策同意状态: ${consented} (版本: ${version}, 当前: ${currentPolicyVersion})`);
@@ -83,9 +86,9 @@ export class PrivacyConsentService {
     try {
       const prefs = this._prefs;
       if (prefs === null) throw new Error('preference store not open');
-      await prefs.setBool(consentKey, true);
-      await prefs.setString(versionKey, currentPolicyVersion);
-      await prefs.setString(timeKey, time);
+      await writePreference(prefs, PreferenceKeys.privacyPolicyConsent, true);
+      await writePreference(prefs, PreferenceKeys.privacyPolicyVersion, currentPolicyVersion);
+      await writePreference(prefs, PreferenceKeys.privacyPolicyConsentTime, time);
       this._cachedConsent = true;
       this._log(`用户同意隐私政策，版本: ${currentPolicyVersion}, 时间: ${time}`);
       return true;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setEnvForTesting } from '../config/env_file';
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
 import { HttpClientException, type HttpRequestOptions } from '../platform/http';
 import type { HttpResponse } from '../platform/http/types';
@@ -35,6 +36,8 @@ beforeEach(() => {
   replies = [];
   calls = [];
   signedIn('tok');
+  // A trailing slash, as a copied project URL often has: the addresses must not get a "//".
+  setEnvForTesting({ SUPABASE_URL: 'https://p.example/' });
   qvOssService.httpClientFactory = () => ({
     post: async <T>(url: string, options?: Omit<HttpRequestOptions, 'method'>) => {
       calls.push({ url, ...(options ? { options } : {}) });
@@ -47,6 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   qvOssService.httpClientFactory = originalFactory;
   SupabaseProvider.setClientForTesting(null);
+  setEnvForTesting(null);
   vi.useRealTimers();
 });
 
@@ -56,7 +60,7 @@ describe('uploadImage', () => {
   test('sends the part "file" with the bearer header alone and answers the URL', async () => {
     replies.push(ok({ success: true, data: { url: 'https://x.test/a.jpg' } }));
     expect(await qvOssService.uploadImage(file)).toBe('https://x.test/a.jpg');
-    expect(calls[0]?.url).toMatch(/\/functions\/v1\/oss-upload$/);
+    expect(calls[0]?.url).toBe('https://p.example/functions/v1/oss-upload');
     expect(calls[0]?.options?.headers).toEqual({ Authorization: 'Bearer tok' });
     expect(calls[0]?.options?.form?.file).toMatchObject({ kind: 'file', filename: 'me.jpg' });
     expect([calls[0]?.options?.sendTimeout, calls[0]?.options?.receiveTimeout]).toEqual([120_000, 120_000]);
@@ -133,6 +137,7 @@ describe('deletePermanentBatch', () => {
     replies.push(reply);
     expect(await qvOssService.deletePermanentBatch(['a', 'b'])).toBe(count);
     expect(calls).toHaveLength(1);
+    expect(calls[0]?.url).toBe('https://p.example/functions/v1/oss-delete');
     expect(calls[0]?.options?.json).toEqual({ urls: ['a', 'b'] });
     expect(calls[0]?.options?.headers).toEqual({
       'Content-Type': 'application/json',

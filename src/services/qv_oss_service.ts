@@ -1,8 +1,8 @@
 // The user's own photos in the backend's object storage, through the `oss-upload` and `oss-delete`
 // functions. Both send the bearer header alone. Uploads retry network failures twice; deletions never retry
 // and never throw.
-import { SupabaseConfig } from '../config/supabase_config';
 import { currentSessionOf } from '../core/supabase/backend_auth';
+import { edgeFunctionUrl } from '../core/supabase/edge_functions';
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
 import {
   type HttpBaseOptions,
@@ -73,22 +73,19 @@ export class QvOssService {
       const client = this._createClient();
       AppLogger.i(`开始上传图片 (尝试 ${attempt}/${maxAttempts})`, tag);
       try {
-        const reply = await client.post(
-          `${SupabaseConfig._safeGetEnv('SUPABASE_URL') ?? ''}/functions/v1/oss-upload`,
-          {
-            form: {
-              file: {
-                kind: 'file',
-                bytes: file,
-                filename: fileNameOf(file.name),
-                ...(file.type ? { contentType: file.type } : {}),
-              },
+        const reply = await client.post(edgeFunctionUrl('oss-upload'), {
+          form: {
+            file: {
+              kind: 'file',
+              bytes: file,
+              filename: fileNameOf(file.name),
+              ...(file.type ? { contentType: file.type } : {}),
             },
-            headers: { Authorization: `Bearer ${token}` },
-            sendTimeout: 120_000,
-            receiveTimeout: 120_000,
           },
-        );
+          headers: { Authorization: `Bearer ${token}` },
+          sendTimeout: 120_000,
+          receiveTimeout: 120_000,
+        });
         const body = reply.data;
         if (reply.status === 200) {
           if (isJsonObject(body) && body.success === true && body.data !== null && body.data !== undefined) {
@@ -124,15 +121,12 @@ export class QvOssService {
       }
       const client = this._createClient();
       AppLogger.i(`开始批量删除 ${urls.length} 个图片`, tag);
-      const reply = await client.post(
-        `${SupabaseConfig._safeGetEnv('SUPABASE_URL') ?? ''}/functions/v1/oss-delete`,
-        {
-          json: { urls: [...urls] },
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-          sendTimeout: 60_000,
-          receiveTimeout: 60_000,
-        },
-      );
+      const reply = await client.post(edgeFunctionUrl('oss-delete'), {
+        json: { urls: [...urls] },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        sendTimeout: 60_000,
+        receiveTimeout: 60_000,
+      });
       const body = reply.data;
       if (reply.status !== 200 || !isJsonObject(body) || body.success !== true || !isJsonObject(body.data))
         return 0;

@@ -1,15 +1,13 @@
 // Behaviour set on the backend: the active rows of `app_configs`, loaded once per run into memory and kept
 // in the preference store for an hour, so a failed load shortly after a good one can fall back on them.
 
-import { SupabaseConfig } from '../config/supabase_config';
+import { envSetting } from '../config/env_file';
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, PreferenceKeys, readPreference, writePreference } from '../platform/preferences';
 import { errorToText } from '../shared/utils/app_error';
 import { AppLogger, parseIsoDateTime, toLocalIsoString } from '../utils/app_logger';
 
 const tag = 'RemoteConfig';
-const cacheKey = 'remote_config_cache';
-const cacheTimeKey = 'remote_config_cache_time';
 const hourMs = 60 * 60 * 1000;
 
 // Values whose text must not reach even the developer console.
@@ -187,7 +185,7 @@ export class RemoteConfigService {
 
   /** Replaces the items by the backend's active rows; a failed query leaves them as they were. */
   async refresh(): Promise<void> {
-    const client = SupabaseProvider.isInitialized ? SupabaseProvider.clientOrNull : null;
+    const client = SupabaseProvider.clientOrNull;
     if (client === null) {
       AppLogger.w('RemoteConfig 刷新跳过：Supabase 未初始化', tag);
       throw new Error('Supabase 未初始化，无法刷新配置');
@@ -236,25 +234,28 @@ export class RemoteConfigService {
     return this.items.get(key) ?? null;
   }
 
+  // The fallbacks are settings that no web build carries (they are not client settings), so there they read
+  // as empty; the review login itself is checked by the backend.
+
   /** The review account's access code; the build's "MODERATION_CODE" when the backend has none. */
   get moderationCode(): string {
     return this.getString('moderation_code', {
-      defaultValue: SupabaseConfig._safeGetEnv('MODERATION_CODE') ?? '',
+      defaultValue: envSetting('MODERATION_CODE') ?? '',
     });
   }
 
   /** The review account's phone number; the build's "MODERATION_PHONE" when the backend has none. */
   get moderationPhone(): string {
     return this.getString('moderation_phone', {
-      defaultValue: SupabaseConfig._safeGetEnv('MODERATION_PHONE') ?? '',
+      defaultValue: envSetting('MODERATION_PHONE') ?? '',
     });
   }
 
   private async loadCache(): Promise<void> {
     try {
       const prefs = await getPreferences();
-      const text = prefs.getString(cacheKey);
-      const time = prefs.getInt(cacheTimeKey);
+      const text = readPreference(prefs, PreferenceKeys.remoteConfigCache);
+      const time = readPreference(prefs, PreferenceKeys.remoteConfigCacheTime);
       if (text === null || time === null) return;
       if (Math.trunc((Date.now() - time) / hourMs) >= 1) return;
       const decoded: unknown = JSON.parse(text);
@@ -272,8 +273,9 @@ export class RemoteConfigService {
   private async saveCache(): Promise<void> {
     try {
       const prefs = await getPreferences();
-      await prefs.setString(cacheKey, JSON.stringify([...this.items.values()].map((i) => i.toJson())));
-      await prefs.setInt(cacheTimeKey, Date.now());
+      const items = [...this.items.values()].map((i) => i.toJson());
+      await writePreference(prefs, PreferenceKeys.remoteConfigCache, JSON.stringify(items));
+      await writePreference(prefs, PreferenceKeys.remoteConfigCacheTime, Date.now());
     } catch (error) {
       AppLogger.w(`保存本地缓存失败: ${errorToText(error)}`, tag);
     }

@@ -248,6 +248,35 @@ describe('saving to the gallery', () => {
   });
 });
 
+describe('without a backend client or session', () => {
+  test.each([
+    ['no client', () => null],
+    [
+      'a session read that fails',
+      () => {
+        const fake = fakeClient();
+        fake.client.auth.getSession = async () => {
+          throw new Error('session lock timed out');
+        };
+        return fake.client;
+      },
+    ],
+  ])('%s: the upload asks to sign in', async (_name, client) => {
+    SupabaseProvider.setClientForTesting(client());
+    const error = await failureOf(storageService.uploadImage(new Uint8Array([1]), 'a.jpg'));
+    expect([error.stage, error.message]).toEqual([
+      ErrorStage.authentication,
+      '请先登录。当前状态：user=false, session=false',
+    ]);
+  });
+
+  test('a backend URL cannot be downloaded before start-up made the client', async () => {
+    const error = await failureOf(storageService.downloadImage(`${base}/storage/v1/object/avatars/u/a.png`));
+    expect([error.stage, error.message]).toEqual([ErrorStage.upload, 'Supabase 未初始化']);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
 describe('error mapping', () => {
   const passThrough = new AppError(ErrorStage.network, '原样');
   test.each([

@@ -1,6 +1,7 @@
 // Moves images between the app, the backend's object storage and the device's photo library. Every
 // failure leaves as an AppError whose message a screen can show.
 
+import { currentSessionOf } from '../core/supabase/backend_auth';
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
 import { imageMimeOf } from '../platform/device/browser_download';
 import { isPhotoLibraryAccessGranted, photoLibrary } from '../platform/device/photo_library';
@@ -134,7 +135,8 @@ export class StorageService {
   ): Promise<string> {
     try {
       const client = SupabaseProvider.clientOrNull;
-      const session = client === null ? null : (await client.auth.getSession()).data.session;
+      // An unreadable session counts as none: the user is asked to sign in.
+      const session = client === null ? null : await currentSessionOf(client).catch(() => null);
       const user = session?.user ?? null;
       AppLogger.d(`User: ${user?.id ?? null}`, tag);
       AppLogger.d(`Session: ${session !== null}`, tag);
@@ -172,8 +174,7 @@ export class StorageService {
     try {
       const object = storageObjectOf(new URL(url));
       if (object !== null) {
-        const client = SupabaseProvider.clientOrNull;
-        if (client === null) throw new Error('Supabase 未初始化');
+        const client = SupabaseProvider.requireClient();
         const { data, error } = await client.storage.from(object.bucket).download(object.path);
         if (error) throw error;
         return new Uint8Array(await data.arrayBuffer());

@@ -1,5 +1,5 @@
 // Starts the Umeng analytics SDK, only after privacy consent. Its app key and channel are build settings.
-import { SupabaseConfig } from '../config/supabase_config';
+import { envSetting } from '../config/env_file';
 import { PlatformException } from '../platform/sdk/platform_exception';
 import { vendorSdks } from '../platform/sdk/vendor_sdks';
 import { errorToText } from '../shared/utils/app_error';
@@ -26,12 +26,11 @@ export class UmengAnalyticsService {
   private _initialized = false;
 
   static get appKey(): string {
-    return SupabaseConfig._safeGetEnv('UMENG_APP_KEY') ?? '';
+    return envSetting('UMENG_APP_KEY') ?? '';
   }
 
   static get channel(): string {
-    const channel = SupabaseConfig._safeGetEnv('UMENG_CHANNEL');
-    return channel === null || channel.trim() === '' ? defaultUmengChannel : channel.trim();
+    return envSetting('UMENG_CHANNEL') ?? defaultUmengChannel;
   }
 
   async init(): Promise<boolean> {

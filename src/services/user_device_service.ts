@@ -3,15 +3,13 @@
 // the same model. Best-effort throughout: nothing here fails a sign-in.
 import { currentSessionOf } from '../core/supabase/backend_auth';
 import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, PreferenceKeys, readPreference, writePreference } from '../platform/preferences';
 import { deviceInfo } from '../platform/sdk/device_info';
 import { errorToText } from '../shared/utils/app_error';
 import { AppLogger } from '../utils/app_logger';
 import { NotificationService } from './notification_service';
 
 const tag = 'Device';
-const lastLoginTypeKey = 'last_login_type';
-export const installationIdKey = 'device_installation_id';
 
 export type DeviceInfoMap = Readonly<{ model: string; brand: string; os: string; os_version: string }>;
 
@@ -47,13 +45,11 @@ const backendRows: UserDeviceRows = {
     return (await currentSessionOf(client))?.user.id ?? null;
   },
   async insert(row) {
-    const client = SupabaseProvider.clientOrNull;
-    if (!client) throw new Error('Supabase 未初始化');
+    const client = SupabaseProvider.requireClient();
     throwIf((await client.from('user_devices').insert(row)).error);
   },
   async newest(userId, installationId) {
-    const client = SupabaseProvider.clientOrNull;
-    if (!client) throw new Error('Supabase 未初始化');
+    const client = SupabaseProvider.requireClient();
     const { data, error } = await client
       .from('user_devices')
       .select('id, jpush_rid')
@@ -66,8 +62,7 @@ const backendRows: UserDeviceRows = {
     return row ?? null;
   },
   async setPushId(rowId, pushId) {
-    const client = SupabaseProvider.clientOrNull;
-    if (!client) throw new Error('Supabase 未初始化');
+    const client = SupabaseProvider.requireClient();
     throwIf((await client.from('user_devices').update({ jpush_rid: pushId }).eq('id', rowId)).error);
   },
 };
@@ -87,10 +82,10 @@ export class UserDeviceService {
   /** This installation's id, made on first use and kept in the plain store. */
   async installationId(): Promise<string> {
     const prefs = await getPreferences();
-    const kept = prefs.getString(installationIdKey);
-    if (kept) return kept;
+    const kept = readPreference(prefs, PreferenceKeys.deviceInstallationId);
+    if (kept !== null) return kept;
     const id = crypto.randomUUID();
-    await prefs.setString(installationIdKey, id);
+    await writePreference(prefs, PreferenceKeys.deviceInstallationId, id);
     return id;
   }
 
@@ -118,7 +113,7 @@ export class UserDeviceService {
         jpush_rid: pushId,
       });
       AppLogger.i(`设备登录记录成功: ${info.brand} ${info.model}, JPush: ${pushId ?? '未获取'}`, tag);
-      if (loginType) await (await getPreferences()).setString(lastLoginTypeKey, loginType);
+      if (loginType) await writePreference(await getPreferences(), PreferenceKeys.lastLoginType, loginType);
     } catch (error) {
       AppLogger.e('设备信息记录失败', error, undefined, tag);
     }
@@ -188,7 +183,7 @@ export class UserDeviceService {
 
   async getLastLoginType(): Promise<string | null> {
     try {
-      return (await getPreferences()).getString(lastLoginTypeKey);
+      return readPreference(await getPreferences(), PreferenceKeys.lastLoginType);
     } catch (error) {
       AppLogger.w(`获取上次登录方式失败: ${errorToText(error)}`, tag);
       return null;

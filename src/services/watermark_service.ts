@@ -2,7 +2,7 @@
 // on a canvas and the image comes back as PNG; when anything fails the input comes back unchanged, so a
 // save never fails because of the watermark. Each call reports whether the mark was really applied, so a
 // screen says "（含水印）" only when it is true.
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, PreferenceKeys, readPreference } from '../platform/preferences';
 import { Notifier, notifierProvider, provider } from '../platform/state';
 import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
 import { AppLogger } from '../utils/app_logger';
@@ -11,7 +11,6 @@ const tag = 'Watermark';
 
 export const watermarkText = 'Lumio';
 export const watermarkFontSize = 24;
-export const alwaysAddWatermarkKey = 'always_add_watermark';
 
 export interface WatermarkLayout {
   readonly margin: number;
@@ -144,8 +143,7 @@ export class WatermarkService {
 
 export class WatermarkSettingsService {
   async getAlwaysAddWatermark(): Promise<boolean> {
-    const prefs = await getPreferences();
-    return prefs.getBool(alwaysAddWatermarkKey) ?? false;
+    return readPreference(await getPreferences(), PreferenceKeys.alwaysAddWatermark);
   }
 
   shouldAddWatermark(): Promise<boolean> {

@@ -1,7 +1,7 @@
 // WeChat OAuth: registers the app with the WeChat SDK once, sends the authorisation request and turns the
 // SDK's later answer event into one awaited code. Each request waits for the answer that carries its own
 // `state`, so an answer can never complete (or a time-out clear) another request.
-import { SupabaseConfig } from '../config/supabase_config';
+import { envSetting } from '../config/env_file';
 import { type WeChatResponse, weChat } from '../platform/sdk/wechat';
 import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
 import { AppLogger } from '../utils/app_logger';
@@ -37,11 +37,11 @@ export class WechatLoginService {
 
   /** The open-platform app id and universal link are app settings. */
   static get appId(): string {
-    return SupabaseConfig._safeGetEnv('WECHAT_APP_ID') ?? '';
+    return envSetting('WECHAT_APP_ID') ?? '';
   }
 
   static get universalLink(): string {
-    return SupabaseConfig._safeGetEnv('WECHAT_UNIVERSAL_LINK') ?? '';
+    return envSetting('WECHAT_UNIVERSAL_LINK') ?? '';
   }
 
   async initialize(): Promise<boolean> {

@@ -2,12 +2,18 @@
 // string list "app_error_logs" (newest 500). Everything stored is scrubbed of tokens and keys first,
 // because the log page can export it.
 
-import { getPreferences } from '../platform/preferences';
+import {
+  getPreferences,
+  PreferenceKeys,
+  readPreference,
+  removePreference,
+  reportInvalidPreferencesTo,
+  writePreference,
+} from '../platform/preferences';
 import { errorToText } from '../shared/utils/app_error';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 
-const storageKey = 'app_error_logs';
 const maxEntries = 500;
 const redacted = '[REDACTED]';
 
@@ -224,7 +230,7 @@ export class AppLogger {
     }
     try {
       const prefs = await getPreferences();
-      await prefs.remove(storageKey);
+      await removePreference(prefs, PreferenceKeys.appErrorLogs);
     } catch {
       // swallowed: the next persist rewrites the key
     }
@@ -282,7 +288,7 @@ export class AppLogger {
       // Snapshot before the first await, so concurrent persists land in the order they started.
       const texts = (AppLogger.entries ?? []).map((e) => JSON.stringify(e.toJson()));
       const prefs = await getPreferences();
-      await prefs.setStringList(storageKey, texts);
+      await writePreference(prefs, PreferenceKeys.appErrorLogs, texts);
     } catch {
       // swallowed: the in-memory list stays ahead until the next successful persist
     }
@@ -292,8 +298,7 @@ export class AppLogger {
   private static async load(): Promise<LogEntry[]> {
     try {
       const prefs = await getPreferences();
-      const stored = prefs.getStringList(storageKey);
-      if (stored === null) return [];
+      const stored = readPreference(prefs, PreferenceKeys.appErrorLogs);
       const entries: LogEntry[] = [];
       for (const text of stored) {
         try {
@@ -308,3 +313,6 @@ export class AppLogger {
     }
   }
 }
+
+// The preference schema sits below the logger, so it reports unreadable stored values through this hook.
+reportInvalidPreferencesTo((message) => AppLogger.w(message, 'Preferences'));

@@ -8,6 +8,14 @@ import {
 import { BackedPreferences, type PreferencesBackend } from './store';
 import type { PreferencesStore } from './types';
 
+export {
+  type PreferenceKey,
+  PreferenceKeys,
+  readPreference,
+  removePreference,
+  reportInvalidPreferencesTo,
+  writePreference,
+} from './schema';
 export type { PreferencesBackend } from './store';
 export { PreferencesWriteError } from './store';
 export type { PreferencesStore } from './types';

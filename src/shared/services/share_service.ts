@@ -1,7 +1,7 @@
 // Turns a finished task into something to share: its public link on the maker's web API, the text that
 // carries the link and the WeChat card, then routes the share to a target, falling back to the system
 // share sheet when the target's own road fails. Nothing here throws.
-import { SupabaseConfig } from '../../config/supabase_config';
+import { envSetting } from '../../config/env_file';
 import { type SystemShare, systemShare } from '../../platform/sdk/system_share';
 import { type DouyinShareService, douyinShareService } from '../../services/douyin_share_service';
 import { type GalleryService, galleryService } from '../../services/gallery_service';
@@ -69,8 +69,7 @@ export class ShareService {
   constructor(private readonly deps: ShareServiceDeps = {}) {}
 
   static get _qvApiBaseUrl(): string {
-    const value = SupabaseConfig._safeGetEnv('QV_API_URL')?.trim();
-    return (value ? value : defaultQvApiBaseUrl).replace(/\/+$/, '');
+    return (envSetting('QV_API_URL') ?? defaultQvApiBaseUrl).replace(/\/+$/, '');
   }
 
   static get _shareBaseUrl(): string {

@@ -48,8 +48,7 @@ function defaultSessionUserId(): string | null {
 }
 
 async function defaultInsertRow(row: PageViewRow): Promise<void> {
-  const client = SupabaseProvider.clientOrNull;
-  if (client === null) throw new Error('Supabase 未初始化');
+  const client = SupabaseProvider.requireClient();
   const { error } = await client.from('page_views').insert(row);
   if (error) throw new Error(error.message);
 }

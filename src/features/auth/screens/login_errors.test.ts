@@ -1,5 +1,8 @@
-import { expect, test } from 'vitest';
-import { userFriendlyLoginError } from './login_errors';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ScriptedNumberAuth, setNumberAuthForTesting } from '../../../platform/sdk/number_auth';
+import { aliAuthService } from '../../../services/ali_auth_service';
+import { AppLogger } from '../../../utils/app_logger';
+import { loginNotConfiguredMessage, userFriendlyLoginError } from './login_errors';
 import { isModerationEnabled } from './login_screen';
 
 test.each([
@@ -12,6 +15,36 @@ test.each([
   [null, '一键登录失败，请稍后重试'],
 ])('%j → %s', (error, message) => {
   expect(userFriendlyLoginError('一键登录失败', error)).toBe(message);
+});
+
+describe('a one-click start that fails in the SDK', () => {
+  afterEach(() => {
+    setNumberAuthForTesting(null);
+    aliAuthService._resetForTesting();
+    vi.restoreAllMocks();
+  });
+
+  // The failure text as the sign-in road frames it: the result's message, then its code and the time.
+  async function failureTextOf(initReply: Record<string, unknown>): Promise<string> {
+    vi.spyOn(AppLogger, 'e').mockImplementation(() => {});
+    setNumberAuthForTesting(new ScriptedNumberAuth().onInit(initReply));
+    aliAuthService._resetForTesting();
+    const result = await aliAuthService.oneClickLogin();
+    return `${result.errorMessage}\n\n错误码: ${result.errorCode}\n\n时间: 2026-03-07T10:00:00.000\n`;
+  }
+
+  // Its text lists "网络连接异常" among the possible causes; a build without the secret key must not
+  // send the user to check the network.
+  test('a build without the secret key says the road is not configured', async () => {
+    const text = await failureTextOf({ success: false, code: 'CONFIG_MISSING', message: 'SecretKey未配置' });
+    expect(text).toContain('网络连接异常');
+    expect(userFriendlyLoginError('一键登录失败', text)).toBe(loginNotConfiguredMessage);
+  });
+
+  test('any other init failure keeps the network reading', async () => {
+    const text = await failureTextOf({ success: false, code: '600001', message: 'init failed' });
+    expect(userFriendlyLoginError('一键登录失败', text)).toBe('网络连接异常，请检查网络后重试');
+  });
 });
 
 test.each([

@@ -1,7 +1,13 @@
 // The profile choices made during onboarding. Only the gender is written by the app; the portrait
 // templates are filtered by it.
 
-import { getPreferences, type PreferencesStore } from '../../../platform/preferences';
+import {
+  getPreferences,
+  PreferenceKeys,
+  type PreferencesStore,
+  readPreference,
+  writePreference,
+} from '../../../platform/preferences';
 import { Notifier, notifierProvider, provider } from '../../../platform/state';
 import { parseIsoDateTime } from '../../../utils/app_logger';
 
@@ -40,9 +46,9 @@ export class UserProfileNotifier extends Notifier<UserProfileState> {
   private async _loadFromStorage(): Promise<void> {
     try {
       const prefs = await UserProfileNotifier.preferences();
-      const gender = prefs.getString('user_gender');
-      const nickname = prefs.getString('user_nickname');
-      const birthday = parseBirthday(prefs.getString('user_birthday'));
+      const gender = readPreference(prefs, PreferenceKeys.userGender);
+      const nickname = readPreference(prefs, PreferenceKeys.userNickname);
+      const birthday = parseBirthday(readPreference(prefs, PreferenceKeys.userBirthday));
       // A value chosen while the store was loading wins over the stored one.
       const s = this.state;
       this.state = Object.freeze({
@@ -60,7 +66,7 @@ export class UserProfileNotifier extends Notifier<UserProfileState> {
     this.state = Object.freeze({ ...this.state, gender });
     try {
       const prefs = await UserProfileNotifier.preferences();
-      await prefs.setString('user_gender', gender);
+      await writePreference(prefs, PreferenceKeys.userGender, gender);
     } catch {
       // The choice stays in memory for this run.
     }

@@ -2,7 +2,7 @@
 // are filtered by. Completing it writes "first_launch" = false and goes on to sign-in.
 import { type ReactNode, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../../platform/navigation';
-import { getPreferences } from '../../../platform/preferences';
+import { getPreferences, PreferenceKeys, writePreference } from '../../../platform/preferences';
 import { useNotifier, useWatch } from '../../../platform/state';
 import { openLoginInPlace, openMain, openPrivacy, openTerms } from '../../../routes/screen_openers';
 import { authService } from '../../../services/auth_service';
@@ -45,8 +45,7 @@ export function OnboardingScreen(): ReactNode {
   const complete = async () => {
     setBusy(true);
     try {
-      const prefs = await getPreferences();
-      await prefs.setBool('first_launch', false);
+      await writePreference(await getPreferences(), PreferenceKeys.firstLaunch, false);
     } catch (error) {
       AppLogger.w(`保存首次启动状态失败: ${String(error)}`, tag);
     }

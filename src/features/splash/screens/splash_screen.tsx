@@ -5,7 +5,12 @@ import { isAppInitialized, setAppInitialized } from '../../../app_initialized';
 import { touchBackendAuth } from '../../../core/supabase/backend_auth';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
-import { getPreferences } from '../../../platform/preferences';
+import {
+  getPreferences,
+  PreferenceKeys,
+  readPreference,
+  writePreference,
+} from '../../../platform/preferences';
 import { authService } from '../../../services/auth_service';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
@@ -34,8 +39,7 @@ function preloadTemplates(): void {
 
 async function persistInitialized(): Promise<void> {
   setAppInitialized(true);
-  const prefs = await getPreferences();
-  await prefs.setBool('app_initialized', true);
+  await writePreference(await getPreferences(), PreferenceKeys.appInitialized, true);
   AppLogger.i('已保存应用初始化状态到本地存储', tag);
 }
 
@@ -124,8 +128,8 @@ export function SplashScreen(): ReactNode {
       async readPrefs() {
         const prefs = await getPreferences();
         return {
-          appInitialized: prefs.getBool('app_initialized') ?? false,
-          firstLaunch: prefs.getBool('first_launch') ?? true,
+          appInitialized: readPreference(prefs, PreferenceKeys.appInitialized),
+          firstLaunch: readPreference(prefs, PreferenceKeys.firstLaunch),
         };
       },
       onFirstLaunchKnown: (first) => {
