@@ -1,6 +1,6 @@
-import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
+import { FunctionsFetchError, FunctionsHttpError } from '../core/supabase/testing_client';
 import { AppError } from '../shared/utils/app_error';
 import { edgeFunctionService, retryDelayMs } from './edge_function_service';
 

@@ -26,3 +26,6 @@ export function createTestingClient(init: TestingClientInit): BackendClient {
     ...(init.fetch ? { global: { fetch: init.fetch } } : {}),
   });
 }
+
+/** The client's function-call errors, for tests that script a failing reply. */
+export { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
