@@ -4,6 +4,7 @@
 import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle';
 import { Notifier, notifierProvider } from '../../../platform/state';
 import type { Task } from '../../../shared/models/task';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
 import { errorToText } from '../../../shared/utils/app_error';
 import { AppLogger } from '../../../utils/app_logger';
 import {
@@ -197,4 +198,11 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
 export const enhancementProvider = notifierProvider(() => new EnhancementNotifier(), {
   keepAlive: true,
   name: 'enhancementProvider',
+});
+
+registerTaskActivity({
+  key: 'enhance',
+  provider: enhancementProvider,
+  busyText: '图片增强任务正在处理',
+  drawsRing: true,
 });
