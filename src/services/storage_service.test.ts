@@ -163,7 +163,10 @@ describe('saving to the gallery', () => {
 
   test('granted: saves the downloaded bytes as lumio_<ms>.jpg with the same title', async () => {
     const library = setUp('authorized', 'limited');
-    await expect(storageService.saveImageToGallery(imageUrl)).resolves.toBe(true);
+    await expect(storageService.saveImageToGallery(imageUrl)).resolves.toEqual({
+      saved: true,
+      watermarked: false,
+    });
     expect(library.requests).toEqual(['images', 'imagesAndVideos']);
     expect(library.saved).toHaveLength(1);
     const saved = library.saved[0];
@@ -206,7 +209,9 @@ describe('saving to the gallery', () => {
   test('a rationale answering true asks again and saves', async () => {
     const library = setUp('notDetermined', 'authorized');
     const context = { showPhotoLibraryWriteRationale: vi.fn(async () => true) };
-    await expect(storageService.saveImageToGallery(imageUrl, { context })).resolves.toBe(true);
+    await expect(storageService.saveImageToGallery(imageUrl, { context })).resolves.toMatchObject({
+      saved: true,
+    });
     expect(library.saved).toHaveLength(1);
   });
 
@@ -217,24 +222,34 @@ describe('saving to the gallery', () => {
     expect(context.showPhotoLibraryWriteRationale).not.toHaveBeenCalled();
   });
 
+  // "（含水印）" is said from this answer: a mark asked for but failed must not count as applied.
   test.each([
-    [true, [9, 9]],
-    [false, [...downloaded]],
-  ])('addWatermark %s decides whether the watermarked bytes are saved', async (addWatermark, expected) => {
-    const library = setUp('authorized', 'authorized');
-    const watermark = vi
-      .spyOn(WatermarkService.prototype, 'addWatermark')
-      .mockResolvedValue(new Uint8Array([9, 9]));
-    await storageService.saveImageToGallery(imageUrl, { addWatermark });
-    expect([...(library.saved[0]?.bytes ?? [])]).toEqual(expected);
-    expect(watermark).toHaveBeenCalledTimes(addWatermark ? 1 : 0);
-  });
+    ['asked and drawn', true, true, [9, 9], true],
+    ['asked but failed', true, false, [...downloaded], false],
+    ['not asked', false, true, [...downloaded], false],
+  ])(
+    'watermark %s: saved bytes and the watermarked answer',
+    async (_, addWatermark, drawn, bytes, marked) => {
+      const library = setUp('authorized', 'authorized');
+      const watermark = vi
+        .spyOn(WatermarkService.prototype, 'watermark')
+        .mockImplementation(async (input) =>
+          drawn ? { bytes: new Uint8Array([9, 9]), applied: true } : { bytes: input, applied: false },
+        );
+      await expect(storageService.saveImageToGallery(imageUrl, { addWatermark })).resolves.toEqual({
+        saved: true,
+        watermarked: marked,
+      });
+      expect([...(library.saved[0]?.bytes ?? [])]).toEqual(bytes);
+      expect(watermark).toHaveBeenCalledTimes(addWatermark ? 1 : 0);
+    },
+  );
 
   // A watermarked image is PNG; naming it .jpg made galleries show a broken or mislabelled file.
   test('watermarked PNG bytes are saved under a .png name, unchanged bytes under .jpg', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
     const library = setUp('authorized', 'authorized');
-    vi.spyOn(WatermarkService.prototype, 'addWatermark').mockResolvedValue(png);
+    vi.spyOn(WatermarkService.prototype, 'watermark').mockResolvedValue({ bytes: png, applied: true });
     await storageService.saveImageToGallery(imageUrl, { addWatermark: true });
     expect(library.saved[0]?.fileName).toMatch(/^lumio_\d{13}\.png$/);
     expect(library.saved[0]?.title).toBe(library.saved[0]?.fileName);

@@ -30,6 +30,12 @@ export interface SaveImageToGalleryOptions {
   readonly context?: GalleryPermissionContext | null;
 }
 
+/** A finished save: whether the mark was really drawn (asked for and not failed). */
+export interface GallerySaveResult {
+  readonly saved: true;
+  readonly watermarked: boolean;
+}
+
 const contentTypes: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -194,11 +200,11 @@ export class StorageService {
     }
   }
 
-  /** Saves the image at `url` into the photo library; resolves to true once saved, else throws. */
+  /** Saves the image at `url` into the photo library; resolves once saved, else throws. */
   async saveImageToGallery(
     url: string,
     { addWatermark = false, context = null }: SaveImageToGalleryOptions = {},
-  ): Promise<boolean> {
+  ): Promise<GallerySaveResult> {
     try {
       const savedAt = Date.now();
       const library = photoLibrary();
@@ -223,14 +229,15 @@ export class StorageService {
 
       AppLogger.d(`下载图片: ${url}`, tag);
       let bytes = await this.downloadImage(url);
-      if (addWatermark) bytes = await this.watermarkService.addWatermark(bytes);
+      let watermarked = false;
+      if (addWatermark) ({ bytes, applied: watermarked } = await this.watermarkService.watermark(bytes));
 
       // The watermark comes back as PNG (or unchanged when it failed): name the file after what it holds.
       const fileName = galleryFileName(savedAt, imageMimeOf(bytes) === 'image/png' ? '.png' : '.jpg');
       AppLogger.d(`保存到相册: ${fileName}`, tag);
       const saved = await library.saveImage(bytes, { fileName, title: fileName });
       AppLogger.d(`保存成功, AssetEntity ID: ${saved.id}`, tag);
-      return true;
+      return { saved: true, watermarked };
     } catch (error) {
       AppLogger.e(`保存到相册失败: ${errorToText(error)}`, error, stackOf(error), tag);
       throw this._handleStorageError(error);

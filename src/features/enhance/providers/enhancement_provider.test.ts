@@ -2,6 +2,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HttpResponse } from '../../../platform/http/types';
 import { AppLifecycle } from '../../../platform/lifecycle';
 import { ProviderContainer } from '../../../platform/state';
+import { authService } from '../../../services/auth_service';
+import { feedbackService } from '../../../services/feedback_service';
+import { storageService } from '../../../services/storage_service';
+import {
+  type WatermarkSettingsService,
+  watermarkSettingsServiceProvider,
+} from '../../../services/watermark_service';
+import { AppError, ErrorStage } from '../../../shared/utils/app_error';
+import { AppLogger } from '../../../utils/app_logger';
 import { enhancementBarProgress } from '../models/enhancement_state';
 import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector';
 import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service';
@@ -44,6 +53,7 @@ afterEach(async () => {
   container.dispose();
   AIParamsSelector.decoder = platformImageSizeDecoder;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const state = () => container.read(enhancementProvider);
@@ -232,5 +242,88 @@ describe('background, resume and cancel', () => {
     notifier().clearImage();
     expect(state()).toMatchObject({ progress: 1, selectedImage: null, autoParams: null });
     expect(state().currentTask?.isCompleted).toBe(true);
+  });
+});
+
+describe("the result page's actions", () => {
+  const output = 'https://x.test/o.jpg';
+
+  async function completed() {
+    await started(taskRow({ status: 'Completed', progress: 100, output_file_url: output }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().currentTask?.outputFileUrl).toBe(output);
+  }
+
+  function withWatermarkSetting(on: boolean) {
+    container.dispose();
+    container = new ProviderContainer({
+      overrides: [
+        enhancementServiceProvider.overrideWithValue(service),
+        enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle })),
+        watermarkSettingsServiceProvider.overrideWithValue({
+          getAlwaysAddWatermark: async () => on,
+          shouldAddWatermark: async () => on,
+        } as WatermarkSettingsService),
+      ],
+    });
+  }
+
+  // "（含水印）" follows what the save really did: a mark asked for but failed is not claimed.
+  test.each([
+    ['setting on, mark drawn', true, true, true],
+    ['setting on, mark failed', true, false, false],
+    ['setting off', false, false, false],
+  ])('%s', async (_, setting, drawn, watermarked) => {
+    withWatermarkSetting(setting);
+    await completed();
+    const save = vi
+      .spyOn(storageService, 'saveImageToGallery')
+      .mockResolvedValue({ saved: true, watermarked: drawn });
+    const context = { showPhotoLibraryWriteRationale: async () => true };
+    await expect(notifier().saveResultToGallery(context)).resolves.toEqual({ kind: 'saved', watermarked });
+    expect(save).toHaveBeenCalledWith(output, { addWatermark: setting, context });
+  });
+
+  test('a failed save comes back as its message; without a result nothing is saved', async () => {
+    withWatermarkSetting(false);
+    const save = vi.spyOn(storageService, 'saveImageToGallery');
+    await expect(notifier().saveResultToGallery()).resolves.toEqual({ kind: 'noResult' });
+    expect(save).not.toHaveBeenCalled();
+
+    await completed();
+    save.mockRejectedValue(new AppError(ErrorStage.validation, '需要相册权限才能保存图片，请在设置中开启'));
+    await expect(notifier().saveResultToGallery()).resolves.toEqual({
+      kind: 'failed',
+      message: '保存失败: 需要相册权限才能保存图片，请在设置中开启',
+    });
+  });
+
+  test('share: the sheet gets the result, the task id and the user name; a missing URL opens nothing', async () => {
+    const errors = vi.spyOn(AppLogger, 'e').mockImplementation(() => {});
+    expect(notifier().shareRequest()).toEqual({ kind: 'noResult' });
+    expect(errors).toHaveBeenCalledWith(
+      '[Share] 分享失败: enhancedImageUrl 为空',
+      undefined,
+      undefined,
+      'EnhanceResult',
+    );
+
+    await completed();
+    vi.spyOn(authService, 'currentUser', 'get').mockReturnValue({
+      username: null,
+      displayName: '小林',
+    } as never);
+    expect(notifier().shareRequest()).toEqual({
+      kind: 'ready',
+      imageUrl: output,
+      taskId: 'task-1',
+      userName: '小林',
+    });
+  });
+
+  test('a complaint is filed from the enhancement result', async () => {
+    const submit = vi.spyOn(feedbackService, 'submitComplaint').mockResolvedValue(true);
+    await expect(notifier().submitComplaint('图片有瑕疵')).resolves.toBe(true);
+    expect(submit).toHaveBeenCalledWith('图片有瑕疵', 'enhance');
   });
 });

@@ -3,9 +3,13 @@
 // Nothing is thrown out of here; the screens watch `error`.
 import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle';
 import { Notifier, notifierProvider } from '../../../platform/state';
+import { authService } from '../../../services/auth_service';
+import { feedbackService } from '../../../services/feedback_service';
+import { type GalleryPermissionContext, storageService } from '../../../services/storage_service';
+import { watermarkSettingsProvider } from '../../../services/watermark_service';
 import type { Task } from '../../../shared/models/task';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
-import { errorToText } from '../../../shared/utils/app_error';
+import { AppError, errorToText } from '../../../shared/utils/app_error';
 import { AppLogger } from '../../../utils/app_logger';
 import {
   EnhancementState,
@@ -23,6 +27,35 @@ export {
 } from '../models/enhancement_state';
 
 const tag = 'Enhancement';
+const resultTag = 'EnhanceResult';
+
+/** What saving the result came to, for the result page to show. */
+export type GallerySaveOutcome =
+  | { readonly kind: 'noResult' }
+  | { readonly kind: 'saved'; readonly watermarked: boolean }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** What the share sheet needs, or why it cannot open. */
+export type ShareRequest =
+  | { readonly kind: 'noResult' }
+  | { readonly kind: 'noTaskId' }
+  | { readonly kind: 'ready'; readonly imageUrl: string; readonly taskId: string; readonly userName: string };
+
+/** "保存失败: " and the error's user message. */
+export function saveFailureMessage(error: unknown): string {
+  return `保存失败: ${error instanceof AppError ? error.message : errorToText(error)}`;
+}
+
+/** The share card's name for the user. */
+export function shareUserName(
+  user: {
+    username?: string | null;
+    displayName?: string | null;
+    phone?: string | null;
+  } | null,
+): string {
+  return user?.username || user?.displayName || user?.phone || '用户';
+}
 
 function failureText(task: Task): string {
   return task.errorMessage !== null && task.errorMessage !== '' ? task.errorMessage : '处理失败';
@@ -180,6 +213,49 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
       const task = await this.#service.refreshTaskStatus(current.taskId);
       if (task !== null) this.#applyCurrentStatus(task);
     }
+  }
+
+  // ------------------------------------------------------------------ the result page's actions
+
+  /**
+   * Saves the result to the gallery, watermarked when the setting (read afresh) asks for it. `watermarked`
+   * is true only when the mark was really drawn.
+   */
+  async saveResultToGallery(context: GalleryPermissionContext | null = null): Promise<GallerySaveOutcome> {
+    const url = this.state.currentTask?.outputFileUrl;
+    if (!url) return { kind: 'noResult' };
+    try {
+      const addWatermark = await this.ref.read(watermarkSettingsProvider.notifier).shouldAddWatermark();
+      const { watermarked } = await storageService.saveImageToGallery(url, { addWatermark, context });
+      return { kind: 'saved', watermarked };
+    } catch (error) {
+      return { kind: 'failed', message: saveFailureMessage(error) };
+    }
+  }
+
+  /** The share sheet's input for the current result; a missing piece is logged as an error. */
+  shareRequest(): ShareRequest {
+    const task = this.state.currentTask;
+    const imageUrl = task?.outputFileUrl ?? null;
+    const taskId = task?.taskId ?? null;
+    AppLogger.d(`[Share] currentTask: ${task !== null}`, resultTag);
+    AppLogger.d(`[Share] taskId: ${taskId}`, resultTag);
+    AppLogger.d(`[Share] enhancedImageUrl: ${imageUrl !== null}`, resultTag);
+    if (!imageUrl) {
+      AppLogger.e('[Share] 分享失败: enhancedImageUrl 为空', undefined, undefined, resultTag);
+      return { kind: 'noResult' };
+    }
+    if (!taskId) {
+      AppLogger.e('[Share] 分享失败: taskId 为空或不存在', undefined, undefined, resultTag);
+      return { kind: 'noTaskId' };
+    }
+    AppLogger.d(`[Share] 打开分享面板, taskId: ${taskId}`, resultTag);
+    return { kind: 'ready', imageUrl, taskId, userName: shareUserName(authService.currentUser) };
+  }
+
+  /** Files a complaint about an enhancement result; true once stored. */
+  submitComplaint(label: string): Promise<boolean> {
+    return feedbackService.submitComplaint(label, 'enhance');
   }
 
   /** Stops following the job; the backend finishes it regardless. */

@@ -2,8 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { Task } from '../../../shared/models/task';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error';
 import { EnhancementState } from '../models/enhancement_state';
+import { saveFailureMessage, shareUserName } from '../providers/enhancement_provider';
 import { enhanceStatusText, progressPercent, reactionTo, taskOfThisRun } from './enhance_processing_page';
-import { savedMessage, saveFailureMessage, shareUserName } from './enhance_result_page';
+import { savedMessage } from './enhance_result_page';
 
 const task = (taskId: string, status: string, outputFileUrl: string | null = null) =>
   new Task({
