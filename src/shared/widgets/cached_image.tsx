@@ -11,7 +11,8 @@ export interface CachedImageProps {
   readonly className?: string;
   readonly alt?: string;
   readonly placeholder?: ReactNode;
-  readonly errorView?: ReactNode;
+  /** Shown when loading fails; a function gets the failure (the download's error, or a decode error). */
+  readonly errorView?: ReactNode | ((error: unknown) => ReactNode);
   /** The image's pixel size once it has loaded. */
   readonly onSize?: (size: { width: number; height: number }) => void;
 }
@@ -28,12 +29,14 @@ export function CachedImage({
 }: CachedImageProps): ReactNode {
   const [src, setSrc] = useState<string | null>(null);
   const [status, setStatus] = useState<CachedImageStatus>('loading');
+  const [failure, setFailure] = useState<unknown>(null);
 
   useEffect(() => {
     let cancelled = false;
     let objectUrl: string | null = null;
     setStatus('loading');
     setSrc(null);
+    setFailure(null);
     cacheManager
       .getSingleFile(url)
       .then((file) => {
@@ -41,8 +44,10 @@ export function CachedImage({
         objectUrl = URL.createObjectURL(file.blob);
         setSrc(objectUrl);
       })
-      .catch(() => {
-        if (!cancelled) setStatus('failed');
+      .catch((error: unknown) => {
+        if (cancelled) return;
+        setFailure(error);
+        setStatus('failed');
       });
     return () => {
       cancelled = true;
@@ -64,11 +69,14 @@ export function CachedImage({
             setStatus('loaded');
             onSize?.({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight });
           }}
-          onError={() => setStatus('failed')}
+          onError={() => {
+            setFailure(new Error('图片解码失败'));
+            setStatus('failed');
+          }}
         />
       )}
       {status === 'loading' && placeholder}
-      {status === 'failed' && errorView}
+      {status === 'failed' && (typeof errorView === 'function' ? errorView(failure) : errorView)}
     </>
   );
 }

@@ -10,6 +10,7 @@ import { showSnackBar } from '../../../platform/overlay';
 import { useNotifier, useWatch } from '../../../platform/state';
 import { HomeNavigator } from '../../../routes/home_navigator';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager';
+import { errorToText } from '../../../shared/utils/app_error';
 import { CachedImage } from '../../../shared/widgets/cached_image';
 import { MatchedComparisonView } from '../../../shared/widgets/comparison_slider';
 import { Icons } from '../../../shared/widgets/icons';
@@ -90,13 +91,13 @@ function EnhancedImageView({ url }: { url: string }): ReactNode {
             <div className={styles.spinner} />
           </div>
         }
-        errorView={
+        errorView={(error) => (
           <div className={styles.centre}>
             <Icons.image size={64} color="rgb(255 255 255 / 38%)" />
             <div className={styles.loadFailed}>图片加载失败</div>
-            <div className={styles.loadError}>无法下载增强后的图片</div>
+            <div className={styles.loadError}>{errorToText(error)}</div>
           </div>
-        }
+        )}
       />
     </ZoomableView>
   );
