@@ -7,7 +7,13 @@ import {
 } from '../platform/device/photo_library';
 import { AppError, ErrorStage } from '../shared/utils/app_error';
 import { AppLogger } from '../utils/app_logger';
-import { objectPathFor, storageObjectOf, storageService, uploadTimestamp } from './storage_service';
+import {
+  galleryDownloadTimeoutMs,
+  objectPathFor,
+  storageObjectOf,
+  storageService,
+  uploadTimestamp,
+} from './storage_service';
 import { WatermarkService } from './watermark_service';
 
 const base = 'http://127.0.0.1:54321';
@@ -253,6 +259,35 @@ describe('saving to the gallery', () => {
     await storageService.saveImageToGallery(imageUrl, { addWatermark: true });
     expect(library.saved[0]?.fileName).toMatch(/^lumio_\d{13}\.png$/);
     expect(library.saved[0]?.title).toBe(library.saved[0]?.fileName);
+  });
+
+  // A download from the app's own storage had no limit: "保存中..." could spin for ever.
+  test.each([
+    ['a backend storage URL', `${base}/storage/v1/object/public/task-outputs/u/r.jpg`],
+    ['any other URL', imageUrl],
+  ])('%s that never answers fails the save after 30 s', async (_, url) => {
+    vi.useFakeTimers();
+    try {
+      const library = setUp('authorized', 'authorized');
+      fetchMock.mockImplementation(() => new Promise<Response>(() => {}));
+      const fake = fakeClient();
+      SupabaseProvider.setClientForTesting(fake.client);
+      vi.spyOn(fake.client.storage, 'from').mockReturnValue({
+        download: () => new Promise(() => {}),
+      } as never);
+      let settled = false;
+      const failure = failureOf(storageService.saveImageToGallery(url)).finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(galleryDownloadTimeoutMs - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await failure;
+      expect([error.stage, error.message]).toEqual([ErrorStage.network, '下载图片超时，请检查网络连接']);
+      expect(library.saved).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a failing library save is an upload error carrying its text', async () => {

@@ -36,6 +36,9 @@ export interface GallerySaveResult {
   readonly watermarked: boolean;
 }
 
+/** How long a gallery save waits for the image's download before it gives up ("保存中..." always ends). */
+export const galleryDownloadTimeoutMs = 30_000;
+
 const contentTypes: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -111,6 +114,21 @@ function isStorageClientError(error: unknown): error is { message: string } {
     '__isStorageError' in error &&
     typeof (error as { message?: unknown }).message === 'string'
   );
+}
+
+/** `work`, or the error of `timedOut()` once `ms` have passed without an answer. */
+async function withinTimeout<T>(work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(timedOut()), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -228,7 +246,11 @@ export class StorageService {
       }
 
       AppLogger.d(`下载图片: ${url}`, tag);
-      let bytes = await this.downloadImage(url);
+      let bytes = await withinTimeout(
+        this.downloadImage(url),
+        galleryDownloadTimeoutMs,
+        () => new AppError(ErrorStage.network, '下载图片超时，请检查网络连接'),
+      );
       let watermarked = false;
       if (addWatermark) ({ bytes, applied: watermarked } = await this.watermarkService.watermark(bytes));
 
