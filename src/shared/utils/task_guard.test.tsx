@@ -69,18 +69,31 @@ describe('hasActiveTask', () => {
 
   test('a running banner task blocks; a completed one does not', () => {
     const c = containerWith({});
-    processingTaskManager.startTask({ taskId: 't1', templateName: 'A', estimatedMinutes: 1 });
+    processingTaskManager.startTask({
+      taskId: 't1',
+      templateName: 'A',
+      estimatedMinutes: 1,
+      isFollowed: () => true,
+    });
     expect(TaskGuard.hasActiveTask(c)).toBe(true);
     expect(debug).toHaveBeenCalledWith('ProcessingTaskManager 有活跃任务', 'TaskGuard');
     processingTaskManager.completeTask({ taskId: 't1' });
     expect(TaskGuard.hasActiveTask(c)).toBe(false);
   });
 
-  test('the banner task still blocks after its banner hid itself', () => {
+  test('the banner task still blocks after its banner hid itself, until its flow stops following it', () => {
     const c = containerWith({});
-    processingTaskManager.startTask({ taskId: 't1', templateName: 'A', estimatedMinutes: 1 });
+    let followed = true;
+    processingTaskManager.startTask({
+      taskId: 't1',
+      templateName: 'A',
+      estimatedMinutes: 1,
+      isFollowed: () => followed,
+    });
     vi.advanceTimersByTime(6500);
     expect(TaskGuard.hasActiveTask(c)).toBe(true);
+    followed = false;
+    expect(TaskGuard.hasActiveTask(c)).toBe(false);
   });
 
   test('a feature state that fails to read counts as not running and is logged, for every feature', () => {
