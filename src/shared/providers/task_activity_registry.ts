@@ -99,7 +99,7 @@ export const taskActivitiesProvider = provider<readonly TaskActivity[]>(
     ref.onDispose(onTaskActivitiesChanged(() => ref.invalidateSelf()));
     return registeredTaskActivities();
   },
-  { name: 'taskActivitiesProvider' },
+  { keepAlive: true, name: 'taskActivitiesProvider' },
 );
 
 /** The provider's name for log lines ("enhancementProvider"). */

@@ -81,8 +81,8 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
    * overlapping: two overlapping subscribes would each open a channel and leave one of them live.
    */
   #tracking: Promise<unknown> = Promise.resolve();
-  /** Bumped whenever the job held is forgotten (a new start, a new photo, another user): late answers of
-   * the earlier one are dropped. */
+  /** Bumped whenever the job held is forgotten (a new start, a sign-out, another user): late answers of the
+   * earlier one are dropped. */
   #run = 0;
   /** The resume in progress, so that two quick resumes re-attach once. */
   #resuming: { readonly run: number; readonly done: Promise<void> } | null = null;
@@ -162,8 +162,9 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
 
   /** Starts over with a new photo; any job held before is forgotten. */
   async selectImage(file: File): Promise<void> {
-    const s = this.state;
-    if (s.currentTask !== null || s.isUploading || s.isProcessing) this.#forgetRun();
+    // A job forgotten here reports nothing more, so its slot goes back now; a start still uploading keeps
+    // its slot until it ends.
+    if (!this.state.isUploading) this.#releaseReservation();
     this.state = new EnhancementState({ selectedImage: file });
     try {
       const params = await AIParamsSelector.analyzeAndSelectParams(file);
