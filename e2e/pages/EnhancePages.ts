@@ -36,12 +36,23 @@ export class EnhanceProcessingPage {
   readonly status: Locator;
   readonly percent: Locator;
   readonly backArrow: Locator;
+  readonly cancelButton: Locator;
+  /** The "取消处理" confirmation. */
+  readonly cancelDialog: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('[data-route-name="enhance_processing_page"]');
     this.status = this.root.getByTestId('enhance-status-text');
     this.percent = this.root.getByTestId('enhance-progress-percent');
     this.backArrow = this.root.getByRole('button', { name: '返回' });
+    this.cancelButton = this.root.getByRole('button', { name: '取消处理' });
+    this.cancelDialog = page.getByRole('alertdialog', { name: '取消处理' });
+  }
+
+  /** Opens the confirmation and leaves it open. */
+  async askToCancel(): Promise<void> {
+    await this.cancelButton.click();
+    await this.cancelDialog.waitFor();
   }
 }
 

@@ -7,6 +7,8 @@ import { type ProcessingTask, processingTaskManager } from './processing_task_ma
 
 let overlay: Overlay;
 let announced: (ProcessingTask | null)[];
+/** Whether the flow that raised the banner still follows its task. */
+let followed: boolean;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,6 +16,7 @@ beforeEach(() => {
   overlay = new Overlay();
   processingTaskManager.resetForTesting(() => overlay);
   announced = [];
+  followed = true;
   processingTaskManager.listen((t) => announced.push(t));
   render(<OverlayLayer overlay={overlay} />);
 });
@@ -26,7 +29,13 @@ afterEach(() => {
 
 function start(taskId = 't1') {
   act(() =>
-    processingTaskManager.startTask({ taskId, templateName: 'Sunset', imageUrl: '', estimatedMinutes: 2 }),
+    processingTaskManager.startTask({
+      taskId,
+      templateName: 'Sunset',
+      imageUrl: '',
+      estimatedMinutes: 2,
+      isFollowed: () => followed,
+    }),
   );
 }
 
@@ -162,6 +171,29 @@ describe('failure and dismissal', () => {
     expect(processingTaskManager.currentTask).toBeNull();
   });
 
+  // A flow that ended without completing, failing or dismissing its banner task blocked every AI start.
+  test('a running task its flow no longer follows is failed, shown or hidden', () => {
+    start();
+    act(() => vi.advanceTimersByTime(7000));
+    expect(processingTaskManager.currentTask?.taskId).toBe('t1');
+    followed = false;
+    expect(processingTaskManager.currentTask).toBeNull();
+    expect(announced.at(-1)).toBeNull();
+    expect(AppLogger.e).toHaveBeenCalledWith(
+      '[ProcessingTaskManager] 任务失败: t1 - 任务已不再跟踪',
+      null,
+      null,
+      'ProcessingTask',
+    );
+
+    // Abandoned while still shown: gone at the hide at the latest, without anyone reading.
+    start('t2');
+    followed = false;
+    act(() => vi.advanceTimersByTime(6000));
+    expect(announced.at(-1)).toBeNull();
+    expect(overlay.entries).toHaveLength(0);
+  });
+
   test('dismiss with no banner still announces null', () => {
     act(() => processingTaskManager.dismiss());
     expect(announced).toEqual([null]);
@@ -170,7 +202,12 @@ describe('failure and dismissal', () => {
   test('without an overlay the banner is not shown but state and timers behave as usual', () => {
     const warn = vi.spyOn(AppLogger, 'w');
     processingTaskManager.resetForTesting(() => null);
-    processingTaskManager.startTask({ taskId: 't1', templateName: 'A', estimatedMinutes: 1 });
+    processingTaskManager.startTask({
+      taskId: 't1',
+      templateName: 'A',
+      estimatedMinutes: 1,
+      isFollowed: () => true,
+    });
     expect(warn).toHaveBeenCalledWith('[ProcessingTaskManager] Navigator overlay 不可用', 'ProcessingTask');
     processingTaskManager.completeTask({ taskId: 't1' });
     expect(processingTaskManager.currentTask?.isCompleted).toBe(true);

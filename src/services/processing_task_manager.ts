@@ -23,6 +23,8 @@ export class ProcessingTask {
     readonly estimatedMinutes: number,
     public isCompleted = false,
     public onTap: (() => void) | null = null,
+    /** Whether the flow that raised the banner still follows this task. */
+    readonly isFollowed: () => boolean = () => true,
   ) {}
 }
 
@@ -33,6 +35,12 @@ export interface StartTaskArgs {
   readonly templateName: string;
   readonly imageUrl?: string | null;
   readonly estimatedMinutes: number;
+  /**
+   * Whether the raising flow still follows the task. Once it answers false before the task completed, the
+   * task is failed: a flow that ends without completing, failing or dismissing it cannot hold the one task
+   * slot for ever.
+   */
+  readonly isFollowed: () => boolean;
 }
 
 export interface CompleteTaskArgs {
@@ -76,8 +84,12 @@ export class ProcessingTaskManager {
     return ProcessingTaskManager._internal();
   }
 
-  /** The task the banner belongs to, or null. It stays set while the task runs, shown or not. */
+  /**
+   * The task the banner belongs to, or null. It stays set while the task runs and its flow follows it,
+   * shown or not; a running task its flow no longer follows is failed here first.
+   */
   get currentTask(): ProcessingTask | null {
+    this.#failIfAbandoned();
     return this.#currentTask;
   }
 
@@ -92,19 +104,28 @@ export class ProcessingTaskManager {
     return () => this.#listeners.delete(listener);
   }
 
-  startTask({ taskId, templateName, imageUrl = null, estimatedMinutes }: StartTaskArgs): void {
+  startTask({ taskId, templateName, imageUrl = null, estimatedMinutes, isFollowed }: StartTaskArgs): void {
     AppLogger.i(
       `[ProcessingTaskManager] 开始任务: ${taskId} - ${templateName} (预计${estimatedMinutes}分钟)`,
       tag,
     );
-    this.#currentTask = new ProcessingTask(taskId, templateName, imageUrl, estimatedMinutes);
+    this.#currentTask = new ProcessingTask(
+      taskId,
+      templateName,
+      imageUrl,
+      estimatedMinutes,
+      false,
+      null,
+      isFollowed,
+    );
     this.#announce(this.#currentTask);
     this.#showOverlay();
-    // The running banner only hides itself: the task stays current until it completes or fails, so the
-    // task guard keeps refusing a second task meanwhile.
+    // The running banner only hides itself: the task stays current while its flow follows it, until it
+    // completes or fails, so the task guard keeps refusing a second task meanwhile.
     this.#startTimer(runningBannerVisibleMs, () => {
       AppLogger.d('[ProcessingTaskManager] 自动隐藏横幅', tag);
       this.#removeOverlay();
+      this.#failIfAbandoned();
     });
   }
 
@@ -152,6 +173,19 @@ export class ProcessingTaskManager {
   /** The close mark of a running banner: the banner goes, the task it belongs to is still running. */
   hideBanner(): void {
     this.#removeOverlay();
+  }
+
+  #failIfAbandoned(): void {
+    const task = this.#currentTask;
+    if (task === null || task.isCompleted) return;
+    let followed: boolean;
+    try {
+      followed = task.isFollowed();
+    } catch (error) {
+      AppLogger.w(`[ProcessingTaskManager] 读取任务跟踪状态失败: ${String(error)}`, tag);
+      followed = false;
+    }
+    if (!followed) this.failTask(task.taskId, { errorMessage: '任务已不再跟踪' });
   }
 
   #autoDismiss(): void {

@@ -7,7 +7,13 @@ import {
 } from '../platform/device/photo_library';
 import { AppError, ErrorStage } from '../shared/utils/app_error';
 import { AppLogger } from '../utils/app_logger';
-import { objectPathFor, storageObjectOf, storageService, uploadTimestamp } from './storage_service';
+import {
+  galleryDownloadTimeoutMs,
+  objectPathFor,
+  storageObjectOf,
+  storageService,
+  uploadTimestamp,
+} from './storage_service';
 import { WatermarkService } from './watermark_service';
 
 const base = 'http://127.0.0.1:54321';
@@ -163,7 +169,10 @@ describe('saving to the gallery', () => {
 
   test('granted: saves the downloaded bytes as lumio_<ms>.jpg with the same title', async () => {
     const library = setUp('authorized', 'limited');
-    await expect(storageService.saveImageToGallery(imageUrl)).resolves.toBe(true);
+    await expect(storageService.saveImageToGallery(imageUrl)).resolves.toEqual({
+      saved: true,
+      watermarked: false,
+    });
     expect(library.requests).toEqual(['images', 'imagesAndVideos']);
     expect(library.saved).toHaveLength(1);
     const saved = library.saved[0];
@@ -206,7 +215,9 @@ describe('saving to the gallery', () => {
   test('a rationale answering true asks again and saves', async () => {
     const library = setUp('notDetermined', 'authorized');
     const context = { showPhotoLibraryWriteRationale: vi.fn(async () => true) };
-    await expect(storageService.saveImageToGallery(imageUrl, { context })).resolves.toBe(true);
+    await expect(storageService.saveImageToGallery(imageUrl, { context })).resolves.toMatchObject({
+      saved: true,
+    });
     expect(library.saved).toHaveLength(1);
   });
 
@@ -217,27 +228,66 @@ describe('saving to the gallery', () => {
     expect(context.showPhotoLibraryWriteRationale).not.toHaveBeenCalled();
   });
 
+  // "（含水印）" is said from this answer: a mark asked for but failed must not count as applied.
   test.each([
-    [true, [9, 9]],
-    [false, [...downloaded]],
-  ])('addWatermark %s decides whether the watermarked bytes are saved', async (addWatermark, expected) => {
-    const library = setUp('authorized', 'authorized');
-    const watermark = vi
-      .spyOn(WatermarkService.prototype, 'addWatermark')
-      .mockResolvedValue(new Uint8Array([9, 9]));
-    await storageService.saveImageToGallery(imageUrl, { addWatermark });
-    expect([...(library.saved[0]?.bytes ?? [])]).toEqual(expected);
-    expect(watermark).toHaveBeenCalledTimes(addWatermark ? 1 : 0);
-  });
+    ['asked and drawn', true, true, [9, 9], true],
+    ['asked but failed', true, false, [...downloaded], false],
+    ['not asked', false, true, [...downloaded], false],
+  ])(
+    'watermark %s: saved bytes and the watermarked answer',
+    async (_, addWatermark, drawn, bytes, marked) => {
+      const library = setUp('authorized', 'authorized');
+      const watermark = vi
+        .spyOn(WatermarkService.prototype, 'watermark')
+        .mockImplementation(async (input) =>
+          drawn ? { bytes: new Uint8Array([9, 9]), applied: true } : { bytes: input, applied: false },
+        );
+      await expect(storageService.saveImageToGallery(imageUrl, { addWatermark })).resolves.toEqual({
+        saved: true,
+        watermarked: marked,
+      });
+      expect([...(library.saved[0]?.bytes ?? [])]).toEqual(bytes);
+      expect(watermark).toHaveBeenCalledTimes(addWatermark ? 1 : 0);
+    },
+  );
 
   // A watermarked image is PNG; naming it .jpg made galleries show a broken or mislabelled file.
   test('watermarked PNG bytes are saved under a .png name, unchanged bytes under .jpg', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
     const library = setUp('authorized', 'authorized');
-    vi.spyOn(WatermarkService.prototype, 'addWatermark').mockResolvedValue(png);
+    vi.spyOn(WatermarkService.prototype, 'watermark').mockResolvedValue({ bytes: png, applied: true });
     await storageService.saveImageToGallery(imageUrl, { addWatermark: true });
     expect(library.saved[0]?.fileName).toMatch(/^lumio_\d{13}\.png$/);
     expect(library.saved[0]?.title).toBe(library.saved[0]?.fileName);
+  });
+
+  // A download from the app's own storage had no limit: "保存中..." could spin for ever.
+  test.each([
+    ['a backend storage URL', `${base}/storage/v1/object/public/task-outputs/u/r.jpg`],
+    ['any other URL', imageUrl],
+  ])('%s that never answers fails the save after 30 s', async (_, url) => {
+    vi.useFakeTimers();
+    try {
+      const library = setUp('authorized', 'authorized');
+      fetchMock.mockImplementation(() => new Promise<Response>(() => {}));
+      const fake = fakeClient();
+      SupabaseProvider.setClientForTesting(fake.client);
+      vi.spyOn(fake.client.storage, 'from').mockReturnValue({
+        download: () => new Promise(() => {}),
+      } as never);
+      let settled = false;
+      const failure = failureOf(storageService.saveImageToGallery(url)).finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(galleryDownloadTimeoutMs - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await failure;
+      expect([error.stage, error.message]).toEqual([ErrorStage.network, '下载图片超时，请检查网络连接']);
+      expect(library.saved).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a failing library save is an upload error carrying its text', async () => {

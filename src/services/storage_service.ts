@@ -31,6 +31,15 @@ export interface SaveImageToGalleryOptions {
   readonly context?: GalleryPermissionContext | null;
 }
 
+/** A finished save: whether the mark was really drawn (asked for and not failed). */
+export interface GallerySaveResult {
+  readonly saved: true;
+  readonly watermarked: boolean;
+}
+
+/** How long a gallery save waits for the image's download before it gives up ("保存中..." always ends). */
+export const galleryDownloadTimeoutMs = 30_000;
+
 const contentTypes: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -106,6 +115,21 @@ function isStorageClientError(error: unknown): error is { message: string } {
     '__isStorageError' in error &&
     typeof (error as { message?: unknown }).message === 'string'
   );
+}
+
+/** `work`, or the error of `timedOut()` once `ms` have passed without an answer. */
+async function withinTimeout<T>(work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(timedOut()), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -195,11 +219,11 @@ export class StorageService {
     }
   }
 
-  /** Saves the image at `url` into the photo library; resolves to true once saved, else throws. */
+  /** Saves the image at `url` into the photo library; resolves once saved, else throws. */
   async saveImageToGallery(
     url: string,
     { addWatermark = false, context = null }: SaveImageToGalleryOptions = {},
-  ): Promise<boolean> {
+  ): Promise<GallerySaveResult> {
     try {
       const savedAt = Date.now();
       const library = photoLibrary();
@@ -223,15 +247,20 @@ export class StorageService {
       }
 
       AppLogger.d(`下载图片: ${url}`, tag);
-      let bytes = await this.downloadImage(url);
-      if (addWatermark) bytes = await this.watermarkService.addWatermark(bytes);
+      let bytes = await withinTimeout(
+        this.downloadImage(url),
+        galleryDownloadTimeoutMs,
+        () => new AppError(ErrorStage.network, '下载图片超时，请检查网络连接'),
+      );
+      let watermarked = false;
+      if (addWatermark) ({ bytes, applied: watermarked } = await this.watermarkService.watermark(bytes));
 
       // The watermark comes back as PNG (or unchanged when it failed): name the file after what it holds.
       const fileName = galleryFileName(savedAt, imageMimeOf(bytes) === 'image/png' ? '.png' : '.jpg');
       AppLogger.d(`保存到相册: ${fileName}`, tag);
       const saved = await library.saveImage(bytes, { fileName, title: fileName });
       AppLogger.d(`保存成功, AssetEntity ID: ${saved.id}`, tag);
-      return true;
+      return { saved: true, watermarked };
     } catch (error) {
       AppLogger.e(`保存到相册失败: ${errorToText(error)}`, error, stackOf(error), tag);
       throw this._handleStorageError(error);

@@ -83,14 +83,11 @@ describe('WatermarkService.addWatermark never fails', () => {
     ['an encoder that yields nothing', () => Promise.resolve(new Uint8Array()), '图片编码失败'],
   ])('%s: the input comes back unchanged and the failure is logged', async (_, painter, reason) => {
     const errors = vi.spyOn(AppLogger, 'e').mockImplementation(() => {});
-    const outcomes: boolean[] = [];
-    const stop = WatermarkService.onOutcome((o) => outcomes.push(o.applied));
-    const out = await new WatermarkService(painter).addWatermark(input);
-    stop();
-    expect(out).toBe(input);
+    const out = await new WatermarkService(painter).watermark(input);
+    expect(out).toEqual({ bytes: input, applied: false });
+    expect(out.bytes).toBe(input);
     expect(errors.mock.calls[0]?.[0]).toBe(`添加水印失败: ${reason}`);
     expect(errors.mock.calls[0]?.[3]).toBe('Watermark');
-    expect(outcomes).toEqual([false]);
   });
 
   test('without a canvas (Node) the default painter fails softly too', async () => {
@@ -100,11 +97,9 @@ describe('WatermarkService.addWatermark never fails', () => {
 
   test('a drawn mark is reported as applied', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    const outcomes: boolean[] = [];
-    const stop = WatermarkService.onOutcome((o) => outcomes.push(o.applied));
-    await expect(new WatermarkService(async () => png).addWatermark(input)).resolves.toBe(png);
-    stop();
-    expect(outcomes).toEqual([true]);
+    const service = new WatermarkService(async () => png);
+    await expect(service.watermark(input)).resolves.toEqual({ bytes: png, applied: true });
+    await expect(service.addWatermark(input)).resolves.toBe(png);
   });
 });
 

@@ -1,7 +1,7 @@
 // The product-name watermark of saved results, and the one preference that asks for it. The mark is drawn
 // on a canvas and the image comes back as PNG; when anything fails the input comes back unchanged, so a
-// save never fails because of the watermark. Each call reports whether the mark was really applied, so a
-// screen says "（含水印）" only when it is true.
+// save never fails because of the watermark. `watermark` also answers whether the mark was really applied,
+// so a screen says "（含水印）" only when it is true.
 import { getPreferences, PreferenceKeys, readPreference } from '../platform/preferences';
 import { Notifier, notifierProvider, provider } from '../platform/state';
 import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
@@ -102,41 +102,28 @@ export const canvasWatermarkPainter: WatermarkPainter = async (bytes) => {
 };
 
 export interface WatermarkOutcome {
+  /** The PNG with the mark, or the input unchanged when drawing failed. */
+  readonly bytes: Uint8Array;
   readonly applied: boolean;
 }
-
-const outcomeListeners = new Set<(outcome: WatermarkOutcome) => void>();
 
 export class WatermarkService {
   constructor(private readonly painter: WatermarkPainter = canvasWatermarkPainter) {}
 
-  /** Hears the outcome of every `addWatermark`; returns the removal. */
-  static onOutcome(listener: (outcome: WatermarkOutcome) => void): () => void {
-    outcomeListeners.add(listener);
-    return () => outcomeListeners.delete(listener);
-  }
-
-  private static report(applied: boolean): void {
-    for (const l of [...outcomeListeners]) {
-      try {
-        l({ applied });
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  }
-
   /** PNG bytes with the mark, or the input unchanged when drawing fails. Never rejects. */
   async addWatermark(bytes: Uint8Array): Promise<Uint8Array> {
+    return (await this.watermark(bytes)).bytes;
+  }
+
+  /** Like `addWatermark`, also telling whether the mark was really applied. Never rejects. */
+  async watermark(bytes: Uint8Array): Promise<WatermarkOutcome> {
     try {
       const out = await this.painter(bytes);
       if (out.length === 0) throw new AppError(ErrorStage.processing, '图片编码失败');
-      WatermarkService.report(true);
-      return out;
+      return { bytes: out, applied: true };
     } catch (error) {
       AppLogger.e(`添加水印失败: ${errorToText(error)}`, error, undefined, tag);
-      WatermarkService.report(false);
-      return bytes;
+      return { bytes, applied: false };
     }
   }
 }

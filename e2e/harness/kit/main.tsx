@@ -149,7 +149,12 @@ function App(): ReactNode {
 const w = window as unknown as { kit: Record<string, unknown> };
 w.kit = {
   startTask: (estimatedMinutes: number) =>
-    processingTaskManager.startTask({ taskId: 't1', templateName: 'Golden Hour', estimatedMinutes }),
+    processingTaskManager.startTask({
+      taskId: 't1',
+      templateName: 'Golden Hour',
+      estimatedMinutes,
+      isFollowed: () => true,
+    }),
   completeTask: () =>
     processingTaskManager.completeTask({ taskId: 't1', onTap: () => events.push('open-result') }),
 };

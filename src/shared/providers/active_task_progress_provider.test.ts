@@ -1,78 +1,72 @@
-import { describe, expect, test } from 'vitest';
-import { enhancementProvider } from '../../features/enhance/providers/enhancement_provider.ts';
-import { idPhotoProvider } from '../../features/id_photo/providers/id_photo_provider.ts';
-import { photoRestoreProvider } from '../../features/photo_restore/providers/photo_restore_provider.ts';
-import { styleTransferProvider } from '../../features/play/providers/style_transfer_provider.ts';
-import { portraitProvider } from '../../features/portrait/providers/portrait_provider.ts';
-import { videoProvider } from '../../features/video/providers/video_provider.ts';
-import { ProviderContainer } from '../../platform/state';
-import { FixedNotifier, idle, processing } from '../test/fixed_notifier.ts';
+import { afterEach, describe, expect, test } from 'vitest';
+import { notifierProvider, ProviderContainer } from '../../platform/state';
+import { FixedNotifier, idle, processing, registerStandInActivities } from '../test/fixed_notifier.ts';
 import { activeTaskProgressProvider, idleActiveTaskProgress } from './active_task_progress_provider.ts';
+import { registerTaskActivity, type TaskActivityState } from './task_activity_registry.ts';
 
-type State = { isProcessing: boolean; progress: number };
-const all = {
-  enhancementProvider,
-  portraitProvider,
-  videoProvider,
-  idPhotoProvider,
-  photoRestoreProvider,
-  styleTransferProvider,
-};
+// The features' own registrations (and the ring's order over them) are tested beside the features.
 
-function setup(states: Partial<Record<keyof typeof all, State>>) {
-  const notifiers = new Map<string, FixedNotifier<State>>();
-  const overrides = Object.entries(all).map(([name, p]) =>
-    // The stand-in only needs the fields the provider reads.
-    p.overrideWith((() => {
-      const n = new FixedNotifier<State>(states[name as keyof typeof all] ?? idle);
-      notifiers.set(name, n);
-      return n;
-    }) as never),
-  );
-  const c = new ProviderContainer({ overrides });
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+function setup() {
+  const standIns = registerStandInActivities();
+  cleanups.push(standIns.restore);
+  const c = new ProviderContainer();
   c.listen(activeTaskProgressProvider, () => {});
-  return { c, notifiers, value: () => c.read(activeTaskProgressProvider) };
+  const set = (key: keyof typeof standIns.providers, s: TaskActivityState) =>
+    c.read(standIns.providers[key].notifier).set(s);
+  return { c, set, value: () => c.read(activeTaskProgressProvider) };
 }
 
 describe('activeTaskProgressProvider', () => {
-  test.each<[string, Partial<Record<keyof typeof all, State>>, unknown]>([
-    ['nothing running', {}, idleActiveTaskProgress],
-    [
-      'style transfer alone draws no ring',
-      { styleTransferProvider: processing(0.5) },
-      idleActiveTaskProgress,
-    ],
-    [
-      'enhancement wins over portrait',
-      { portraitProvider: processing(0.7), enhancementProvider: processing(0.2) },
-      { isProcessing: true, progress: 0.2, featureKey: 'enhance' },
-    ],
-    [
-      'portrait before video',
-      { videoProvider: processing(0.9), portraitProvider: processing(0.3) },
-      { isProcessing: true, progress: 0.3, featureKey: 'portrait' },
-    ],
-    [
-      'video before ID photo',
-      { idPhotoProvider: processing(0.1), videoProvider: processing(0.6) },
-      { isProcessing: true, progress: 0.6, featureKey: 'video' },
-    ],
-    [
-      'photo restoration last',
-      { photoRestoreProvider: processing(0.45) },
-      { isProcessing: true, progress: 0.45, featureKey: 'photo_restore' },
-    ],
-  ])('%s', (_, states, expected) => {
-    expect(setup(states).value()).toEqual(expected);
+  test('follows a feature as its progress moves and ends', () => {
+    const { set, value } = setup();
+    set('id_photo', processing(0.1));
+    expect(value()).toEqual({ isProcessing: true, progress: 0.1, featureKey: 'id_photo' });
+    set('id_photo', processing(0.8));
+    expect(value().progress).toBe(0.8);
+    set('id_photo', idle);
+    expect(value()).toBe(idleActiveTaskProgress);
   });
 
-  test('follows a feature as its progress moves and ends', () => {
-    const { notifiers, value } = setup({});
-    notifiers.get('idPhotoProvider')!.set(processing(0.1));
-    expect(value()).toEqual({ isProcessing: true, progress: 0.1, featureKey: 'id_photo' });
-    notifiers.get('idPhotoProvider')!.set(processing(0.8));
-    expect(value().progress).toBe(0.8);
-    notifiers.get('idPhotoProvider')!.set(idle);
-    expect(value()).toBe(idleActiveTaskProgress);
+  test('the ring order comes from the registry, whatever order the features registered in', () => {
+    const { set, value } = setup();
+    set('photo_restore', processing(0.3));
+    set('enhance', processing(0.6));
+    expect(value().featureKey).toBe('enhance');
+    set('style_transfer', processing(0.9));
+    set('enhance', idle);
+    expect(value().featureKey).toBe('photo_restore');
+  });
+
+  test('a feature that registers after the first read is followed at once', () => {
+    const c = new ProviderContainer();
+    const seen: unknown[] = [];
+    c.listen(activeTaskProgressProvider, (next) => seen.push(next));
+    expect(c.read(activeTaskProgressProvider)).toBe(idleActiveTaskProgress);
+
+    // A lazily loaded feature chunk: its task is already running when it registers.
+    const late = notifierProvider(() => new FixedNotifier<TaskActivityState>(processing(0.4)));
+    cleanups.push(registerTaskActivity({ key: 'video', provider: late, busyText: '忙', drawsRing: true }));
+    expect(seen).toEqual([{ isProcessing: true, progress: 0.4, featureKey: 'video' }]);
+    c.read(late.notifier).set(processing(0.7));
+    expect(c.read(activeTaskProgressProvider).progress).toBe(0.7);
+
+    // A newer registration under the same key replaces it; its removal leaves the ring idle again.
+    const replacement = notifierProvider(() => new FixedNotifier<TaskActivityState>(idle));
+    const remove = registerTaskActivity({
+      key: 'video',
+      provider: replacement,
+      busyText: '忙',
+      drawsRing: true,
+    });
+    expect(c.read(activeTaskProgressProvider)).toBe(idleActiveTaskProgress);
+    c.read(replacement.notifier).set(processing(0.2));
+    expect(c.read(activeTaskProgressProvider).progress).toBe(0.2);
+    remove();
+    expect(c.read(activeTaskProgressProvider)).toBe(idleActiveTaskProgress);
   });
 });

@@ -1,13 +1,13 @@
-// Whether an AI task is running and how far it is, for the ring around the profile tab's avatar. Style
-// transfer is not watched, so it draws no ring.
-import { enhancementProvider } from '../../features/enhance/providers/enhancement_provider.ts';
-import { idPhotoProvider } from '../../features/id_photo/providers/id_photo_provider.ts';
-import { photoRestoreProvider } from '../../features/photo_restore/providers/photo_restore_provider.ts';
-import { portraitProvider } from '../../features/portrait/providers/portrait_provider.ts';
-import { videoProvider } from '../../features/video/providers/video_provider.ts';
-import { provider } from '../../platform/state';
+// Whether an AI task is running and how far it is, for the ring around the profile tab's avatar. It follows
+// the features registered in the task-activity registry that draw the ring (style transfer draws none).
+import { provider } from '../../platform/state/index.ts';
+import {
+  ringTaskActivities,
+  type TaskActivityKey,
+  taskActivitiesProvider,
+} from './task_activity_registry.ts';
 
-export type ActiveTaskFeatureKey = 'enhance' | 'portrait' | 'video' | 'id_photo' | 'photo_restore';
+export type ActiveTaskFeatureKey = TaskActivityKey;
 
 export interface ActiveTaskProgress {
   readonly isProcessing: boolean;
@@ -23,14 +23,11 @@ export const idleActiveTaskProgress: ActiveTaskProgress = Object.freeze({
 
 export const activeTaskProgressProvider = provider<ActiveTaskProgress>(
   (ref) => {
-    // All five are watched, whichever is processing, so a change of any of them recomputes the value.
-    const states: readonly [ActiveTaskFeatureKey, { isProcessing: boolean; progress: number }][] = [
-      ['enhance', ref.watch(enhancementProvider)],
-      ['portrait', ref.watch(portraitProvider)],
-      ['video', ref.watch(videoProvider)],
-      ['id_photo', ref.watch(idPhotoProvider)],
-      ['photo_restore', ref.watch(photoRestoreProvider)],
-    ];
+    // Every ring feature is watched, whichever is processing, so a change of any of them recomputes the
+    // value; a feature that registers later recomputes it through the registry.
+    const states = ringTaskActivities(ref.watch(taskActivitiesProvider)).map(
+      (a) => [a.key, ref.watch(a.provider)] as const,
+    );
     const running = states.find(([, s]) => s.isProcessing);
     if (running === undefined) return idleActiveTaskProgress;
     return { isProcessing: true, progress: running[1].progress, featureKey: running[0] };

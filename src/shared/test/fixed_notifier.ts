@@ -1,5 +1,11 @@
 // A notifier whose state a test sets directly, to stand in for a feature flow.
-import { Notifier } from '../../platform/state';
+import { Notifier, type NotifierProvider, notifierProvider } from '../../platform/state';
+import {
+  registerTaskActivity,
+  type TaskActivityKey,
+  type TaskActivityState,
+  taskActivityKeys,
+} from '../providers/task_activity_registry';
 
 export class FixedNotifier<S> extends Notifier<S> {
   constructor(private readonly initial: S | (() => S)) {
@@ -17,3 +23,36 @@ export class FixedNotifier<S> extends Notifier<S> {
 
 export const processing = (progress: number) => ({ isProcessing: true, progress });
 export const idle = { isProcessing: false, progress: 0 };
+
+/**
+ * One stand-in feature per task-activity key, registered in the reverse of the registry's order (so a test
+ * shows the order comes from the registry). Each logs "<key> 忙" when busy; `restore` removes them all.
+ */
+export function registerStandInActivities(): {
+  readonly providers: Record<
+    TaskActivityKey,
+    NotifierProvider<FixedNotifier<TaskActivityState>, TaskActivityState>
+  >;
+  readonly restore: () => void;
+} {
+  const providers = Object.fromEntries(
+    taskActivityKeys.map((key) => [
+      key,
+      notifierProvider(() => new FixedNotifier<TaskActivityState>(idle), { name: `${key}Provider` }),
+    ]),
+  ) as Record<TaskActivityKey, NotifierProvider<FixedNotifier<TaskActivityState>, TaskActivityState>>;
+  const removals = [...taskActivityKeys].reverse().map((key) =>
+    registerTaskActivity({
+      key,
+      provider: providers[key],
+      busyText: `${key} 忙`,
+      drawsRing: key !== 'style_transfer',
+    }),
+  );
+  return {
+    providers,
+    restore: () => {
+      for (const remove of removals) remove();
+    },
+  };
+}

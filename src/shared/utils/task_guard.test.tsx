@@ -1,42 +1,30 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { enhancementProvider } from '../../features/enhance/providers/enhancement_provider.ts';
-import { idPhotoProvider } from '../../features/id_photo/providers/id_photo_provider.ts';
-import { photoRestoreProvider } from '../../features/photo_restore/providers/photo_restore_provider.ts';
-import { styleTransferProvider } from '../../features/play/providers/style_transfer_provider.ts';
-import { portraitProvider } from '../../features/portrait/providers/portrait_provider.ts';
-import { videoProvider } from '../../features/video/providers/video_provider.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../../platform/lifecycle/back_button.ts';
 import { Navigator } from '../../platform/navigation/navigator.tsx';
 import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
 import { type Override, ProviderContainer } from '../../platform/state';
 import { processingTaskManager } from '../../services/processing_task_manager.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
-import { FixedNotifier, idle, processing } from '../test/fixed_notifier.ts';
+import type { TaskActivityKey } from '../providers/task_activity_registry.ts';
+import { FixedNotifier, idle, processing, registerStandInActivities } from '../test/fixed_notifier.ts';
 import { TaskGuard } from './task_guard.ts';
 
-const features = {
-  portrait: portraitProvider,
-  styleTransfer: styleTransferProvider,
-  enhancement: enhancementProvider,
-  idPhoto: idPhotoProvider,
-  photoRestore: photoRestoreProvider,
-  video: videoProvider,
-} as const;
-type Feature = keyof typeof features;
+// The features' own registrations (and their texts) are tested beside the features.
+const standIns = registerStandInActivities();
+afterAll(() => standIns.restore());
 
 function containerWith(
-  running: Partial<Record<Feature, boolean>>,
-  failing: Feature[] = [],
+  running: Partial<Record<TaskActivityKey, boolean>>,
+  failing: TaskActivityKey[] = [],
 ): ProviderContainer {
-  const overrides: Override[] = Object.entries(features).map(([name, p]) =>
-    // The stand-in only needs the fields the guard reads.
+  const overrides: Override[] = Object.entries(standIns.providers).map(([key, p]) =>
     p.overrideWith(
-      (() =>
+      () =>
         new FixedNotifier(() => {
-          if (failing.includes(name as Feature)) throw new Error(`${name} broken`);
-          return running[name as Feature] ? processing(0.4) : idle;
-        })) as never,
+          if (failing.includes(key as TaskActivityKey)) throw new Error(`${key} broken`);
+          return running[key as TaskActivityKey] ? processing(0.4) : idle;
+        }),
     ),
   );
   return new ProviderContainer({ overrides });
@@ -66,37 +54,50 @@ function mountNavigator() {
 }
 
 describe('hasActiveTask', () => {
-  test.each<[string, Partial<Record<Feature, boolean>>, string]>([
-    ['portrait', { portrait: true }, 'AI写真任务正在处理'],
-    ['style transfer', { styleTransfer: true }, '风格转换任务正在处理'],
-    ['enhancement', { enhancement: true }, '图片增强任务正在处理'],
-    ['ID photo', { idPhoto: true }, '证件照任务正在处理'],
-    ['photo restoration', { photoRestore: true }, '照片修复任务正在处理'],
-    ['image-to-video', { video: true }, '视频生成任务正在处理'],
-    ['portrait before video', { video: true, portrait: true }, 'AI写真任务正在处理'],
-  ])('%s processing blocks and logs its message', (_, running, message) => {
+  test.each<[string, Partial<Record<TaskActivityKey, boolean>>, string]>([
+    ['one busy feature', { id_photo: true }, 'id_photo 忙'],
+    [
+      'the first in the registry order, not the registration order',
+      { video: true, portrait: true },
+      'portrait 忙',
+    ],
+    ['style transfer before enhancement', { enhance: true, style_transfer: true }, 'style_transfer 忙'],
+  ])('%s blocks and logs its busy text', (_, running, message) => {
     expect(TaskGuard.hasActiveTask(containerWith(running))).toBe(true);
     expect(debug).toHaveBeenCalledWith(message, 'TaskGuard');
   });
 
   test('a running banner task blocks; a completed one does not', () => {
     const c = containerWith({});
-    processingTaskManager.startTask({ taskId: 't1', templateName: 'A', estimatedMinutes: 1 });
+    processingTaskManager.startTask({
+      taskId: 't1',
+      templateName: 'A',
+      estimatedMinutes: 1,
+      isFollowed: () => true,
+    });
     expect(TaskGuard.hasActiveTask(c)).toBe(true);
     expect(debug).toHaveBeenCalledWith('ProcessingTaskManager 有活跃任务', 'TaskGuard');
     processingTaskManager.completeTask({ taskId: 't1' });
     expect(TaskGuard.hasActiveTask(c)).toBe(false);
   });
 
-  test('the banner task still blocks after its banner hid itself', () => {
+  test('the banner task still blocks after its banner hid itself, until its flow stops following it', () => {
     const c = containerWith({});
-    processingTaskManager.startTask({ taskId: 't1', templateName: 'A', estimatedMinutes: 1 });
+    let followed = true;
+    processingTaskManager.startTask({
+      taskId: 't1',
+      templateName: 'A',
+      estimatedMinutes: 1,
+      isFollowed: () => followed,
+    });
     vi.advanceTimersByTime(6500);
     expect(TaskGuard.hasActiveTask(c)).toBe(true);
+    followed = false;
+    expect(TaskGuard.hasActiveTask(c)).toBe(false);
   });
 
   test('a feature state that fails to read counts as not running and is logged, for every feature', () => {
-    const c = containerWith({ video: true }, ['portrait', 'styleTransfer', 'enhancement']);
+    const c = containerWith({ video: true }, ['portrait', 'style_transfer', 'enhance']);
     expect(TaskGuard.hasActiveTask(c)).toBe(true);
     expect(AppLogger.w).toHaveBeenCalledTimes(3);
     expect(TaskGuard.hasActiveTask(containerWith({}, ['portrait']))).toBe(false);
@@ -121,7 +122,7 @@ describe('canProceed and reservations', () => {
       mountNavigator();
       let result: Promise<boolean> | undefined;
       act(() => {
-        result = TaskGuard.canProceed(containerWith({ enhancement: true }));
+        result = TaskGuard.canProceed(containerWith({ enhance: true }));
       });
       act(() => vi.advanceTimersByTime(200));
       expect(screen.getByText('我们仍在生成您的效果')).toBeTruthy();

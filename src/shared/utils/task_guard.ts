@@ -1,16 +1,15 @@
 // One AI task at a time. Before a feature lets the user pick a photo or start, it asks the guard; while a
 // task runs (the banner's task, a reservation of a start still uploading, or any feature's processing
-// flag) the guard shows the in-progress dialog and answers no.
-import { enhancementProvider } from '../../features/enhance/providers/enhancement_provider.ts';
-import { idPhotoProvider } from '../../features/id_photo/providers/id_photo_provider.ts';
-import { photoRestoreProvider } from '../../features/photo_restore/providers/photo_restore_provider.ts';
-import { styleTransferProvider } from '../../features/play/providers/style_transfer_provider.ts';
-import { portraitProvider } from '../../features/portrait/providers/portrait_provider.ts';
-import { videoProvider } from '../../features/video/providers/video_provider.ts';
+// flag, as the task-activity registry lists them) the guard shows the in-progress dialog and answers no.
 import type { NavigatorController } from '../../platform/navigation';
 import type { Readable } from '../../platform/state';
 import { processingTaskManager } from '../../services/processing_task_manager.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
+import {
+  type TaskActivityState,
+  taskActivitiesProvider,
+  taskActivityName,
+} from '../providers/task_activity_registry.ts';
 import { type TaskReservation, taskReservationProvider } from '../providers/task_reservation_provider.ts';
 import { TaskInProgressDialog } from '../widgets/task_in_progress_dialog.tsx';
 
@@ -24,10 +23,6 @@ export interface ProviderReader {
 export interface TaskGuardOptions {
   /** Where the dialog opens; the root navigator by default. */
   readonly navigator?: NavigatorController | null;
-}
-
-interface ProcessingState {
-  readonly isProcessing: boolean;
 }
 
 export class TaskGuard {
@@ -44,23 +39,12 @@ export class TaskGuard {
       AppLogger.d('有任务正在上传或创建', tag);
       return true;
     }
-    const checks: readonly [boolean, string][] = [
-      [TaskGuard._isProviderProcessing(ref, portraitProvider, 'portraitProvider'), 'AI写真任务正在处理'],
-      [
-        TaskGuard._isProviderProcessing(ref, styleTransferProvider, 'styleTransferProvider'),
-        '风格转换任务正在处理',
-      ],
-      [
-        TaskGuard._isProviderProcessing(ref, enhancementProvider, 'enhancementProvider'),
-        '图片增强任务正在处理',
-      ],
-      [TaskGuard._isProviderProcessing(ref, idPhotoProvider, 'idPhotoProvider'), '证件照任务正在处理'],
-      [
-        TaskGuard._isProviderProcessing(ref, photoRestoreProvider, 'photoRestoreProvider'),
-        '照片修复任务正在处理',
-      ],
-      [TaskGuard._isProviderProcessing(ref, videoProvider, 'videoProvider'), '视频生成任务正在处理'],
-    ];
+    // Every registered feature is read before any is examined, in the registry's order.
+    const checks = ref
+      .read(taskActivitiesProvider)
+      .map(
+        (a) => [TaskGuard._isProviderProcessing(ref, a.provider, taskActivityName(a)), a.busyText] as const,
+      );
     for (const [processing, message] of checks) {
       if (processing) {
         AppLogger.d(message, tag);
@@ -93,7 +77,7 @@ export class TaskGuard {
   }
 
   /** Reads the state once; a read that fails counts as not processing, and is logged. */
-  static _isProviderProcessing(ref: ProviderReader, p: Readable<ProcessingState>, name: string): boolean {
+  static _isProviderProcessing(ref: ProviderReader, p: Readable<TaskActivityState>, name: string): boolean {
     try {
       return ref.read(p).isProcessing === true;
     } catch (error) {

@@ -12,7 +12,8 @@ export interface CachedImageProps {
   readonly className?: string;
   readonly alt?: string;
   readonly placeholder?: ReactNode;
-  readonly errorView?: ReactNode;
+  /** Shown when loading fails; a function gets the failure (the download's error, or a decode error). */
+  readonly errorView?: ReactNode | ((error: unknown) => ReactNode);
   /** The image's pixel size once it has loaded. */
   readonly onSize?: (size: { width: number; height: number }) => void;
   /** Decode at this many pixels wide instead of the image's own size. */
@@ -33,6 +34,7 @@ export function CachedImage({
   const [src, setSrc] = useState<string | null>(null);
   const [blob, setBlob] = useState<Blob | null>(null);
   const [status, setStatus] = useState<CachedImageStatus>('loading');
+  const [failure, setFailure] = useState<unknown>(null);
 
   useEffect(() => {
     let cancelled = false;
@@ -40,6 +42,7 @@ export function CachedImage({
     setStatus('loading');
     setSrc(null);
     setBlob(null);
+    setFailure(null);
     cacheManager
       .getSingleFile(url)
       .then((file) => {
@@ -51,8 +54,10 @@ export function CachedImage({
         objectUrl = URL.createObjectURL(file.blob);
         setSrc(objectUrl);
       })
-      .catch(() => {
-        if (!cancelled) setStatus('failed');
+      .catch((error: unknown) => {
+        if (cancelled) return;
+        setFailure(error);
+        setStatus('failed');
       });
     return () => {
       cancelled = true;
@@ -73,7 +78,10 @@ export function CachedImage({
             setStatus('loaded');
             onSize?.(size);
           }}
-          onError={() => setStatus('failed')}
+          onError={(error) => {
+            setFailure(error);
+            setStatus('failed');
+          }}
         />
       )}
       {src !== null && status !== 'failed' && (
@@ -88,11 +96,14 @@ export function CachedImage({
             setStatus('loaded');
             onSize?.({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight });
           }}
-          onError={() => setStatus('failed')}
+          onError={() => {
+            setFailure(new Error('图片解码失败'));
+            setStatus('failed');
+          }}
         />
       )}
       {status === 'loading' && placeholder}
-      {status === 'failed' && errorView}
+      {status === 'failed' && (typeof errorView === 'function' ? errorView(failure) : errorView)}
     </>
   );
 }

@@ -1,11 +1,27 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { UserModel } from '../../../models/user_model';
 import type { HttpResponse } from '../../../platform/http/types';
 import { AppLifecycle } from '../../../platform/lifecycle';
 import { ProviderContainer } from '../../../platform/state';
-import { enhancementBarProgress } from '../models/enhancement_state';
+import { authService } from '../../../services/auth_service';
+import { feedbackService } from '../../../services/feedback_service';
+import { storageService } from '../../../services/storage_service';
+import {
+  type WatermarkSettingsService,
+  watermarkSettingsServiceProvider,
+} from '../../../services/watermark_service';
+import { Task } from '../../../shared/models/task';
+import { TaskType } from '../../../shared/models/task_work';
+import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider';
+import { AppError, ErrorStage } from '../../../shared/utils/app_error';
+import { TaskGuard } from '../../../shared/utils/task_guard';
+import { AppLogger } from '../../../utils/app_logger';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state';
+import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider';
+import { enhancementBarProgress, initialEnhancementState } from '../models/enhancement_state';
 import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector';
 import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service';
-import { FakeTaskBackend, taskRow } from '../test/fake_task_backend';
+import { FakeTaskBackend, taskRow, userId } from '../test/fake_task_backend';
 import { EnhancementNotifier, enhancementProvider } from './enhancement_provider';
 
 let backend: FakeTaskBackend;
@@ -44,6 +60,7 @@ afterEach(async () => {
   container.dispose();
   AIParamsSelector.decoder = platformImageSizeDecoder;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const state = () => container.read(enhancementProvider);
@@ -232,5 +249,371 @@ describe('background, resume and cancel', () => {
     notifier().clearImage();
     expect(state()).toMatchObject({ progress: 1, selectedImage: null, autoParams: null });
     expect(state().currentTask?.isCompleted).toBe(true);
+  });
+});
+
+describe("the result page's actions", () => {
+  const output = 'https://x.test/o.jpg';
+
+  async function completed() {
+    await started(taskRow({ status: 'Completed', progress: 100, output_file_url: output }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().currentTask?.outputFileUrl).toBe(output);
+  }
+
+  function withWatermarkSetting(on: boolean) {
+    container.dispose();
+    container = new ProviderContainer({
+      overrides: [
+        enhancementServiceProvider.overrideWithValue(service),
+        enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle })),
+        watermarkSettingsServiceProvider.overrideWithValue({
+          getAlwaysAddWatermark: async () => on,
+          shouldAddWatermark: async () => on,
+        } as WatermarkSettingsService),
+      ],
+    });
+  }
+
+  // "（含水印）" follows what the save really did: a mark asked for but failed is not claimed.
+  test.each([
+    ['setting on, mark drawn', true, true, true],
+    ['setting on, mark failed', true, false, false],
+    ['setting off', false, false, false],
+  ])('%s', async (_, setting, drawn, watermarked) => {
+    withWatermarkSetting(setting);
+    await completed();
+    const save = vi
+      .spyOn(storageService, 'saveImageToGallery')
+      .mockResolvedValue({ saved: true, watermarked: drawn });
+    const context = { showPhotoLibraryWriteRationale: async () => true };
+    await expect(notifier().saveResultToGallery(context)).resolves.toEqual({ kind: 'saved', watermarked });
+    expect(save).toHaveBeenCalledWith(output, { addWatermark: setting, context });
+  });
+
+  test('a failed save comes back as its message; without a result nothing is saved', async () => {
+    withWatermarkSetting(false);
+    const save = vi.spyOn(storageService, 'saveImageToGallery');
+    await expect(notifier().saveResultToGallery()).resolves.toEqual({ kind: 'noResult' });
+    expect(save).not.toHaveBeenCalled();
+
+    await completed();
+    save.mockRejectedValue(new AppError(ErrorStage.validation, '需要相册权限才能保存图片，请在设置中开启'));
+    await expect(notifier().saveResultToGallery()).resolves.toEqual({
+      kind: 'failed',
+      message: '保存失败: 需要相册权限才能保存图片，请在设置中开启',
+    });
+  });
+
+  test('share: the sheet gets the result, the task id and the user name; a missing URL opens nothing', async () => {
+    const errors = vi.spyOn(AppLogger, 'e').mockImplementation(() => {});
+    expect(notifier().shareRequest()).toEqual({ kind: 'noResult' });
+    expect(errors).toHaveBeenCalledWith(
+      '[Share] 分享失败: enhancedImageUrl 为空',
+      undefined,
+      undefined,
+      'EnhanceResult',
+    );
+
+    await completed();
+    vi.spyOn(authService, 'currentUser', 'get').mockReturnValue({
+      username: null,
+      displayName: '小林',
+    } as never);
+    expect(notifier().shareRequest()).toEqual({
+      kind: 'ready',
+      imageUrl: output,
+      taskId: 'task-1',
+      userName: '小林',
+    });
+  });
+
+  test('a complaint is filed from the enhancement result', async () => {
+    const submit = vi.spyOn(feedbackService, 'submitComplaint').mockResolvedValue(true);
+    await expect(notifier().submitComplaint('图片有瑕疵')).resolves.toBe(true);
+    expect(submit).toHaveBeenCalledWith('图片有瑕疵', 'enhance');
+  });
+});
+
+describe('the task slot', () => {
+  const reserve = () => TaskGuard.reserveTask(container, 'enhance');
+
+  // No flow took the reservation: during the upload nothing said a task was running.
+  test('held from the start through the upload and processing, given back when the job completes', async () => {
+    await notifier().selectImage(photo());
+    backend.put(taskRow({ status: 'Pending', progress: 0 }));
+    let answer!: (r: HttpResponse) => void;
+    reply = () => new Promise((resolve) => (answer = resolve));
+    const start = notifier().startEnhancement(await reserve());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().isUploading).toBe(true);
+    expect(state().isProcessing).toBe(false);
+    expect(TaskGuard.hasActiveTask(container)).toBe(true);
+
+    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
+    await start;
+    expect(container.read(taskReservationProvider)).toHaveLength(1);
+    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'o.jpg' });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.read(taskReservationProvider)).toEqual([]);
+    expect(TaskGuard.hasActiveTask(container)).toBe(false);
+  });
+
+  test.each<[string, () => void | Promise<void>, () => Promise<void>]>([
+    ['a refused start', () => {}, async () => notifier().startEnhancement(await reserve())],
+    [
+      'a start without a session',
+      () => {
+        backend.session = null;
+      },
+      async () => {
+        await notifier().selectImage(photo());
+        await notifier().startEnhancement(await reserve());
+      },
+    ],
+    [
+      'a failed creation',
+      () => {
+        reply = async () => ({ status: 500, data: {}, headers: {} });
+      },
+      async () => {
+        await notifier().selectImage(photo());
+        await notifier().startEnhancement(await reserve());
+      },
+    ],
+    [
+      'a failed task',
+      () => {},
+      async () => {
+        await notifier().selectImage(photo());
+        backend.put(taskRow({ status: 'Processing' }));
+        await notifier().startEnhancement(await reserve());
+        backend.update('task-1', { status: 'Failed' });
+        backend.emit('enhancement_task_task-1');
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'a cancel',
+      () => {},
+      async () => {
+        await notifier().selectImage(photo());
+        backend.put(taskRow({ status: 'Processing' }));
+        await notifier().startEnhancement(await reserve());
+        await notifier().cancelTask();
+      },
+    ],
+  ])('given back after %s', async (_, arrange, act) => {
+    await arrange();
+    await act();
+    expect(container.read(taskReservationProvider)).toEqual([]);
+    expect(TaskGuard.hasActiveTask(container)).toBe(false);
+  });
+});
+
+/**
+ * A service whose tracking calls wait for the test to let them finish; it counts how many overlap, since two
+ * tracking calls at once are what leaves a second channel live.
+ */
+class GatedService {
+  readonly calls: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  readonly #gates: (() => void)[] = [];
+  row: Record<string, unknown> = taskRow({ status: 'Processing', progress: 40 });
+
+  async currentSessionUserId(): Promise<string | null> {
+    return userId;
+  }
+
+  async createAndStartTask(): Promise<Task> {
+    return Task.placeholder('task-1', userId, TaskType.imageEnhance);
+  }
+
+  async #tracked<T>(name: string, answer: () => T): Promise<T> {
+    this.calls.push(name);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    await new Promise<void>((resolve) => this.#gates.push(resolve));
+    this.inFlight--;
+    return answer();
+  }
+
+  subscribeToTask(): Promise<void> {
+    return this.#tracked('subscribe', () => undefined);
+  }
+
+  resumeSubscription(): Promise<Task | null> {
+    return this.#tracked('resume', () => Task.fromJson(this.row));
+  }
+
+  cancelTask(): Promise<void> {
+    return this.#tracked('cancel', () => undefined);
+  }
+
+  unsubscribe(): Promise<void> {
+    return this.#tracked('unsubscribe', () => undefined);
+  }
+
+  async refreshTaskStatus(): Promise<Task | null> {
+    return Task.fromJson(this.row);
+  }
+
+  /** Lets every waiting call finish, and whatever they queued after them. */
+  async finishAll(): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      for (const open of this.#gates.splice(0)) open();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+}
+
+describe('one tracking call at a time', () => {
+  let gated: GatedService;
+
+  async function processing() {
+    gated = new GatedService();
+    container.dispose();
+    container = new ProviderContainer({
+      overrides: [
+        enhancementServiceProvider.overrideWithValue(gated as unknown as EnhancementService),
+        enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle })),
+      ],
+    });
+    await notifier().selectImage(photo());
+    void notifier().startEnhancement();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().isProcessing).toBe(true);
+  }
+
+  test('two quick resumes re-attach once; a resume after that one has finished re-attaches again', async () => {
+    await processing();
+    await gated.finishAll();
+    lifecycle.moveTo('paused');
+    lifecycle.moveTo('resumed');
+    const second = notifier().resumeFromBackground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gated.calls.filter((c) => c === 'resume')).toHaveLength(1);
+    await gated.finishAll();
+    await second;
+    expect(state().progress).toBeCloseTo(enhancementBarProgress(40), 10);
+
+    const third = notifier().resumeFromBackground();
+    await gated.finishAll();
+    await third;
+    expect(gated.calls.filter((c) => c === 'resume')).toHaveLength(2);
+  });
+
+  test("a resume or cancel during the start's subscribe waits for it: the calls never overlap", async () => {
+    await processing();
+    expect(gated.calls).toEqual(['subscribe']);
+    const resumed = notifier().resumeFromBackground();
+    const cancelled = notifier().cancelTask();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gated.calls).toEqual(['subscribe']);
+    await gated.finishAll();
+    await Promise.all([resumed, cancelled]);
+    expect(gated.calls).toEqual(['subscribe', 'resume', 'cancel']);
+    expect(gated.maxInFlight).toBe(1);
+    expect(state()).toMatchObject({ isProcessing: false, progress: 0 });
+  });
+
+  test('a resume that waited behind a cancel does not re-attach the cancelled job', async () => {
+    await processing();
+    await gated.finishAll();
+    const cancelled = notifier().cancelTask();
+    const resumed = notifier().resumeFromBackground();
+    await gated.finishAll();
+    await Promise.all([cancelled, resumed]);
+    expect(gated.calls).toEqual(['subscribe', 'cancel']);
+  });
+});
+
+/** An auth notifier the test signs in and out by hand. */
+class FakeAuth extends AuthNotifier {
+  override build(): AuthState {
+    return signedOutAuthState;
+  }
+  set(id: string | null): void {
+    this.state =
+      id === null
+        ? signedOutAuthState
+        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
+  }
+}
+
+describe('the state belongs to the signed-in user', () => {
+  let auth: FakeAuth;
+
+  async function signedInAndProcessing() {
+    container.dispose();
+    container = new ProviderContainer({
+      overrides: [
+        enhancementServiceProvider.overrideWithValue(service),
+        enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle })),
+        authProvider.overrideWith(() => new FakeAuth()),
+      ],
+    });
+    auth = container.read(authProvider.notifier) as FakeAuth;
+    auth.set('user-a');
+    await notifier().selectImage(photo());
+    backend.put(taskRow({ status: 'Processing', progress: 40 }));
+    await notifier().startEnhancement(await TaskGuard.reserveTask(container, 'enhance'));
+    expect(container.read(taskReservationProvider)).toHaveLength(1);
+    expect(state().isProcessing).toBe(true);
+    expect(service.isTracking).toBe(true);
+  }
+
+  test("another user signing in sees nothing of the first user's: no photo, task or tracking", async () => {
+    await signedInAndProcessing();
+    auth.set('user-b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toBe(initialEnhancementState);
+    expect(service.isTracking).toBe(false);
+    expect(TaskGuard.hasActiveTask(container)).toBe(false);
+    // A late report of the first user's job finds nothing to update.
+    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'a.jpg' });
+    backend.emit('enhancement_task_task-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().currentTask).toBeNull();
+  });
+
+  // Row-level security hides the job from whoever comes next: it must not keep the guard blocking.
+  test('a sign-out ends the job and frees the guard; the photo waits for its owner', async () => {
+    await signedInAndProcessing();
+    auth.set(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toMatchObject({
+      currentTask: null,
+      isProcessing: false,
+      isUploading: false,
+      progress: 0,
+    });
+    expect(state().selectedImage).not.toBeNull();
+    expect(service.isTracking).toBe(false);
+    expect(TaskGuard.hasActiveTask(container)).toBe(false);
+
+    auth.set('user-a');
+    expect(state().selectedImage).not.toBeNull();
+    auth.set(null);
+    auth.set('user-b');
+    expect(state().selectedImage).toBeNull();
+  });
+
+  test('a sign-in while signed out keeps the photo picked before it', async () => {
+    container.dispose();
+    container = new ProviderContainer({
+      overrides: [
+        enhancementServiceProvider.overrideWithValue(service),
+        enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle })),
+        authProvider.overrideWith(() => new FakeAuth()),
+      ],
+    });
+    auth = container.read(authProvider.notifier) as FakeAuth;
+    await notifier().selectImage(photo());
+    auth.set('user-a');
+    expect(state().selectedImage).not.toBeNull();
+    expect(state().autoParams).not.toBeNull();
   });
 });

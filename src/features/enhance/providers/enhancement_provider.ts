@@ -3,9 +3,17 @@
 // Nothing is thrown out of here; the screens watch `error`.
 import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle';
 import { Notifier, notifierProvider } from '../../../platform/state';
+import { authService } from '../../../services/auth_service';
+import { feedbackService } from '../../../services/feedback_service';
+import { type GalleryPermissionContext, storageService } from '../../../services/storage_service';
+import { watermarkSettingsProvider } from '../../../services/watermark_service';
 import type { Task } from '../../../shared/models/task';
-import { errorToText } from '../../../shared/utils/app_error';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider';
+import { AppError, errorToText } from '../../../shared/utils/app_error';
 import { AppLogger } from '../../../utils/app_logger';
+import type { AuthState } from '../../auth/models/auth_state';
+import { authProvider } from '../../auth/providers/auth_provider';
 import {
   EnhancementState,
   enhancementBarProgress,
@@ -22,6 +30,35 @@ export {
 } from '../models/enhancement_state';
 
 const tag = 'Enhancement';
+const resultTag = 'EnhanceResult';
+
+/** What saving the result came to, for the result page to show. */
+export type GallerySaveOutcome =
+  | { readonly kind: 'noResult' }
+  | { readonly kind: 'saved'; readonly watermarked: boolean }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** What the share sheet needs, or why it cannot open. */
+export type ShareRequest =
+  | { readonly kind: 'noResult' }
+  | { readonly kind: 'noTaskId' }
+  | { readonly kind: 'ready'; readonly imageUrl: string; readonly taskId: string; readonly userName: string };
+
+/** "保存失败: " and the error's user message. */
+export function saveFailureMessage(error: unknown): string {
+  return `保存失败: ${error instanceof AppError ? error.message : errorToText(error)}`;
+}
+
+/** The share card's name for the user. */
+export function shareUserName(
+  user: {
+    username?: string | null;
+    displayName?: string | null;
+    phone?: string | null;
+  } | null,
+): string {
+  return user?.username || user?.displayName || user?.phone || '用户';
+}
 
 function failureText(task: Task): string {
   return task.errorMessage !== null && task.errorMessage !== '' ? task.errorMessage : '处理失败';
@@ -32,8 +69,27 @@ export interface EnhancementNotifierOptions {
   readonly lifecycle?: AppLifecycle;
 }
 
+/** The user a sign-in state names, or null while nobody is signed in. */
+function signedInUserId(s: AuthState): string | null {
+  return s.isAuthenticated ? (s.user?.id ?? null) : null;
+}
+
 export class EnhancementNotifier extends Notifier<EnhancementState> {
   #service!: EnhancementService;
+  /**
+   * The service's tracking calls (subscribe, resume, cancel, unsubscribe) run one after another, never
+   * overlapping: two overlapping subscribes would each open a channel and leave one of them live.
+   */
+  #tracking: Promise<unknown> = Promise.resolve();
+  /** Bumped whenever the job held is forgotten (a new start, a sign-out, another user): late answers of the
+   * earlier one are dropped. */
+  #run = 0;
+  /** The resume in progress, so that two quick resumes re-attach once. */
+  #resuming: { readonly run: number; readonly done: Promise<void> } | null = null;
+  /** The task slot taken by "开始增强", held until the job ends or fails. */
+  #reservation: TaskReservation | null = null;
+  /** The signed-in user this state belongs to (the last one seen). */
+  #owner: string | null = null;
 
   constructor(private readonly options: EnhancementNotifierOptions = {}) {
     super();
@@ -46,8 +102,11 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
     const stopListening = lifecycle.addListener((state) => {
       if (state === 'resumed') void this.resumeFromBackground();
     });
+    this.#owner = signedInUserId(this.ref.read(authProvider));
+    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
     this.ref.onDispose(() => {
       stopListening();
+      this.#releaseReservation();
       void service.unsubscribe().catch((error: unknown) => {
         AppLogger.w(`[Enhancement] 释放时取消订阅失败: ${errorToText(error)}`, tag);
       });
@@ -55,8 +114,57 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
     return initialEnhancementState;
   }
 
+  /**
+   * The state belongs to the signed-in user. A sign-out (however it came: sign-out, account deletion, a
+   * session ended elsewhere) ends the job held, whose row the next session may not even see, so it never
+   * keeps the task guard blocking; the picked photo waits for its owner, since signing in again is how the
+   * login guard lets a start go on. Another user signing in starts from nothing.
+   */
+  #onSignedInUser(userId: string | null): void {
+    if (userId === null) {
+      const { currentTask, isUploading, isProcessing, error, progress } = this.state;
+      const held = currentTask !== null || isUploading || isProcessing || error !== null || progress !== 0;
+      if (!held) return;
+      AppLogger.i('[Enhancement] 用户已退出，结束当前任务', tag);
+      this.#forgetRun();
+      const { selectedImage, autoParams } = this.state;
+      this.state = new EnhancementState({ selectedImage, autoParams });
+      return;
+    }
+    const previous = this.#owner;
+    this.#owner = userId;
+    if (previous === null || previous === userId) return;
+    AppLogger.i('[Enhancement] 用户已切换，清空增强状态', tag);
+    this.#forgetRun();
+    this.state = initialEnhancementState;
+  }
+
+  /** Forgets the job held: its reservation goes back, its tracking stops, its late answers are dropped. */
+  #forgetRun(): void {
+    this.#run++;
+    this.#resuming = null;
+    this.#releaseReservation();
+    void this.#serially(() => this.#service.unsubscribe()).catch((error: unknown) => {
+      AppLogger.w(`[Enhancement] 取消订阅失败: ${errorToText(error)}`, tag);
+    });
+  }
+
+  #serially<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.#tracking.then(op, op);
+    this.#tracking = next.catch(() => undefined);
+    return next;
+  }
+
+  #releaseReservation(): void {
+    this.#reservation?.release();
+    this.#reservation = null;
+  }
+
   /** Starts over with a new photo; any job held before is forgotten. */
   async selectImage(file: File): Promise<void> {
+    // A job forgotten here reports nothing more, so its slot goes back now; a start still uploading keeps
+    // its slot until it ends.
+    if (!this.state.isUploading) this.#releaseReservation();
     this.state = new EnhancementState({ selectedImage: file });
     try {
       const params = await AIParamsSelector.analyzeAndSelectParams(file);
@@ -80,15 +188,25 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
     });
   }
 
-  /** Creates the job and follows it. Callers need not wait: the state tells what happens. */
-  async startEnhancement(): Promise<void> {
+  /**
+   * Creates the job and follows it. Callers need not wait: the state tells what happens. `reservation` is
+   * the task slot the start took; it is held until the job ends or fails, and given back at once when the
+   * start is refused.
+   */
+  async startEnhancement(reservation: TaskReservation | null = null): Promise<void> {
+    this.#releaseReservation();
+    this.#reservation = reservation;
+    const run = ++this.#run;
     const { selectedImage, autoParams } = this.state;
     if (selectedImage === null || autoParams === null) {
+      this.#releaseReservation();
       this.state = this.state.copyWith({ error: '请先选择图片' });
       return;
     }
     const userId = await this.#service.currentSessionUserId();
+    if (run !== this.#run) return;
     if (userId === null) {
+      this.#releaseReservation();
       this.state = this.state.copyWith({ error: '请先登录才能使用此功能' });
       return;
     }
@@ -97,15 +215,24 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
       const fileSize = selectedImage.size;
       AppLogger.i(`[Enhancement] 开始增强: ${fileSize} bytes`, tag);
       const placeholder = await this.#service.createAndStartTask(fileSize, selectedImage, autoParams, userId);
+      // Forgotten meanwhile (another photo, another user): the job is not this state's any more.
+      if (run !== this.#run) return;
       this.state = this.state.copyWith({
         currentTask: placeholder,
         isUploading: false,
         isProcessing: true,
         progress: 0.2,
       });
-      await this.#service.subscribeToTask(placeholder.taskId, (task) => this.#onTaskUpdate(task, 'Realtime'));
+      await this.#serially(async () => {
+        if (run !== this.#run) return;
+        await this.#service.subscribeToTask(placeholder.taskId, (task) =>
+          this.#onTaskUpdate(task, 'Realtime'),
+        );
+      });
     } catch (error) {
+      if (run !== this.#run) return;
       AppLogger.e('增强处理异常', error, new Error().stack, tag);
+      this.#releaseReservation();
       this.state = this.state.copyWith({
         isUploading: false,
         isProcessing: false,
@@ -137,8 +264,10 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
     AppLogger.d(`[${phase}] 任务更新: ${task.status} ${task.progress}`, tag);
     const next = this.state.copyWith({ currentTask: task, progress: enhancementBarProgress(task.progress) });
     if (task.isCompleted) {
+      this.#releaseReservation();
       this.state = next.copyWith({ isProcessing: false, progress: 1 });
     } else if (task.isFailed) {
+      this.#releaseReservation();
       this.state = next.copyWith({ isProcessing: false, progress: 0, error: failureText(task) });
     } else {
       this.state = next;
@@ -148,8 +277,10 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
   #applyCurrentStatus(task: Task): void {
     if (!this.#accepts(task)) return;
     if (task.isCompleted) {
+      this.#releaseReservation();
       this.state = this.state.copyWith({ currentTask: task, progress: 1, isProcessing: false });
     } else if (task.isFailed) {
+      this.#releaseReservation();
       this.state = this.state.copyWith({
         currentTask: task,
         progress: 0,
@@ -165,19 +296,37 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
     }
   }
 
-  /** Re-reads the running job after the app was in the background (also wired to the app's lifecycle). */
-  async resumeFromBackground(): Promise<void> {
+  /**
+   * Re-reads the running job after the app was in the background (wired to the app's lifecycle). A resume
+   * while one is in progress joins it instead of re-attaching a second time.
+   */
+  resumeFromBackground(): Promise<void> {
+    const resuming = this.#resuming;
+    if (resuming !== null && resuming.run === this.#run) return resuming.done;
     const current = this.state.currentTask;
-    if (current === null || !this.state.isProcessing) return;
+    if (current === null || !this.state.isProcessing) return Promise.resolve();
+    const run = this.#run;
+    const done = this.#serially(() => this.#resume(current, run)).finally(() => {
+      if (this.#resuming?.done === done) this.#resuming = null;
+    });
+    this.#resuming = { run, done };
+    return done;
+  }
+
+  async #resume(current: Task, run: number): Promise<void> {
+    // Cancelled, finished or forgotten while it waited for its turn.
+    const still = () =>
+      run === this.#run && this.state.isProcessing && this.state.currentTask?.taskId === current.taskId;
+    if (!still()) return;
     try {
       const task = await this.#service.resumeSubscription(current.taskId, (t) =>
         this.#onTaskUpdate(t, 'Resume'),
       );
-      if (task !== null) this.#applyCurrentStatus(task);
+      if (task !== null && run === this.#run) this.#applyCurrentStatus(task);
     } catch (error) {
       AppLogger.e(`[Resume] 恢复订阅失败: ${errorToText(error)}`, error, undefined, tag);
       const task = await this.#service.refreshTaskStatus(current.taskId);
-      if (task !== null) this.#applyCurrentStatus(task);
+      if (task !== null && run === this.#run) this.#applyCurrentStatus(task);
     }
   }
 
@@ -185,16 +334,70 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
   async cancelTask(): Promise<void> {
     const current = this.state.currentTask;
     if (current === null) return;
+    const run = this.#run;
     try {
-      await this.#service.cancelTask(current.taskId);
+      await this.#serially(() => this.#service.cancelTask(current.taskId));
+      if (run !== this.#run) return;
+      this.#releaseReservation();
       this.state = this.state.copyWith({ isProcessing: false, progress: 0 });
     } catch (error) {
+      if (run !== this.#run) return;
       this.state = this.state.copyWith({ error: `取消失败: ${errorToText(error)}` });
     }
+  }
+
+  // ------------------------------------------------------------------ the result page's actions
+
+  /**
+   * Saves the result to the gallery, watermarked when the setting (read afresh) asks for it. `watermarked`
+   * is true only when the mark was really drawn.
+   */
+  async saveResultToGallery(context: GalleryPermissionContext | null = null): Promise<GallerySaveOutcome> {
+    const url = this.state.currentTask?.outputFileUrl;
+    if (!url) return { kind: 'noResult' };
+    try {
+      const addWatermark = await this.ref.read(watermarkSettingsProvider.notifier).shouldAddWatermark();
+      const { watermarked } = await storageService.saveImageToGallery(url, { addWatermark, context });
+      return { kind: 'saved', watermarked };
+    } catch (error) {
+      return { kind: 'failed', message: saveFailureMessage(error) };
+    }
+  }
+
+  /** The share sheet's input for the current result; a missing piece is logged as an error. */
+  shareRequest(): ShareRequest {
+    const task = this.state.currentTask;
+    const imageUrl = task?.outputFileUrl ?? null;
+    const taskId = task?.taskId ?? null;
+    AppLogger.d(`[Share] currentTask: ${task !== null}`, resultTag);
+    AppLogger.d(`[Share] taskId: ${taskId}`, resultTag);
+    AppLogger.d(`[Share] enhancedImageUrl: ${imageUrl !== null}`, resultTag);
+    if (!imageUrl) {
+      AppLogger.e('[Share] 分享失败: enhancedImageUrl 为空', undefined, undefined, resultTag);
+      return { kind: 'noResult' };
+    }
+    if (!taskId) {
+      AppLogger.e('[Share] 分享失败: taskId 为空或不存在', undefined, undefined, resultTag);
+      return { kind: 'noTaskId' };
+    }
+    AppLogger.d(`[Share] 打开分享面板, taskId: ${taskId}`, resultTag);
+    return { kind: 'ready', imageUrl, taskId, userName: shareUserName(authService.currentUser) };
+  }
+
+  /** Files a complaint about an enhancement result; true once stored. */
+  submitComplaint(label: string): Promise<boolean> {
+    return feedbackService.submitComplaint(label, 'enhance');
   }
 }
 
 export const enhancementProvider = notifierProvider(() => new EnhancementNotifier(), {
   keepAlive: true,
   name: 'enhancementProvider',
+});
+
+registerTaskActivity({
+  key: 'enhance',
+  provider: enhancementProvider,
+  busyText: '图片增强任务正在处理',
+  drawsRing: true,
 });

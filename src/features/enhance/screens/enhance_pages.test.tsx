@@ -2,8 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { Task } from '../../../shared/models/task';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error';
 import { EnhancementState } from '../models/enhancement_state';
+import { saveFailureMessage, shareUserName } from '../providers/enhancement_provider';
 import { enhanceStatusText, progressPercent, reactionTo, taskOfThisRun } from './enhance_processing_page';
-import { savedMessage, saveFailureMessage, shareUserName } from './enhance_result_page';
+import { savedMessage } from './enhance_result_page';
 
 const task = (taskId: string, status: string, outputFileUrl: string | null = null) =>
   new Task({
@@ -56,8 +57,20 @@ describe('the processing page', () => {
       'none',
     ],
     ['an error leaves with its message', new EnhancementState({ error: '请先登录才能使用此功能' }), 'error'],
+    ['still uploading waits', new EnhancementState({ isUploading: true }), 'none'],
+    // The job was forgotten (a sign-out, another photo): no result or error will ever come.
+    [
+      'a job forgotten leaves quietly',
+      new EnhancementState({ selectedImage: new File([], 'p.jpg') }),
+      'ended',
+    ],
   ])('%s', (_, state, kind) => {
     expect(reactionTo(state, null).kind).toBe(kind);
+  });
+
+  test('the state from before the start is not an end', () => {
+    const before = new EnhancementState({ selectedImage: new File([], 'p.jpg') });
+    expect(reactionTo(before, before).kind).toBe('none');
   });
 });
 

@@ -54,13 +54,20 @@ export function taskOfThisRun(state: EnhancementState, startState: EnhancementSt
 export type ProcessingReaction =
   | { readonly kind: 'none' }
   | { readonly kind: 'result' }
-  | { readonly kind: 'error'; readonly message: string };
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'ended' };
 
-/** What a new state asks of the page: open the result, show the error and leave, or nothing. */
+/**
+ * What a new state asks of the page: open the result, show the error and leave, leave quietly (the job was
+ * forgotten: another photo, or the user signed out), or nothing.
+ */
 export function reactionTo(state: EnhancementState, startState: EnhancementState | null): ProcessingReaction {
   const task = taskOfThisRun(state, startState);
   if (task?.isCompleted && task.outputFileUrl) return { kind: 'result' };
   if (state.error !== null) return { kind: 'error', message: state.error };
+  if (state !== startState && state.currentTask === null && !state.isUploading && !state.isProcessing) {
+    return { kind: 'ended' };
+  }
   return { kind: 'none' };
 }
 
@@ -119,9 +126,16 @@ export function EnhanceProcessingPage({
   const left = useRef(false);
 
   useEffect(() => {
+    // Whatever lies over this page (the cancel confirmation) closes first, so that what follows replaces
+    // or pops this page itself: replacing the dialog instead left a dead page behind the result.
+    const closeAbove = (): boolean => {
+      if (!route.isActive) return false;
+      navigator.popUntil((r) => r === route);
+      return route.isCurrent;
+    };
     const leave = () => {
       left.current = true;
-      if (route.isCurrent) navigator.pop();
+      if (closeAbove()) navigator.pop();
       else if (route.isActive) navigator.removeRoute(route);
     };
     const react = (next: EnhancementState) => {
@@ -129,6 +143,7 @@ export function EnhanceProcessingPage({
       const reaction = reactionTo(next, startState);
       if (reaction.kind === 'result') {
         left.current = true;
+        if (!closeAbove()) return;
         void navigator.pushReplacement(
           PageTransitions.fadeScaleTransition(<EnhanceResultPage originalImage={imageFile} />, {
             name: 'enhance_result_page',
@@ -136,6 +151,8 @@ export function EnhanceProcessingPage({
         );
       } else if (reaction.kind === 'error') {
         showSnackBar(reaction.message, { backgroundColor: '#E53935' });
+        leave();
+      } else if (reaction.kind === 'ended') {
         leave();
       }
     };

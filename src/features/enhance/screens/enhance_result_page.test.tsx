@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
+import { HttpFileServiceError } from '../../../platform/images/file_service';
 import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation';
 import { Notifier, ProviderScope } from '../../../platform/state';
+import { AppImageCacheManager } from '../../../services/app_image_cache_manager';
+import { Task } from '../../../shared/models/task';
 import { AppLogger } from '../../../utils/app_logger';
 import { EnhancementState } from '../models/enhancement_state';
 import { enhancementProvider } from '../providers/enhancement_provider';
@@ -13,13 +16,29 @@ class NoResult extends Notifier<EnhancementState> {
   }
 }
 
+class Finished extends Notifier<EnhancementState> {
+  build(): EnhancementState {
+    return new EnhancementState({
+      progress: 1,
+      currentTask: new Task({
+        taskId: 't1',
+        userId: 'u',
+        status: 'Completed',
+        progress: 100,
+        taskType: 'ImageEnhance',
+        inputFileUrl: 'in',
+        outputFileUrl: 'https://x.test/gone.jpg',
+      }),
+    });
+  }
+}
+
 afterEach(() => vi.restoreAllMocks());
 
-test('without a result URL the error view shows, and its home button pops to the first route', async () => {
-  for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
+function showResult(notifier: () => Notifier<EnhancementState>) {
   const key = new NavigatorKey();
   render(
-    <ProviderScope overrides={[enhancementProvider.overrideWith(() => new NoResult() as never)]}>
+    <ProviderScope overrides={[enhancementProvider.overrideWith(notifier as never)]}>
       <Navigator home={() => <div>home tab</div>} navigatorKey={key} />
     </ProviderScope>,
   );
@@ -32,6 +51,21 @@ test('without a result URL the error view shows, and its home button pops to the
       }),
     );
   });
+  return nav;
+}
+
+test('a result image that fails to load says so, with the failure itself', async () => {
+  vi.spyOn(AppImageCacheManager.instance, 'getSingleFile').mockRejectedValue(
+    new HttpFileServiceError('https://x.test/gone.jpg', 404),
+  );
+  showResult(() => new Finished());
+  expect(await screen.findByText('图片加载失败')).toBeTruthy();
+  expect(screen.getByText('HttpFileServiceError: HTTP 404 for https://x.test/gone.jpg')).toBeTruthy();
+});
+
+test('without a result URL the error view shows, and its home button pops to the first route', async () => {
+  for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
+  const nav = showResult(() => new NoResult());
   expect(screen.getByText('增强图片不可用')).toBeTruthy();
   expect(screen.getByText('无法获取增强后的图片')).toBeTruthy();
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '返回首页' })));

@@ -1,19 +1,16 @@
 // The outcome of a finished enhancement: the result full screen with zoom, or beside the picked photo;
-// saving to the gallery (with the watermark when the setting asks), the share sheet and a complaint. The
-// result comes from the enhancement state, so it stays until a new photo is picked.
+// saving to the gallery (with the watermark when the setting asks), the share sheet and a complaint, each an
+// action of the enhancement notifier. The result comes from the enhancement state, so it stays until a new
+// photo is picked.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme';
 import { haptics } from '../../../platform/device/haptics';
 import { useIsMounted, useNavigator } from '../../../platform/navigation';
 import { showSnackBar } from '../../../platform/overlay';
-import { useContainer, useWatch } from '../../../platform/state';
+import { useNotifier, useWatch } from '../../../platform/state';
 import { HomeNavigator } from '../../../routes/home_navigator';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager';
-import { AuthService } from '../../../services/auth_service';
-import { feedbackService } from '../../../services/feedback_service';
-import { storageService } from '../../../services/storage_service';
-import { WatermarkService, watermarkSettingsProvider } from '../../../services/watermark_service';
-import { AppError, errorToText } from '../../../shared/utils/app_error';
+import { errorToText } from '../../../shared/utils/app_error';
 import { CachedImage } from '../../../shared/widgets/cached_image';
 import { MatchedComparisonView } from '../../../shared/widgets/comparison_slider';
 import { Icons } from '../../../shared/widgets/icons';
@@ -33,21 +30,6 @@ export const saveSuccessOverlayMs = 2000;
 /** The success line: "（含水印）" only when the mark was really drawn, not merely asked for. */
 export function savedMessage(watermarkApplied: boolean): string {
   return watermarkApplied ? '已保存到相册（含水印）' : '已保存到相册';
-}
-
-/** "保存失败: " and the error's user message. */
-export function saveFailureMessage(error: unknown): string {
-  return `保存失败: ${error instanceof AppError ? error.message : errorToText(error)}`;
-}
-
-export function shareUserName(
-  user: {
-    username?: string | null;
-    displayName?: string | null;
-    phone?: string | null;
-  } | null,
-): string {
-  return user?.username || user?.displayName || user?.phone || '用户';
 }
 
 function ColumnsIcon({ color }: { color: string }): ReactNode {
@@ -109,13 +91,13 @@ function EnhancedImageView({ url }: { url: string }): ReactNode {
             <div className={styles.spinner} />
           </div>
         }
-        errorView={
+        errorView={(error) => (
           <div className={styles.centre}>
             <Icons.image size={64} color="rgb(255 255 255 / 38%)" />
             <div className={styles.loadFailed}>图片加载失败</div>
-            <div className={styles.loadError}>无法下载增强后的图片</div>
+            <div className={styles.loadError}>{errorToText(error)}</div>
           </div>
-        }
+        )}
       />
     </ZoomableView>
   );
@@ -139,7 +121,7 @@ export interface EnhanceResultPageProps {
 export function EnhanceResultPage({ originalImage }: EnhanceResultPageProps): ReactNode {
   usePageTrackingMixin('enhance_result_page');
   const state = useWatch(enhancementProvider);
-  const container = useContainer();
+  const notifier = useNotifier(enhancementProvider);
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [isSaving, setIsSaving] = useState(false);
@@ -159,31 +141,32 @@ export function EnhanceResultPage({ originalImage }: EnhanceResultPageProps): Re
   if (url === null || url === '') return <ErrorStateView />;
 
   const saveToGallery = async () => {
-    const target = container.read(enhancementProvider).currentTask?.outputFileUrl;
-    if (!target || saving.current) return;
+    if (saving.current || !notifier.state.currentTask?.outputFileUrl) return;
     saving.current = true;
     setIsSaving(true);
-    let applied = false;
-    const stopListening = WatermarkService.onOutcome((o) => {
-      applied = o.applied;
-    });
     try {
-      const addWatermark = await container.read(watermarkSettingsProvider.notifier).shouldAddWatermark();
-      await storageService.saveImageToGallery(target, {
-        addWatermark,
-        context: {
-          showPhotoLibraryWriteRationale: () =>
-            PermissionRationaleDialog.showPhotoLibraryWriteRationale({ navigator }),
-        },
+      const outcome = await notifier.saveResultToGallery({
+        showPhotoLibraryWriteRationale: () =>
+          PermissionRationaleDialog.showPhotoLibraryWriteRationale({ navigator }),
       });
       if (!isMounted()) return;
       setIsSaving(false);
+      if (outcome.kind === 'failed') {
+        setSaveSuccess(false);
+        showSnackBar(outcome.message, {
+          backgroundColor: failureRed,
+          behavior: 'floating',
+          borderRadius: 10,
+        });
+        return;
+      }
+      if (outcome.kind !== 'saved') return;
       setSaveSuccess(true);
       void haptics().lightImpact();
       showSnackBar(
         <span className={styles.snack}>
           <Icons.check size={20} color="#FFFFFF" />
-          <span>{savedMessage(addWatermark && applied)}</span>
+          <span>{savedMessage(outcome.watermarked)}</span>
         </span>,
         { backgroundColor: accentColor, behavior: 'floating', borderRadius: 10 },
       );
@@ -191,52 +174,30 @@ export function EnhanceResultPage({ originalImage }: EnhanceResultPageProps): Re
       successTimer.current = setTimeout(() => {
         if (isMounted()) setSaveSuccess(false);
       }, saveSuccessOverlayMs);
-    } catch (error) {
-      if (!isMounted()) return;
-      setIsSaving(false);
-      setSaveSuccess(false);
-      showSnackBar(saveFailureMessage(error), {
-        backgroundColor: failureRed,
-        behavior: 'floating',
-        borderRadius: 10,
-      });
     } finally {
-      stopListening();
       saving.current = false;
     }
   };
 
   const showShareMenu = () => {
-    const task = container.read(enhancementProvider).currentTask;
-    const imageUrl = task?.outputFileUrl ?? null;
-    const taskId = task?.taskId ?? null;
-    AppLogger.d(`[Share] currentTask: ${task !== null}`, tag);
-    AppLogger.d(`[Share] taskId: ${taskId}`, tag);
-    AppLogger.d(`[Share] enhancedImageUrl: ${imageUrl !== null}`, tag);
-    if (!imageUrl) {
-      AppLogger.e('[Share] 分享失败: enhancedImageUrl 为空', undefined, undefined, tag);
-      return;
-    }
-    if (!taskId) {
-      AppLogger.e('[Share] 分享失败: taskId 为空或不存在', undefined, undefined, tag);
+    const request = notifier.shareRequest();
+    if (request.kind === 'noTaskId') {
       showSnackBar('分享失败：任务信息不完整，请重新处理图片', {
         backgroundColor: failureRed,
         behavior: 'floating',
         borderRadius: 10,
       });
-      return;
     }
+    if (request.kind !== 'ready') return;
     void haptics().lightImpact();
-    const userName = shareUserName(AuthService.instance.currentUser);
-    AppLogger.d(`[Share] 打开分享面板, taskId: ${taskId}`, tag);
-    void ShareBottomSheet.show({ navigator }, imageUrl, 'enhance', taskId, userName);
+    void ShareBottomSheet.show({ navigator }, request.imageUrl, 'enhance', request.taskId, request.userName);
   };
 
   const openComplaintSheet = async () => {
     void haptics().lightImpact();
     const label = await showComplaintSheet(navigator);
     if (label === undefined) return;
-    const ok = await feedbackService.submitComplaint(label, 'enhance');
+    const ok = await notifier.submitComplaint(label);
     if (!isMounted()) return;
     showSnackBar(ok ? `感谢反馈：${label}` : '提交失败，请稍后重试', {
       backgroundColor: accentColor,

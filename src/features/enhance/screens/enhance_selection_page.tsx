@@ -77,15 +77,26 @@ export function EnhanceSelectionPage({ initialImage = null }: EnhanceSelectionPa
   };
 
   const startEnhancement = async () => {
-    if (!(await LoginGuard.checkLogin(navigator, container))) return;
+    // The task slot is taken before anything is awaited, so a double tap or another feature cannot start a
+    // second task; the notifier gives it back when this one ends or fails.
+    const reservation = await TaskGuard.reserveTask(container, 'enhance', { navigator });
+    if (reservation === null) return;
+    if (!(await LoginGuard.checkLogin(navigator, container))) {
+      reservation.release();
+      return;
+    }
     const current = container.read(enhancementProvider);
     const image = current.selectedImage;
     if (image === null) {
+      reservation.release();
       showErrorSnackBar('请先选择图片');
       return;
     }
     void haptics().lightImpact();
-    if (!isMounted()) return;
+    if (!isMounted()) {
+      reservation.release();
+      return;
+    }
     void navigator.push(
       new Route({
         builder: () => <EnhanceProcessingPage imageFile={image} startState={current} />,
@@ -95,7 +106,7 @@ export function EnhanceSelectionPage({ initialImage = null }: EnhanceSelectionPa
         typeName: 'PageRouteBuilder',
       }),
     );
-    void notifier.startEnhancement();
+    void notifier.startEnhancement(reservation);
   };
 
   return (

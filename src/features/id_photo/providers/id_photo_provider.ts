@@ -1,6 +1,7 @@
 // The ID-photo flow's state as far as the task guard and the progress ring read it; the flow itself fills in
 // the rest of the record and the notifier's operations.
 import { Notifier, notifierProvider } from '../../../platform/state';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
 
 export interface IdPhotoState {
   /** True from the moment the backend task exists until it completes, fails or is cancelled. */
@@ -20,4 +21,11 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
 export const idPhotoProvider = notifierProvider(() => new IdPhotoNotifier(), {
   keepAlive: true,
   name: 'idPhotoProvider',
+});
+
+registerTaskActivity({
+  key: 'id_photo',
+  provider: idPhotoProvider,
+  busyText: '证件照任务正在处理',
+  drawsRing: true,
 });

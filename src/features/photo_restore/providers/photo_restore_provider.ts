@@ -1,6 +1,7 @@
 // The old-photo restoration flow's state as far as the task guard and the progress ring read it; the flow itself fills in
 // the rest of the record and the notifier's operations.
 import { Notifier, notifierProvider } from '../../../platform/state';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
 
 export interface PhotoRestoreState {
   /** True from the moment the backend task exists until it completes, fails or is cancelled. */
@@ -20,4 +21,11 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
 export const photoRestoreProvider = notifierProvider(() => new PhotoRestoreNotifier(), {
   keepAlive: true,
   name: 'photoRestoreProvider',
+});
+
+registerTaskActivity({
+  key: 'photo_restore',
+  provider: photoRestoreProvider,
+  busyText: '照片修复任务正在处理',
+  drawsRing: true,
 });

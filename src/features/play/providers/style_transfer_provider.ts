@@ -1,6 +1,7 @@
 // The style-transfer flow's state as far as the task guard and the progress ring read it; the flow itself fills in
 // the rest of the record and the notifier's operations.
 import { Notifier, notifierProvider } from '../../../platform/state';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
 
 export interface StyleTransferState {
   /** True from the moment the backend task exists until it completes, fails or is cancelled. */
@@ -20,4 +21,11 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
 export const styleTransferProvider = notifierProvider(() => new StyleTransferNotifier(), {
   keepAlive: false,
   name: 'styleTransferProvider',
+});
+
+registerTaskActivity({
+  key: 'style_transfer',
+  provider: styleTransferProvider,
+  busyText: '风格转换任务正在处理',
+  drawsRing: false,
 });

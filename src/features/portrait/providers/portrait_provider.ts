@@ -1,6 +1,7 @@
 // The single-portrait flow's state as far as the task guard and the progress ring read it; the flow itself fills in
 // the rest of the record and the notifier's operations.
 import { Notifier, notifierProvider } from '../../../platform/state';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
 
 export interface PortraitState {
   /** True from the moment the backend task exists until it completes, fails or is cancelled. */
@@ -20,4 +21,11 @@ export class PortraitNotifier extends Notifier<PortraitState> {
 export const portraitProvider = notifierProvider(() => new PortraitNotifier(), {
   keepAlive: true,
   name: 'portraitProvider',
+});
+
+registerTaskActivity({
+  key: 'portrait',
+  provider: portraitProvider,
+  busyText: 'AI写真任务正在处理',
+  drawsRing: true,
 });

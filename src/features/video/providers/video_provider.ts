@@ -1,6 +1,7 @@
 // The image-to-video flow's state as far as the task guard and the progress ring read it; the flow itself fills in
 // the rest of the record and the notifier's operations.
 import { Notifier, notifierProvider } from '../../../platform/state';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
 
 export interface VideoState {
   /** True from the moment the backend task exists until it completes, fails or is cancelled. */
@@ -20,4 +21,11 @@ export class VideoNotifier extends Notifier<VideoState> {
 export const videoProvider = notifierProvider(() => new VideoNotifier(), {
   keepAlive: true,
   name: 'videoProvider',
+});
+
+registerTaskActivity({
+  key: 'video',
+  provider: videoProvider,
+  busyText: '视频生成任务正在处理',
+  drawsRing: true,
 });
