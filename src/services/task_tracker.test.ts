@@ -328,3 +328,27 @@ describe('resume, refresh and cancel', () => {
     backend.removeError = null;
   });
 });
+
+describe('the connection ahead of the channel', () => {
+  test('warm-up connects; cool-down releases only when no tracking came to use it', async () => {
+    tracker.warmUp();
+    await tracker.coolDown();
+    expect(backend.connection).toEqual(['connect', 'release']);
+
+    tracker.warmUp();
+    await tracker.subscribe('task-1', onUpdate);
+    await tracker.coolDown();
+    expect(backend.connection).toEqual(['connect', 'release', 'connect']);
+  });
+
+  test('a failing connection never fails the caller', async () => {
+    backend.connectRealtime = () => {
+      throw new Error('no client');
+    };
+    backend.releaseRealtime = async () => {
+      throw new Error('no client');
+    };
+    expect(() => tracker.warmUp()).not.toThrow();
+    await expect(tracker.coolDown()).resolves.toBeUndefined();
+  });
+});

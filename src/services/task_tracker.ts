@@ -103,6 +103,24 @@ export class TaskTracker {
     return session?.userId ?? null;
   }
 
+  /**
+   * Opens the realtime connection while the task is still being created, so that `subscribe` only has to
+   * join its channel. Never fails: without it the channel simply opens the connection itself.
+   */
+  warmUp(): void {
+    try {
+      this.#backend.connectRealtime();
+    } catch {
+      // The subscription connects by itself.
+    }
+  }
+
+  /** Closes a connection opened by `warmUp` when no tracking came to use it (the creation failed). */
+  async coolDown(): Promise<void> {
+    if (this.isTracking) return;
+    await this.#backend.releaseRealtime().catch(() => {});
+  }
+
   #log(event: TrackingEvent): void {
     this.#config.log?.(event);
   }

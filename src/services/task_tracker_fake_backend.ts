@@ -1,5 +1,5 @@
-// A scriptable stand-in for the backend's session, `tasks` rows and realtime channels, for the tests of the
-// task tracker and of the flows built on it.
+// A scriptable stand-in for the backend's session, `tasks` rows, realtime channels and connection, for the
+// tests of the task tracker and of the flows built on it.
 import type { ChannelSubscription, PostgresChange } from '../core/supabase/realtime_channels';
 import type { TaskRow, TaskRowBackend, TrackerSession } from '../core/supabase/task_rows';
 
@@ -49,6 +49,8 @@ export class FakeTaskBackend implements TaskRowBackend {
   readonly channels = new Map<string, (change: PostgresChange) => void>();
   readonly #taskIdOf = new Map<string, string>();
   readonly opened: string[] = [];
+  /** Calls of `connectRealtime` and `releaseRealtime`, in order. */
+  readonly connection: ('connect' | 'release')[] = [];
   readonly reads: { taskId: string; mode: 'maybe' | 'single' }[] = [];
   readError: Error | null = null;
   removeError: Error | null = null;
@@ -128,5 +130,13 @@ export class FakeTaskBackend implements TaskRowBackend {
         this.channels.delete(topic);
       },
     };
+  }
+
+  connectRealtime(): void {
+    this.connection.push('connect');
+  }
+
+  async releaseRealtime(): Promise<void> {
+    this.connection.push('release');
   }
 }

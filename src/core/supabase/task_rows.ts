@@ -33,6 +33,10 @@ export interface TaskRowBackend {
     taskId: string,
     onChange: (change: PostgresChange) => void,
   ): ChannelSubscription;
+  /** Opens the realtime connection before a task id is known, so its channel joins without waiting. */
+  connectRealtime(): void;
+  /** Closes the connection when no channel came to use it. */
+  releaseRealtime(): Promise<void>;
 }
 
 /** The backend client's implementation; the client is looked up on every call. */
@@ -66,6 +70,14 @@ export function supabaseTaskRowBackend(
         { event: 'UPDATE', schema: 'public', table: 'tasks', filter: `task_id=eq.${taskId}` },
         onChange,
       );
+    },
+    connectRealtime() {
+      const client = clientOrNull();
+      if (client !== null) RealtimeChannels.of(client).connect();
+    },
+    async releaseRealtime() {
+      const client = clientOrNull();
+      if (client !== null) await RealtimeChannels.of(client).disconnectIdle();
     },
   };
 }

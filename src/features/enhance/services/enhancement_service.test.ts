@@ -127,6 +127,22 @@ describe('creating the task', () => {
     expect(Object.keys(calls[0]?.options?.headers ?? {})).toEqual(['Authorization', 'apikey']);
   });
 
+  test('the realtime connection opens while the photo uploads, and closes again when creation fails', async () => {
+    let duringUpload: string[] = [];
+    const ok = serviceReplying(async () => {
+      duringUpload = [...backend.connection];
+      return { status: 200, data: { success: true, data: { taskId: 'abc' } }, headers: {} };
+    });
+    await ok.s.createAndStartTask(image.size, image, params, userId);
+    expect(duringUpload).toEqual(['connect']);
+    expect(backend.connection).toEqual(['connect']);
+
+    const refused = serviceReplying(async () => ({ status: 201, data: {}, headers: {} }));
+    await refused.s.createAndStartTask(image.size, image, params, userId).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.connection).toEqual(['connect', 'connect', 'release']);
+  });
+
   test.each<[string, () => Promise<HttpResponse>, ErrorStage, string]>([
     [
       '200 without a task id',

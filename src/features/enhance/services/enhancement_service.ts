@@ -1,6 +1,7 @@
 // Turns one picked photo into a backend enhancement job and follows that job's `tasks` row until it completes
 // or fails, through the shared task tracker: the channel "enhancement_task_" + id, the 5 s poll once realtime
-// has been silent for 30 s, and the re-subscription when the app comes back from the background.
+// has been silent for 30 s, and the re-subscription when the app comes back from the background. The
+// realtime connection is opened while the photo uploads, so the channel joins as soon as the id is known.
 import { envSetting } from '../../../config/env_file';
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows';
@@ -117,6 +118,9 @@ export class EnhancementService {
       trace('QV-API', '表单已构建: image');
       trace('QV-API', '超时设置: 连接 60s, 发送 5min, 接收 5min');
       trace('QV-API', `发送POST请求到: ${functionUrl}`);
+      // The channel can only be named once the reply brings the id; the connection it joins on opens now,
+      // while the photo uploads.
+      this.#tracker.warmUp();
       const reply = await client.post(functionUrl, {
         form: {
           image: {
@@ -138,6 +142,7 @@ export class EnhancementService {
       trace('QV-API', `请求耗时: ${EnhancementLogger.elapsedMs()}ms`);
       trace('QV-API', `错误信息: ${errorToText(error)}`);
       EnhancementLogger.separator('QV-API');
+      void this.#tracker.coolDown();
       throw this.#creationError(error);
     }
   }
