@@ -278,12 +278,18 @@ test('the back arrow during processing cancels, and the guard then allows a new 
 });
 
 test('with realtime silenced the task still completes through polling', async ({ app, backend }) => {
-  test.setTimeout(120_000);
   const { page } = app;
+  // The page's clock runs on its own until the test moves it on: the 30 s of silence pass at once here,
+  // while the live tracking test of the service waits them out for real.
+  await page.clock.install();
   const flow = await openWithPhoto(app);
   await backend.control('/realtime/silence', { userId: await userIdOf(page), on: true });
   await flow.selection.start();
+  await expect
+    .poll(async () => (await latestTask(page, backend))?.status, { timeout: 15_000 })
+    .toBe('Completed');
   // Polling takes over once realtime has been quiet for 30 s, then reads every 5 s.
+  await page.clock.fastForward('00:30');
   await expect(flow.result.root).toBeVisible({ timeout: 60_000 });
   await expect(flow.result.saveButton).toBeVisible();
 });

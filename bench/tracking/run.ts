@@ -1,6 +1,9 @@
-// Tracking latency: from the backend's Completed UPDATE of a `tasks` row to the enhancement notifier's
-// state showing the job completed, with realtime on, over 200 jobs on the local backend (real client,
-// real realtime socket, loopback). The clock starts just before the UPDATE is sent.
+// Tracking latency on the local backend (real client, real realtime socket, loopback):
+// - from the backend's Completed UPDATE of a `tasks` row to the enhancement notifier's state showing the
+//   job completed, with realtime on, over 200 jobs; the clock starts just before the UPDATE is sent;
+// - from the function's reply to tracking being set up (the subscription confirmed and the first read
+//   done), and from the start to the same point, over 50 jobs that each begin with the realtime socket
+//   closed, as after a launch or a long pause.
 import sharp from 'sharp';
 import { startTestBackend } from '../../backend/test/harness.ts';
 import { setEnvForTesting } from '../../src/config/env_file.ts';
@@ -18,6 +21,7 @@ import { AppLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../src/platform/state/index.ts';
 
 const tasks = Number(process.env.BENCH_TASKS ?? 200);
+const coldTasks = Number(process.env.BENCH_COLD_TASKS ?? 50);
 
 // The job runner must not touch the rows: the benchmark writes Completed itself.
 const be = await startTestBackend({ jobStepMs: 600_000 });
@@ -65,13 +69,49 @@ try {
     samples.push((await completed) - t0);
   }
   await service.unsubscribe();
+
+  // Cold socket: the reply and the end of the subscription, timed at the service's own methods.
+  let repliedAt = 0;
+  let readyAt = 0;
+  const create = service.createAndStartTask.bind(service);
+  service.createAndStartTask = async (...args) => {
+    const task = await create(...args);
+    repliedAt = performance.now();
+    return task;
+  };
+  const subscribe = service.subscribeToTask.bind(service);
+  service.subscribeToTask = async (...args) => {
+    await subscribe(...args);
+    readyAt = performance.now();
+  };
+  const replyToReady: number[] = [];
+  const startToReady: number[] = [];
+  for (let i = 0; i < coldTasks; i++) {
+    await service.unsubscribe();
+    await client.realtime.disconnect();
+    await notifier.selectImage(new File([new Uint8Array(bytes)], 'bench.jpg', { type: 'image/jpeg' }));
+    const t0 = performance.now();
+    await notifier.startEnhancement();
+    if (container.read(enhancementProvider).error) {
+      throw new Error(`start failed: ${container.read(enhancementProvider).error}`);
+    }
+    replyToReady.push(readyAt - repliedAt);
+    startToReady.push(readyAt - t0);
+  }
+  await service.unsubscribe();
   container.dispose();
 
-  samples.sort((a, b) => a - b);
-  const at = (q: number) =>
-    samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)] ?? Number.NaN;
+  const at = (values: number[], q: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+  };
+  const figures = (values: number[]) =>
+    `median ${at(values, 0.5).toFixed(1)} ms, p99 ${at(values, 0.99).toFixed(1)} ms, max ${at(values, 1).toFixed(1)} ms`;
   console.log(`tracking: Completed UPDATE → notifier state, ${samples.length} tasks, realtime on`);
-  console.log(`  median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${at(1).toFixed(1)} ms`);
+  console.log(`  ${figures(samples)}`);
+  console.log(`subscription, socket closed before each of ${replyToReady.length} tasks:`);
+  console.log(`  function reply → tracking set up: ${figures(replyToReady)}`);
+  console.log(`  start → tracking set up: ${figures(startToReady)}`);
 } finally {
   SupabaseProvider.setClientForTesting(null);
   await be.close();

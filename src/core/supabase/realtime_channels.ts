@@ -71,6 +71,21 @@ export class RealtimeChannels {
     return [...this.#topics.keys()];
   }
 
+  /**
+   * Opens the client's socket ahead of a subscription, so that a channel made later joins at once instead of
+   * waiting for the socket. The client closes a socket that no channel uses some time after the last one
+   * left; one opened here that no channel came to use is closed by `disconnectIdle`.
+   */
+  connect(): void {
+    this.client.realtime.connect();
+  }
+
+  /** Closes the socket when no channel of the client uses it. */
+  async disconnectIdle(): Promise<void> {
+    if (this.client.getChannels().length > 0) return;
+    await this.client.realtime.disconnect();
+  }
+
   subscribe(topic: string, binding: PostgresChangeBinding, onChange: ChangeListener): ChannelSubscription {
     const key = bindingKey(binding);
     let shared = this.#topics.get(topic);

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentSessionOf } from './backend_auth';
 import { type ChannelSubscription, type PostgresChange, RealtimeChannels } from './realtime_channels';
+import { SupabaseProvider } from './supabase_provider';
 
 export interface TrackerSession {
   readonly accessToken: string;
@@ -32,35 +33,51 @@ export interface TaskRowBackend {
     taskId: string,
     onChange: (change: PostgresChange) => void,
   ): ChannelSubscription;
-}
-
-function requireClient(client: SupabaseClient | null): SupabaseClient {
-  if (client === null) throw new Error('Supabase 未初始化');
-  return client;
+  /** Opens the realtime connection before a task id is known, so its channel joins without waiting. */
+  connectRealtime(): void;
+  /** Closes the connection when no channel came to use it. */
+  releaseRealtime(): Promise<void>;
 }
 
 /** The backend client's implementation; the client is looked up on every call. */
-export function supabaseTaskRowBackend(getClient: () => SupabaseClient | null): TaskRowBackend {
+export function supabaseTaskRowBackend(
+  getClient: () => SupabaseClient = () => SupabaseProvider.requireClient(),
+): TaskRowBackend {
+  const clientOrNull = (): SupabaseClient | null => {
+    try {
+      return getClient();
+    } catch {
+      return null;
+    }
+  };
   return {
     async currentSession() {
-      const client = getClient();
+      const client = clientOrNull();
       if (client === null) return null;
       const session = await currentSessionOf(client).catch(() => null);
       if (session === null || !session.user?.id) return null;
       return { accessToken: session.access_token, userId: session.user.id };
     },
     async readTaskRow(taskId, mode) {
-      const query = requireClient(getClient()).from('tasks').select('*').eq('task_id', taskId);
+      const query = getClient().from('tasks').select('*').eq('task_id', taskId);
       const { data, error } = mode === 'single' ? await query.single() : await query.maybeSingle();
       if (error) throw new TaskRowReadError(error.message, error.code ?? null);
       return (data as TaskRow | null) ?? null;
     },
     watchTaskUpdates(topic, taskId, onChange) {
-      return RealtimeChannels.of(requireClient(getClient())).subscribe(
+      return RealtimeChannels.of(getClient()).subscribe(
         topic,
         { event: 'UPDATE', schema: 'public', table: 'tasks', filter: `task_id=eq.${taskId}` },
         onChange,
       );
+    },
+    connectRealtime() {
+      const client = clientOrNull();
+      if (client !== null) RealtimeChannels.of(client).connect();
+    },
+    async releaseRealtime() {
+      const client = clientOrNull();
+      if (client !== null) await RealtimeChannels.of(client).disconnectIdle();
     },
   };
 }

@@ -63,6 +63,8 @@ async function signedInFlow(): Promise<Flow> {
       counts.channels++;
       return real.watchTaskUpdates(topic, id, cb);
     },
+    connectRealtime: () => real.connectRealtime(),
+    releaseRealtime: () => real.releaseRealtime(),
   };
   const service = new EnhancementService(counted);
   const lifecycle = new AppLifecycle(null);
@@ -172,6 +174,22 @@ describe('live tracking', () => {
     expect(Math.max(...channelsSeen)).toBe(1);
     await waitFor(() => flow.client.getChannels().length === 0, 2000, 'the channel to close');
     expect(flow.counts.channels).toBe(1);
+  });
+
+  test('the realtime connection opens while the photo uploads, and a refused creation closes it', async () => {
+    await control('/functions/force', { name: 'image-enhance', hang: true });
+    const flow = await signedInFlow();
+    expect(flow.client.realtime.isConnected()).toBe(false);
+    await flow.notifier().selectImage(photo());
+    void flow.notifier().startEnhancement();
+    await waitFor(() => flow.client.realtime.isConnected(), 5000, 'the connection during the upload');
+    expect(flow.state().isUploading).toBe(true);
+    expect(flow.client.getChannels()).toHaveLength(0);
+
+    await control('/functions/clear', {});
+    await waitFor(() => !flow.state().isUploading, 5000, 'the creation to fail');
+    expect(flow.state().error).not.toBeNull();
+    await waitFor(() => !flow.client.realtime.isConnected(), 5000, 'the connection to close');
   });
 
   test('an update to a deleted row is ignored, and the state keeps the last real report', async () => {

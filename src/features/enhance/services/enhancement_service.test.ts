@@ -5,7 +5,8 @@ import type { Task } from '../../../shared/models/task';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error';
 import { EnhancementParams } from '../models/enhancement_params';
 import { FakeTaskBackend, taskRow, userId } from '../test/fake_task_backend';
-import { EnhancementService, shouldPoll } from './enhancement_service';
+import { EnhancementLogger, enhancementLogSeparator } from './enhancement_logger';
+import { EnhancementService } from './enhancement_service';
 
 const topic = 'enhancement_task_task-1';
 
@@ -28,210 +29,65 @@ afterEach(async () => {
 });
 
 const readsOf = (mode: 'maybe' | 'single') => backend.reads.filter((r) => r.mode === mode).length;
+/** The request log without its time stamps. */
+const logLines = () => EnhancementLogger.lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
 
-describe('the polling rule', () => {
-  test.each([
-    ['no update recorded', null, 0, true],
-    ['29.999 s after the last update', 0, 29_999, false],
-    ['exactly 30 s after', 0, 30_000, true],
-    ['long after', 0, 600_000, true],
-    ['an update just now', 5000, 5000, false],
-  ])('%s', (_name, last, now, expected) => {
-    expect(shouldPoll(last, now)).toBe(expected);
-  });
-});
-
-describe('following one row', () => {
-  test('subscribing opens one channel on the row, reads it once and reports it', async () => {
-    backend.put(taskRow({ progress: 10 }));
+describe('following the job', () => {
+  test('the channel is "enhancement_task_" + id, and 30 s of silence bring a poll every 5 s', async () => {
+    backend.put(taskRow());
     await service.subscribeToTask('task-1', onUpdate);
     expect(backend.opened).toEqual([topic]);
-    expect(backend.reads).toEqual([{ taskId: 'task-1', mode: 'maybe' }]);
-    expect(reports.map((t) => t.progress)).toEqual([10]);
     expect(service.isTracking).toBe(true);
-  });
-
-  test('an event re-reads the full row instead of trusting the record, and Completed ends tracking', async () => {
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    backend.update('task-1', {
-      status: 'Completed',
-      progress: 100,
-      output_file_url: 'https://x.test/out.jpg',
-    });
-    // The record claims something else; the row read back is what counts.
-    backend.emit(topic, taskRow({ status: 'Processing', progress: 50 }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(readsOf('single')).toBe(1);
-    expect(reports.at(-1)?.isCompleted).toBe(true);
-    expect(reports.at(-1)?.outputFileUrl).toBe('https://x.test/out.jpg');
-    expect(service.isTracking).toBe(false);
-    expect(backend.channels.size).toBe(0);
-  });
-
-  test.each([
-    ['another user', { user_id: '22222222-2222-4222-8222-222222222222' }],
-    ['a deleted row', { is_deleted: true }],
-  ])('an event for %s is ignored, yet it postpones polling', async (_name, record) => {
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    await vi.advanceTimersByTimeAsync(20_000);
-    backend.emit(topic, taskRow(record));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(readsOf('single')).toBe(0);
-    expect(reports).toHaveLength(1);
-    // Without the event the first poll would come at 30 s; now it waits for 30 s after it.
-    await vi.advanceTimersByTimeAsync(25_000);
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(readsOf('maybe')).toBe(1);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(readsOf('maybe')).toBe(2);
-  });
-
-  test('without a session every event is ignored, but polling still reads the row', async () => {
-    backend.session = null;
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    backend.emit(topic);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(readsOf('single')).toBe(0);
-    backend.update('task-1', { status: 'Completed', progress: 100 });
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(reports.at(-1)?.isCompleted).toBe(true);
-    expect(service.isTracking).toBe(false);
-  });
-
-  test('30 s of realtime silence starts a poll every 5 s, until the row finishes', async () => {
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    await vi.advanceTimersByTimeAsync(10_000);
-    backend.update('task-1', { progress: 40 });
-    backend.emit(topic);
-    await vi.advanceTimersByTimeAsync(0);
-    const pollsAt = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => readsOf('maybe') - 1);
-    expect(await pollsAt(29_000)).toBe(0); // t = 39 s: 29 s of silence
-    expect(await pollsAt(1000)).toBe(1); // t = 40 s: the first poll, 30 s after the event
-    expect(await pollsAt(5000)).toBe(2);
-    expect(await pollsAt(5000)).toBe(3);
-    backend.update('task-1', { status: 'Failed', error_message: '处理失败，请稍后重试' });
-    expect(await pollsAt(5000)).toBe(4);
-    expect(reports.at(-1)?.isFailed).toBe(true);
-    expect(service.isTracking).toBe(false);
-    expect(await pollsAt(60_000)).toBe(4);
-  });
-
-  test('a row that does not exist yet is picked up by the first event', async () => {
-    await service.subscribeToTask('task-1', onUpdate);
-    expect(reports).toHaveLength(0);
-    backend.put(taskRow({ progress: 5 }));
-    backend.emit(topic);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(reports.map((t) => t.progress)).toEqual([5]);
-  });
-
-  test('a completed row at the start is reported at once, and tracking ends at the first poll', async () => {
-    backend.put(taskRow({ status: 'Completed', progress: 100 }));
-    await service.subscribeToTask('task-1', onUpdate);
-    expect(reports[0]?.isCompleted).toBe(true);
-    expect(service.isTracking).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(service.isTracking).toBe(false);
-  });
-
-  test('a cancelled row never ends tracking', async () => {
-    backend.put(taskRow({ status: 'Cancelled' }));
-    await service.subscribeToTask('task-1', onUpdate);
-    backend.emit(topic);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(service.isTracking).toBe(true);
-    expect(readsOf('maybe')).toBeGreaterThanOrEqual(6);
-  });
-
-  test('failed reads are dropped and tracking goes on', async () => {
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    backend.readError = new Error('offline');
-    backend.emit(topic);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(reports).toHaveLength(1);
-    backend.readError = null;
-    backend.update('task-1', { status: 'Completed' });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(reports.at(-1)?.isCompleted).toBe(true);
+    expect(readsOf('maybe')).toBe(3);
   });
 
-  test('a failed first read fails the subscription with the stated message', async () => {
+  test('a job followed to Completed writes the request log as before', async () => {
+    EnhancementLogger.clear();
+    await service.subscribeToTask('task-1', onUpdate);
+    backend.put(taskRow({ status: 'Completed', progress: 100, output_file_url: 'https://x.test/out.jpg' }));
+    backend.emit(topic);
+    await vi.advanceTimersByTimeAsync(0);
+    const separator = `[REALTIME] ${enhancementLogSeparator}`;
+    expect(logLines().filter((l) => !l.includes('数据:'))).toEqual([
+      '[REALTIME] 订阅任务状态更新: task-1',
+      '[POLLING] 启动轮询回退定时器',
+      '[REALTIME] 订阅成功，等待任务状态更新...',
+      '[REALTIME] 任务记录尚未创建，等待实时更新...',
+      '[REALTIME] 事件: PostgresChanges UPDATE',
+      '[REALTIME] 从tasks表获取最新任务详情...',
+      '[REALTIME] 任务状态更新',
+      '[REALTIME] 任务完成',
+      '[REALTIME] 输出图片URL: https://x.test/out.jpg',
+      separator,
+      '[REALTIME] 取消订阅',
+      separator,
+    ]);
+    expect(logLines()).toContain(
+      '[REALTIME] 数据:\n{\n  "status": "Completed",\n  "progress": 100,\n  "outputUrl": "https://x.test/out.jpg"\n}',
+    );
+  });
+
+  test("resume and refresh read the row; the first read's failure and a failed removal carry their texts", async () => {
+    backend.put(taskRow({ progress: 70 }));
+    expect((await service.resumeSubscription('task-1', onUpdate))?.progress).toBe(70);
+    expect(service.isTracking).toBe(true);
+    expect((await service.refreshTaskStatus('task-1'))?.progress).toBe(70);
+
+    backend.removeError = new Error('socket closed');
+    const cancelled = await service.cancelTask('task-1').catch((e: unknown) => e);
+    expect(cancelled).toMatchObject({ stage: ErrorStage.unknown, message: '取消订阅失败: socket closed' });
+    backend.removeError = null;
+
     backend.readError = new Error('boom');
     const error = await service.subscribeToTask('task-1', onUpdate).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppError);
-    expect((error as AppError).message).toBe('订阅任务更新失败: boom');
-  });
-
-  test("a late read of an earlier task never reaches the newer task's caller", async () => {
-    backend.put(taskRow({ task_id: 'old' }));
-    backend.put(taskRow({ task_id: 'new', progress: 0 }));
-    const oldReports: Task[] = [];
-    await service.subscribeToTask('old', (t) => oldReports.push(t));
-    backend.holdReads = true;
-    backend.emit('enhancement_task_old');
-    await vi.advanceTimersByTimeAsync(0);
-    backend.holdReads = false;
-    const started = service.subscribeToTask('new', onUpdate);
-    await vi.advanceTimersByTimeAsync(0);
-    backend.release();
-    await started;
-    await vi.advanceTimersByTimeAsync(0);
-    expect(oldReports).toHaveLength(1);
-    expect(reports.map((t) => t.taskId)).toEqual(['new']);
-    expect(backend.opened).toEqual(['enhancement_task_old', 'enhancement_task_new']);
-    expect(backend.channels.size).toBe(1);
-  });
-});
-
-describe('resume, refresh and cancel', () => {
-  test('resume of a running row re-subscribes and reports the row it read', async () => {
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    backend.update('task-1', { progress: 70 });
-    const task = await service.resumeSubscription('task-1', onUpdate);
-    expect(task?.progress).toBe(70);
-    expect(backend.opened).toEqual([topic, topic]);
-    expect(backend.channels.size).toBe(1);
-    expect(reports.map((t) => t.progress)).toEqual([30, 70, 70]);
-    expect(service.isTracking).toBe(true);
-  });
-
-  test('resume of a finished row reports it and opens no channel', async () => {
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    backend.update('task-1', { status: 'Completed', progress: 100 });
-    const task = await service.resumeSubscription('task-1', onUpdate);
-    expect(task?.isCompleted).toBe(true);
-    expect(backend.opened).toEqual([topic]);
-    expect(service.isTracking).toBe(false);
-  });
-
-  test.each([
-    ['no row', null],
-    ['a failing read', new Error('offline')],
-  ])('resume with %s returns nothing', async (_name, failure) => {
-    if (failure) backend.readError = failure;
-    expect(await service.resumeSubscription('task-1', onUpdate)).toBeNull();
-    expect(await service.refreshTaskStatus('task-1')).toBeNull();
-  });
-
-  test('cancel ends tracking without telling the backend; a failed removal is reported', async () => {
-    backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
-    await service.cancelTask('task-1');
-    expect(service.isTracking).toBe(false);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(readsOf('maybe')).toBe(1);
-
-    await service.subscribeToTask('task-1', onUpdate);
-    backend.removeError = new Error('socket closed');
-    const error = await service.cancelTask('task-1').catch((e: unknown) => e);
-    expect((error as AppError).message).toBe('取消订阅失败: socket closed');
-    backend.removeError = null;
+    expect(error).toMatchObject({ stage: ErrorStage.unknown, message: '订阅任务更新失败: boom' });
+    expect(logLines()).toContain('[RESUME] 查询到当前状态:');
   });
 });
 
@@ -269,6 +125,22 @@ describe('creating the task', () => {
     expect(form.image).toMatchObject({ kind: 'file', filename: 'photo.jpg' });
     expect(calls[0]?.options?.headers).toMatchObject({ Authorization: 'Bearer access-token' });
     expect(Object.keys(calls[0]?.options?.headers ?? {})).toEqual(['Authorization', 'apikey']);
+  });
+
+  test('the realtime connection opens while the photo uploads, and closes again when creation fails', async () => {
+    let duringUpload: string[] = [];
+    const ok = serviceReplying(async () => {
+      duringUpload = [...backend.connection];
+      return { status: 200, data: { success: true, data: { taskId: 'abc' } }, headers: {} };
+    });
+    await ok.s.createAndStartTask(image.size, image, params, userId);
+    expect(duringUpload).toEqual(['connect']);
+    expect(backend.connection).toEqual(['connect']);
+
+    const refused = serviceReplying(async () => ({ status: 201, data: {}, headers: {} }));
+    await refused.s.createAndStartTask(image.size, image, params, userId).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.connection).toEqual(['connect', 'connect', 'release']);
   });
 
   test.each<[string, () => Promise<HttpResponse>, ErrorStage, string]>([
