@@ -213,7 +213,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           await route.fulfill({ response, json });
         });
         await app.open();
+        await app.login.root.waitFor({ timeout: 10_000 });
+        const shownAt = Date.now();
         await app.login.reviewButton.waitFor({ timeout: 10_000 });
+        // Ticked within its first second, the login screen rightly opens the one-click sheet by itself;
+        // this road is the review login, so it ticks after that moment has passed.
+        await page.waitForTimeout(Math.max(0, 1_200 - (Date.now() - shownAt)));
         await app.login.tickAgreement();
         await app.login.reviewLogin(reviewAccount.phone, reviewAccount.code);
         await app.main.root.waitFor({ timeout: 10_000 });

@@ -52,9 +52,4 @@ export class SupabaseConfig {
     if (problems.length === 0) return;
     throw new StateError(`配置验证失败:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   }
-
-  /** @deprecated Read settings with `envSetting`; this stays only until its last caller has moved. */
-  static _safeGetEnv(key: string): string | null {
-    return envSetting(key);
-  }
 }

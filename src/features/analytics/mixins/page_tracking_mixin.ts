@@ -22,6 +22,10 @@ function useRouteOrNull(): Route | null {
   }
 }
 
+// A screen's exit waits one task: development builds unmount and remount every screen once at once, and a
+// page left and entered again in the same turn is one visit, not a zero-second row and a second entry.
+const pendingExits = new Map<string, ReturnType<typeof setTimeout>>();
+
 /** `PageTrackingMixin` for a screen component: call it once at the top with the screen's page name. */
 export function usePageTrackingMixin(pageName: string): {
   readonly pageName: string;
@@ -31,18 +35,25 @@ export function usePageTrackingMixin(pageName: string): {
   const pagePath = pagePathOf(pageName);
   useEffect(() => {
     const service = PageTrackingService.instance;
+    const pendingExit = pendingExits.get(pageName);
+    pendingExits.delete(pageName);
     try {
       if (route !== null) claimRouteForScreen(route);
-      void service.onPageEntered(pageName, pagePath);
+      if (pendingExit !== undefined) clearTimeout(pendingExit);
+      else void service.onPageEntered(pageName, pagePath);
     } catch (error) {
       AppLogger.e('PageTrackingMixin.initState 异常', error, undefined, tag);
     }
     return () => {
-      try {
-        void service.onPageExited(pageName);
-      } catch (error) {
-        AppLogger.e('PageTrackingMixin.dispose 异常', error, undefined, tag);
-      }
+      const timer = setTimeout(() => {
+        pendingExits.delete(pageName);
+        try {
+          void service.onPageExited(pageName);
+        } catch (error) {
+          AppLogger.e('PageTrackingMixin.dispose 异常', error, undefined, tag);
+        }
+      }, 0);
+      pendingExits.set(pageName, timer);
     };
   }, [route, pageName, pagePath]);
   return { pageName, pagePath };

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Navigator, NavigatorKey, pageRoute, Route } from '../../../platform/navigation';
 import { usePageTrackingMixin } from '../mixins/page_tracking_mixin';
@@ -101,9 +101,32 @@ describe('a screen with the mix-in is counted once', () => {
       nav.pop();
       vi.advanceTimersByTime(400);
     });
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
     await Promise.resolve();
     expect(rows.map((r) => [r.page_name, r.page_path, r.referrer])).toEqual([
       ['enhance_selection_page', '/enhance_selection_page', ''],
     ]);
+  });
+
+  // Development builds mount, unmount and mount every screen at once: that must stay one visit.
+  test('the remount of development builds is one visit, not a zero-second row and a second entry', async () => {
+    const view = render(
+      <StrictMode>
+        <Tracked name="terms_page" />
+      </StrictMode>,
+    );
+    await act(async () => {
+      vi.advanceTimersByTime(1_000);
+    });
+    expect(rows).toEqual([]);
+    expect(service.navigationStack.filter((n) => n === 'terms_page')).toHaveLength(1);
+    view.unmount();
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    await Promise.resolve();
+    expect(rows.map((r) => [r.page_name, r.duration_seconds])).toEqual([['terms_page', 1]]);
   });
 });

@@ -2,12 +2,11 @@
 // small photo becomes a job that is followed to its end, whatever realtime does meanwhile.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
 import { setEnvForTesting } from '../../../config/env_file';
-import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
+import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows';
 import { AppLifecycle } from '../../../platform/lifecycle';
 import { ProviderContainer } from '../../../platform/state';
@@ -21,7 +20,7 @@ let photoBytes: Buffer;
 let phoneSeq = 0;
 
 interface Flow {
-  client: SupabaseClient;
+  client: BackendClient;
   userId: string;
   service: EnhancementService;
   container: ProviderContainer;
