@@ -13,6 +13,7 @@ export const ErrorCode = {
   unsupportedFormat: 4203,
   imageTooLarge: 4204,
   badInput: 4205,
+  serviceBusy: 4301,
   processingFailed: 4303,
   internal: 5001,
 } as const;
