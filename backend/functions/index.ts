@@ -11,7 +11,7 @@ import { deleteAccount } from './delete-account.ts';
 import { idPhoto } from './id-photo.ts';
 import { imageEnhance } from './image-enhance.ts';
 import { imageToVideo } from './image-to-video.ts';
-import { FailureLimiter, moderationLogin } from './moderation-login.ts';
+import { moderationLogin, ReviewLockout } from './moderation-login.ts';
 import { oneClickLogin } from './one-click-login.ts';
 import { ossDelete } from './oss-delete.ts';
 import { ossUpload } from './oss-upload.ts';
@@ -39,12 +39,16 @@ export async function registerFunctions(
 
   const operatorTokens = new SingleUse();
   const wechatCodes = new SingleUse();
-  const limiter = new FailureLimiter(settings.moderationMaxFailures, settings.moderationWindowSeconds * 1000);
+  const lockout = new ReviewLockout(
+    settings.moderationMaxFailures,
+    settings.moderationWindowSeconds * 1000,
+    settings.moderationPhone,
+  );
   const deps = { runner, settings };
 
   functions.add('one-click-login', oneClickLogin(operatorTokens));
   functions.add('wechat-login', wechatLogin(wechatCodes));
-  functions.add('moderation-login', moderationLogin(settings, limiter));
+  functions.add('moderation-login', moderationLogin(settings, lockout));
   functions.add('delete-account', deleteAccount(runner));
   functions.add('oss-upload', ossUpload(settings));
   functions.add('oss-delete', ossDelete());
@@ -63,7 +67,7 @@ export async function registerFunctions(
     functionFaults(ctx).clear();
     operatorTokens.clear();
     wechatCodes.clear();
-    limiter.clear();
+    lockout.clear();
   });
 
   return {
