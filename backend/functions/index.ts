@@ -17,7 +17,9 @@ import { ossDelete } from './oss-delete.ts';
 import { ossUpload } from './oss-upload.ts';
 import { photoRestore } from './photo-restore.ts';
 import { styleTransfer } from './style-transfer.ts';
+import { verifyOperatorToken } from './verifiers/operator_token.ts';
 import { SingleUse } from './verifiers/single_use.ts';
+import { verifyWeChatCode } from './verifiers/wechat_code.ts';
 import { wechatLogin } from './wechat-login.ts';
 
 export interface FunctionsHandle {
@@ -46,8 +48,9 @@ export async function registerFunctions(
   );
   const deps = { runner, settings };
 
-  functions.add('one-click-login', oneClickLogin(operatorTokens));
-  functions.add('wechat-login', wechatLogin(wechatCodes));
+  const standIns = settings.loginVerifier === 'local';
+  functions.add('one-click-login', oneClickLogin(operatorTokens, standIns ? verifyOperatorToken : null));
+  functions.add('wechat-login', wechatLogin(wechatCodes, standIns ? verifyWeChatCode : null));
   functions.add('moderation-login', moderationLogin(settings, lockout));
   functions.add('delete-account', deleteAccount(runner));
   functions.add('oss-upload', ossUpload(settings));

@@ -83,6 +83,11 @@ export interface FunctionSettings {
   readonly maxImageBytes: number;
   /** The ffmpeg executable that renders image-to-video results. */
   readonly ffmpegPath: string;
+  /**
+   * Who checks one-click tokens and WeChat codes. 'local' is the stand-in that trusts made-up
+   * `local-operator:` / `local-wechat:` credentials, never used in production; null answers 501.
+   */
+  readonly loginVerifier: 'local' | null;
 }
 
 export type FunctionSettingsOverrides = Partial<FunctionSettings>;
@@ -101,6 +106,11 @@ export function loadFunctionSettings(
     return v !== undefined && v !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
   };
   const count = (v: string | undefined, fallback: number) => Math.max(1, Math.floor(num(v, fallback)));
+  // The stand-ins hand out a session for any phone or WeChat account: production has no use for them.
+  const verifier = env.LUMIO_LOGIN_VERIFIER ?? (production ? 'none' : 'local');
+  if (production && verifier === 'local') {
+    console.error('[functions] LUMIO_LOGIN_VERIFIER=local is ignored in production');
+  }
   return {
     moderationPhone: phone || null,
     moderationCode: code || null,
@@ -114,5 +124,11 @@ export function loadFunctionSettings(
     jobsTotal: overrides.jobsTotal ?? count(env.LUMIO_JOBS_TOTAL, 300),
     maxImageBytes: overrides.maxImageBytes ?? num(env.LUMIO_MAX_IMAGE_BYTES, 15 * 1024 * 1024),
     ffmpegPath: overrides.ffmpegPath ?? env.LUMIO_FFMPEG ?? 'ffmpeg',
+    loginVerifier:
+      overrides.loginVerifier !== undefined
+        ? overrides.loginVerifier
+        : verifier === 'local' && !production
+          ? 'local'
+          : null,
   };
 }

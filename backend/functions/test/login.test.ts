@@ -2,6 +2,7 @@
 // and the review login checked on the server.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startBackend } from '../../server/app.ts';
 import { DEV_MODERATION_CODE, DEV_MODERATION_PHONE } from '../../server/settings.ts';
 import { startTestBackend, type TestBackend } from '../../test/harness.ts';
 import { addressKey, ReviewLockout } from '../moderation-login.ts';
@@ -240,4 +241,43 @@ describe.each([
     });
     expect(r.status).toBe(401);
   });
+});
+
+test('in production the stand-in logins answer 501, even when the stand-in verifier is asked for', async () => {
+  const prod = await startBackend({
+    port: 0,
+    dataDir: null,
+    env: {
+      NODE_ENV: 'production',
+      LUMIO_JWT_SECRET: 'a-production-secret-of-at-least-32-chars',
+      LUMIO_LOGIN_VERIFIER: 'local',
+    },
+  });
+  try {
+    const call = async (name: string, body: unknown) => {
+      const r = await fetch(`${prod.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${prod.anonKey}`,
+          apikey: prod.anonKey,
+        },
+        body: JSON.stringify(body),
+      });
+      return { status: r.status, body: (await r.json()) as unknown };
+    };
+    const refused = { status: 501, body: { error: '未配置登录服务' } };
+    expect(
+      await call('one-click-login', {
+        action: 'verify_token',
+        token: `local-operator:13700001111:${nonce()}`,
+      }),
+    ).toEqual(refused);
+    expect(
+      await call('wechat-login', { action: 'wechat_login', code: `local-wechat:oAbc123def456:${nonce()}` }),
+    ).toEqual(refused);
+    expect((await prod.ctx.db.query('select id from auth.users')).rows).toEqual([]);
+  } finally {
+    await prod.close();
+  }
 });
