@@ -295,6 +295,9 @@ describe('row-level security', () => {
   });
 });
 
+/** `(or(or(…(progress.eq.1)…)))`: a logic tree `depth` levels deep. */
+const nestedOr = (depth: number) => `(${'or('.repeat(depth - 1)}progress.eq.1${')'.repeat(depth - 1)})`;
+
 describe('bad input gets a clear error and changes nothing', () => {
   const sign = (secret: string, exp: number) =>
     new SignJWT({ sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated', session_id: 'x' })
@@ -315,6 +318,16 @@ describe('bad input gets a clear error and changes nothing', () => {
     ['unknown table', 'nope', {}, 404, 'PGRST205'],
     ['embedded resource', 'tasks?select=*,users(*)', {}, 400, 'PGRST100'],
     ['another schema', 'tasks', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
+    ['or nested 2,000 levels deep', `tasks?or=${nestedOr(2000)}`, {}, 400, 'PGRST100'],
+    ['or nested one level past the limit', `tasks?or=${nestedOr(11)}`, {}, 400, 'PGRST100'],
+    ['a filter over 4,096 characters', `tasks?task_id=in.(${'a,'.repeat(2100)}a)`, {}, 400, 'PGRST100'],
+    [
+      'an or list over 4,096 characters',
+      `tasks?or=(${'progress.eq.1,'.repeat(300)}progress.eq.2)`,
+      {},
+      400,
+      'PGRST100',
+    ],
     [
       'unknown column in the body',
       'tasks?task_id=eq.t',
@@ -370,6 +383,12 @@ describe('bad input gets a clear error and changes nothing', () => {
     expect(r.status).toBe(401);
     expect(r.body).toEqual({ code: 'PGRST301', message, details: null, hint: null });
     expect(await tb.sql('select is_deleted from tasks')).toEqual([{ is_deleted: false }]);
+  });
+
+  test('a logic tree at the nesting limit still answers', async () => {
+    await addTask(aliceId(), { task_id: 't', progress: 1 });
+    const r = await rest(`tasks?select=task_id&or=${nestedOr(10)}`, { token: alice.access_token });
+    expect(r).toMatchObject({ status: 200, body: [{ task_id: 't' }] });
   });
 
   test('a wrong apikey is refused before anything runs', async () => {
