@@ -8,6 +8,7 @@ let tb: TestBackend;
 let alice: Session;
 let bob: Session;
 const aliceId = () => alice.user.id as string;
+type Row = Record<string, unknown>;
 const bobId = () => bob.user.id as string;
 
 async function addTask(userId: string, fields: Record<string, unknown> = {}) {
@@ -254,6 +255,39 @@ describe('row-level security', () => {
     expect(anonTasks.status).toBe(401);
     expect(await tb.sql('select count(*)::int as n from page_views')).toEqual([{ n: 1 }]);
     expect(await tb.sql('select count(*)::int as n from user_feedbacks')).toEqual([{ n: 1 }]);
+  });
+
+  test.each([
+    [
+      'page_views',
+      999_999,
+      (u: string): Row => ({
+        user_id: u,
+        page_name: 'home',
+        session_id: 's',
+        entered_at: 'now',
+        exited_at: 'now',
+        duration_seconds: 1,
+      }),
+    ],
+    [
+      'user_devices',
+      '7d7a3c9e-0b7e-4e8e-9a59-3f0f3c1d2b4a',
+      (u: string): Row => ({ user_id: u, device_model: 'P70' }),
+    ],
+    [
+      'user_feedbacks',
+      '7d7a3c9e-0b7e-4e8e-9a59-3f0f3c1d2b4b',
+      (u: string): Row => ({ user_id: u, feedback_type: 'bug', content: 'x' }),
+    ],
+  ])('a client may not choose the id of a %s row; without one the row goes in', async (table, id, row) => {
+    const claimed = await tb
+      .client(alice)
+      .from(table)
+      .insert({ ...row(aliceId()), id });
+    expect(claimed).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect((await tb.client(alice).from(table).insert(row(aliceId()))).error).toBeNull();
+    expect((await tb.client(bob).from(table).insert(row(bobId()))).error).toBeNull();
   });
 
   test('notification RPCs act for the caller only, whatever p_user_id says', async () => {
