@@ -7,7 +7,7 @@ import { portrait } from '../jobs/treatments.ts';
 import type { FunctionHandler } from '../server/types.ts';
 import { answer, ErrorCode, FunctionError, requireMethod, requireUser } from './http.ts';
 import { type ObjectRef, usableBy } from './stored_objects.ts';
-import { insertTask, readForm, type TaskDeps } from './task_common.ts';
+import { insertTask, readForm, type TaskDeps, withJobSlots } from './task_common.ts';
 
 const MAX_TASKS = 20;
 const MAX_INPUTS = 8;
@@ -70,42 +70,45 @@ export function aiPortrait(deps: TaskDeps): FunctionHandler {
         throw new FunctionError(400, ErrorCode.missingImage, '请选择两张照片');
       }
 
-      const groupId = randomUUID();
-      const tasks: { taskId: string; templateCode: string; templateName: string }[] = [];
-      // Every row of the set exists before any job starts, so the set is seen whole when its end is judged.
-      const jobs: JobSpec[] = [];
-      for (let i = 0; i < count; i++) {
-        const code = codes[i % codes.length]!;
-        const name = names.get(code)!;
-        // One person: each image takes the next selfie of the pool. Several: all of them together.
-        const used = photoType > 1 ? inputs.slice(0, 2) : [inputs[i % inputs.length]!];
-        const taskId = await insertTask(ctx, {
-          userId: user.sub,
-          taskType: 'Photo',
-          inputUrl: used[0]!.url,
-          groupId,
-          templateCode: code,
-          templateName: name,
-          parameters: {
+      // The whole set is taken or refused: a set cut short by a full queue would never end.
+      return withJobSlots(deps, user.sub, count, async (slots) => {
+        const groupId = randomUUID();
+        const tasks: { taskId: string; templateCode: string; templateName: string }[] = [];
+        // Every row of the set exists before any job starts, so the set is seen whole when its end is judged.
+        const jobs: JobSpec[] = [];
+        for (let i = 0; i < count; i++) {
+          const code = codes[i % codes.length]!;
+          const name = names.get(code)!;
+          // One person: each image takes the next selfie of the pool. Several: all of them together.
+          const used = photoType > 1 ? inputs.slice(0, 2) : [inputs[i % inputs.length]!];
+          const taskId = await insertTask(ctx, {
+            userId: user.sub,
+            taskType: 'Photo',
+            inputUrl: used[0]!.url,
+            groupId,
             templateCode: code,
             templateName: name,
-            photoType,
-            photoUrls: used.map((u) => u.url),
-            ...(preset ? { usePresetPhotos: true } : {}),
-          },
-        });
-        jobs.push({
-          taskId,
-          userId: user.sub,
-          taskType: 'Photo',
-          groupId,
-          templateName: name,
-          inputs: used.map((u) => u.ref),
-          work: (bytes) => portrait(bytes, code),
-        });
-        tasks.push({ taskId, templateCode: code, templateName: name });
-      }
-      for (const job of jobs) deps.runner.enqueue(job);
-      return { taskGroupId: groupId, tasks };
+            parameters: {
+              templateCode: code,
+              templateName: name,
+              photoType,
+              photoUrls: used.map((u) => u.url),
+              ...(preset ? { usePresetPhotos: true } : {}),
+            },
+          });
+          jobs.push({
+            taskId,
+            userId: user.sub,
+            taskType: 'Photo',
+            groupId,
+            templateName: name,
+            inputs: used.map((u) => u.ref),
+            work: (bytes) => portrait(bytes, code),
+          });
+          tasks.push({ taskId, templateCode: code, templateName: name });
+        }
+        for (const job of jobs) deps.runner.enqueue(job, slots);
+        return { taskGroupId: groupId, tasks };
+      });
     });
 }

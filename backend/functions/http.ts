@@ -1,6 +1,13 @@
 // Shared pieces of the edge functions: replies in the app's shapes, the caller check, JSON bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, bearerOf, noteError, readBody, sendJson } from '../server/http_util.ts';
+import {
+  BodyTooLargeError,
+  bearerOf,
+  noteError,
+  RequestAbortedError,
+  readBody,
+  sendJson,
+} from '../server/http_util.ts';
 import type { BackendContext, JwtClaims } from '../server/types.ts';
 
 /** Error codes the app maps to its messages. */
@@ -13,6 +20,7 @@ export const ErrorCode = {
   unsupportedFormat: 4203,
   imageTooLarge: 4204,
   badInput: 4205,
+  serviceBusy: 4301,
   processingFailed: 4303,
   internal: 5001,
 } as const;
@@ -50,6 +58,7 @@ export async function answer(res: ServerResponse, name: string, body: () => Prom
       sendFailure(res, err);
       return;
     }
+    if (err instanceof RequestAbortedError) return;
     console.error(`[functions] ${name} failed:`, err);
     if (!res.headersSent)
       sendFailure(res, new FunctionError(500, ErrorCode.internal, '服务器内部错误，请稍后重试'));

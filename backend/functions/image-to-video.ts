@@ -4,7 +4,7 @@ import { imageToVideo as renderVideo } from '../jobs/video.ts';
 import type { FunctionHandler } from '../server/types.ts';
 import { answer, ErrorCode, FunctionError, requireMethod, requireUser } from './http.ts';
 import { usableBy } from './stored_objects.ts';
-import { readForm, startTask, type TaskDeps } from './task_common.ts';
+import { readForm, startTask, type TaskDeps, withJobSlots } from './task_common.ts';
 
 const MAX_PROMPT = 500;
 
@@ -13,28 +13,31 @@ export function imageToVideo(deps: TaskDeps): FunctionHandler {
     answer(res, 'image-to-video', async () => {
       requireMethod(req);
       const user = await requireUser(req, ctx);
-      const form = await readForm(req, 64 * 1024);
-      const imageUrl = (form.fields.get('imageUrl') ?? '').trim();
-      if (!imageUrl) throw new FunctionError(400, ErrorCode.missingImage, '请选择图片');
-      const prompt = form.fields.get('textPrompt') ?? '';
-      if (!prompt.trim()) throw new FunctionError(400, ErrorCode.missingPrompt, '请输入提示词');
-      if (prompt.length > MAX_PROMPT) throw new FunctionError(400, ErrorCode.badInput, '提示词过长');
-      // Only pictures of this backend that are the caller's own or published by the server; nothing is fetched.
-      const ref = await usableBy(ctx.db, user.sub, imageUrl);
-      if (!ref) throw new FunctionError(400, ErrorCode.badInput, '图片地址无效或无权使用');
-      const source = form.fields.get('sourceImageUrl');
-      const taskId = await startTask(
-        ctx,
-        deps,
-        {
-          userId: user.sub,
-          taskType: 'ImageToVideo',
-          inputUrl: imageUrl,
-          parameters: { textPrompt: prompt, ...(source !== undefined ? { sourceImageUrl: source } : {}) },
-          prompt,
-        },
-        { inputs: [ref], work: ([b]) => renderVideo(b!, prompt, deps.settings.ffmpegPath) },
-      );
-      return { taskId };
+      return withJobSlots(deps, user.sub, 1, async (slots) => {
+        const form = await readForm(req, 64 * 1024);
+        const imageUrl = (form.fields.get('imageUrl') ?? '').trim();
+        if (!imageUrl) throw new FunctionError(400, ErrorCode.missingImage, '请选择图片');
+        const prompt = form.fields.get('textPrompt') ?? '';
+        if (!prompt.trim()) throw new FunctionError(400, ErrorCode.missingPrompt, '请输入提示词');
+        if (prompt.length > MAX_PROMPT) throw new FunctionError(400, ErrorCode.badInput, '提示词过长');
+        // Only pictures of this backend that are the caller's own or published by the server; nothing is fetched.
+        const ref = await usableBy(ctx.db, user.sub, imageUrl);
+        if (!ref) throw new FunctionError(400, ErrorCode.badInput, '图片地址无效或无权使用');
+        const source = form.fields.get('sourceImageUrl');
+        const taskId = await startTask(
+          ctx,
+          deps,
+          slots,
+          {
+            userId: user.sub,
+            taskType: 'ImageToVideo',
+            inputUrl: imageUrl,
+            parameters: { textPrompt: prompt, ...(source !== undefined ? { sourceImageUrl: source } : {}) },
+            prompt,
+          },
+          { inputs: [ref], work: ([b]) => renderVideo(b!, prompt, deps.settings.ffmpegPath) },
+        );
+        return { taskId };
+      });
     });
 }

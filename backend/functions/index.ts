@@ -11,13 +11,15 @@ import { deleteAccount } from './delete-account.ts';
 import { idPhoto } from './id-photo.ts';
 import { imageEnhance } from './image-enhance.ts';
 import { imageToVideo } from './image-to-video.ts';
-import { FailureLimiter, moderationLogin } from './moderation-login.ts';
+import { moderationLogin, ReviewLockout } from './moderation-login.ts';
 import { oneClickLogin } from './one-click-login.ts';
 import { ossDelete } from './oss-delete.ts';
 import { ossUpload } from './oss-upload.ts';
 import { photoRestore } from './photo-restore.ts';
 import { styleTransfer } from './style-transfer.ts';
+import { verifyOperatorToken } from './verifiers/operator_token.ts';
 import { SingleUse } from './verifiers/single_use.ts';
+import { verifyWeChatCode } from './verifiers/wechat_code.ts';
 import { wechatLogin } from './wechat-login.ts';
 
 export interface FunctionsHandle {
@@ -39,12 +41,17 @@ export async function registerFunctions(
 
   const operatorTokens = new SingleUse();
   const wechatCodes = new SingleUse();
-  const limiter = new FailureLimiter(settings.moderationMaxFailures, settings.moderationWindowSeconds * 1000);
+  const lockout = new ReviewLockout(
+    settings.moderationMaxFailures,
+    settings.moderationWindowSeconds * 1000,
+    settings.moderationPhone,
+  );
   const deps = { runner, settings };
 
-  functions.add('one-click-login', oneClickLogin(operatorTokens));
-  functions.add('wechat-login', wechatLogin(wechatCodes));
-  functions.add('moderation-login', moderationLogin(settings, limiter));
+  const standIns = settings.loginVerifier === 'local';
+  functions.add('one-click-login', oneClickLogin(operatorTokens, standIns ? verifyOperatorToken : null));
+  functions.add('wechat-login', wechatLogin(wechatCodes, standIns ? verifyWeChatCode : null));
+  functions.add('moderation-login', moderationLogin(settings, lockout));
   functions.add('delete-account', deleteAccount(runner));
   functions.add('oss-upload', ossUpload(settings));
   functions.add('oss-delete', ossDelete());
@@ -63,7 +70,7 @@ export async function registerFunctions(
     functionFaults(ctx).clear();
     operatorTokens.clear();
     wechatCodes.clear();
-    limiter.clear();
+    lockout.clear();
   });
 
   return {

@@ -15,6 +15,11 @@ export class LoginError extends Error {
   }
 }
 
+/** A login road whose verifier is not configured (the stand-ins are off in production). */
+export function notConfigured(): LoginError {
+  return new LoginError(501, '未配置登录服务');
+}
+
 export function sendLoginError(res: ServerResponse, err: LoginError): void {
   noteError(res, err.message);
   sendJson(res, err.status, { error: err.message });

@@ -99,7 +99,8 @@ export function parseMultipart(
     if (name === null) throw new MultipartError('malformed', 'multipart part without a name');
     const filename = headerParam(disposition, 'filename');
     if (filename !== null) {
-      if (!files.has(name)) files.set(name, { filename, contentType: type, bytes: Buffer.from(content) });
+      // A view, not a copy: the file is most of the body, and the body goes when the part does.
+      if (!files.has(name)) files.set(name, { filename, contentType: type, bytes: content });
     } else {
       if (content.length > maxField) throw new MultipartError('too_large', `field ${name} is too long`);
       if (!fields.has(name)) fields.set(name, content.toString('utf8'));

@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import sharp from 'sharp';
-import type { JobSpec, TaskRunner, TaskType } from '../jobs/runner.ts';
+import type { JobSlots, JobSpec, TaskRunner, TaskType } from '../jobs/runner.ts';
+import { MAX_PIXELS } from '../jobs/treatments.ts';
 import type { FunctionSettings } from '../server/settings.ts';
 import { storageOf } from '../server/storage.ts';
 import type { BackendContext } from '../server/types.ts';
@@ -16,7 +17,6 @@ export interface TaskDeps {
 }
 
 const MULTIPART_SLACK = 64 * 1024;
-const MAX_PIXELS = 60_000_000;
 
 export interface ImageFile {
   readonly bytes: Buffer;
@@ -129,22 +129,48 @@ export async function insertTask(ctx: BackendContext, t: NewTask): Promise<strin
   return r.rows[0]!.task_id;
 }
 
-/** Inserts the row and hands the job to the runner; the reply follows at once. */
+/** Said with 429 when the caller already has as many unfinished tasks as allowed (the app's own text for 4301). */
+export const QUEUE_FULL_MESSAGE = 'AI服务暂时不可用，请稍后重试';
+
+/**
+ * Runs `body` holding places for `count` new jobs of the user, or refuses with 429 before anything
+ * (the upload included) is read; places `body` did not use are given back.
+ */
+export async function withJobSlots<T>(
+  deps: TaskDeps,
+  userId: string,
+  count: number,
+  body: (slots: JobSlots) => Promise<T>,
+): Promise<T> {
+  const slots = deps.runner.reserve(userId, count);
+  if (!slots) throw new FunctionError(429, ErrorCode.serviceBusy, QUEUE_FULL_MESSAGE);
+  try {
+    return await body(slots);
+  } finally {
+    slots.release();
+  }
+}
+
+/** Inserts the row and hands the job to the runner on a reserved place; the reply follows at once. */
 export async function startTask(
   ctx: BackendContext,
   deps: TaskDeps,
+  slots: JobSlots,
   t: NewTask,
   job: Pick<JobSpec, 'inputs' | 'work'>,
 ): Promise<string> {
   const taskId = await insertTask(ctx, t);
-  deps.runner.enqueue({
-    taskId,
-    userId: t.userId,
-    taskType: t.taskType,
-    inputs: job.inputs,
-    work: job.work,
-    groupId: t.groupId ?? null,
-    templateName: t.templateName ?? null,
-  });
+  deps.runner.enqueue(
+    {
+      taskId,
+      userId: t.userId,
+      taskType: t.taskType,
+      inputs: job.inputs,
+      work: job.work,
+      groupId: t.groupId ?? null,
+      templateName: t.templateName ?? null,
+    },
+    slots,
+  );
   return taskId;
 }

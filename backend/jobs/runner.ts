@@ -5,8 +5,9 @@ import type { ObjectRef } from '../functions/stored_objects.ts';
 import type { FunctionSettings } from '../server/settings.ts';
 import { storageOf } from '../server/storage.ts';
 import type { BackendContext } from '../server/types.ts';
+import { FairPool, type Turn } from './fair_pool.ts';
 import { notifyCompleted } from './notify.ts';
-import type { TreatmentResult } from './treatments.ts';
+import { configureImageWork, type TreatmentResult } from './treatments.ts';
 
 export type TaskType =
   'ImageEnhance' | 'PhotoRestore' | 'IdPhoto' | 'Photo' | 'StyleTransfer' | 'ImageToVideo';
@@ -32,11 +33,26 @@ interface Running {
   hurry: boolean;
   abandoned: boolean;
   wake: (() => void) | null;
+  /** The worker place the job waits for or holds during its image work. */
+  turn: Turn | null;
   done: Promise<void>;
 }
 
+/** Places reserved for a user's jobs before their rows are made; each enqueue takes one. */
+export interface JobSlots {
+  readonly userId: string;
+  /** Gives back the places not taken. */
+  release(): void;
+}
+
 export interface TaskRunner {
-  enqueue(spec: JobSpec): void;
+  /**
+   * Reserves places for `count` new jobs of a user, or null when the user (or everyone together) already
+   * has as many accepted and unfinished jobs as allowed.
+   */
+  reserve(userId: string, count: number): JobSlots | null;
+  /** Starts a job on one of its user's reserved places. */
+  enqueue(spec: JobSpec, slots: JobSlots): void;
   /** Pause before each step, in milliseconds. */
   setStepMs(ms: number): void;
   stepMs(): number;
@@ -58,6 +74,20 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
   let closed = false;
   const running = new Map<string, Running>();
   const throwQueue: string[] = [];
+  // Only the image work takes a worker place: the pauses between steps cost nothing to wait through.
+  const pool = new FairPool(settings.jobWorkers, settings.jobWorkersPerUser);
+  configureImageWork(settings.jobWorkers);
+  /** Accepted and unfinished jobs (reserved places included) per user, and in all. */
+  const perUser = new Map<string, number>();
+  let total = 0;
+  const unreserve = (userId: string, n: number) => {
+    if (n <= 0) return;
+    total -= n;
+    const left = (perUser.get(userId) ?? n) - n;
+    if (left > 0) perUser.set(userId, left);
+    else perUser.delete(userId);
+  };
+  const reserved = new WeakMap<JobSlots, { left: number }>();
 
   const sleep = (job: Running) =>
     new Promise<void>((resolve) => {
@@ -95,17 +125,11 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
     );
   }
 
-  async function execute(job: Running): Promise<void> {
+  /** The image work on a worker place: inputs read, the treatment run, the results stored. */
+  async function work(job: Running): Promise<{ output: string; thumbnail: string } | null> {
     const { spec } = job;
+    if (job.abandoned || closed) return null;
     const storage = storageOf(ctx);
-    await sleep(job);
-    if (
-      !(await advance(job, 'Pending', `status = 'Processing', started_at = now(), progress = $3`, [STEPS[0]]))
-    ) {
-      return;
-    }
-    await sleep(job);
-    if (!(await advance(job, 'Processing', 'progress = $3', [STEPS[1]]))) return;
     const inputs: Buffer[] = [];
     for (const ref of spec.inputs) {
       const obj = await storage.getObject(ref.bucket, ref.name);
@@ -115,7 +139,7 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
     const forced = throwQueue.shift();
     if (forced !== undefined) throw new Error(forced);
     const result = await spec.work(inputs);
-    if (job.abandoned || closed) return;
+    if (job.abandoned || closed) return null;
     const folder = `${spec.userId}/${spec.taskId}`;
     const out = await storage.putObject(
       'task-outputs',
@@ -131,8 +155,33 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
       result.thumbnail.contentType,
       { owner: spec.userId, upsert: true },
     );
-    const outputUrl = storage.publicUrl('task-outputs', out.key.slice('task-outputs/'.length));
-    const thumbUrl = storage.publicUrl('task-outputs', thumb.key.slice('task-outputs/'.length));
+    return {
+      output: storage.publicUrl('task-outputs', out.key.slice('task-outputs/'.length)),
+      thumbnail: storage.publicUrl('task-outputs', thumb.key.slice('task-outputs/'.length)),
+    };
+  }
+
+  async function execute(job: Running): Promise<void> {
+    const { spec } = job;
+    await sleep(job);
+    if (
+      !(await advance(job, 'Pending', `status = 'Processing', started_at = now(), progress = $3`, [STEPS[0]]))
+    ) {
+      return;
+    }
+    await sleep(job);
+    if (!(await advance(job, 'Processing', 'progress = $3', [STEPS[1]]))) return;
+    const turn = pool.wait(spec.userId);
+    job.turn = turn;
+    let urls: { output: string; thumbnail: string } | null;
+    try {
+      if (!(await turn.ready)) return;
+      urls = await work(job);
+    } finally {
+      turn.release();
+      job.turn = null;
+    }
+    if (!urls) return;
     if (!(await advance(job, 'Processing', 'progress = $3', [STEPS[2]]))) return;
     await sleep(job);
     if (!(await advance(job, 'Processing', 'progress = $3', [STEPS[3]]))) return;
@@ -142,7 +191,7 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
       'Processing',
       `status = 'Completed', progress = 100, output_file_url = $3, thumbnail_file_url = $4, completed_at = now(),
        error_message = null`,
-      [outputUrl, thumbUrl],
+      [urls.output, urls.thumbnail],
     );
     if (completed) {
       await ctx.db.query('update public.users set total_processed = total_processed + 1 where id = $1', [
@@ -152,9 +201,45 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
     }
   }
 
+  const stop = (job: Running) => {
+    job.abandoned = true;
+    job.wake?.();
+    job.turn?.cancel();
+  };
+
   const runner: TaskRunner = {
-    enqueue(spec) {
-      const job: Running = { spec, hurry: false, abandoned: false, wake: null, done: Promise.resolve() };
+    reserve(userId, count) {
+      const n = Math.max(0, Math.floor(count));
+      if ((perUser.get(userId) ?? 0) + n > settings.jobsPerUser || total + n > settings.jobsTotal)
+        return null;
+      perUser.set(userId, (perUser.get(userId) ?? 0) + n);
+      total += n;
+      const slots: JobSlots = {
+        userId,
+        release() {
+          const r = reserved.get(slots);
+          if (!r) return;
+          unreserve(userId, r.left);
+          r.left = 0;
+        },
+      };
+      reserved.set(slots, { left: n });
+      return slots;
+    },
+    enqueue(spec, slots) {
+      const r = reserved.get(slots);
+      if (!r || r.left <= 0 || slots.userId !== spec.userId) {
+        throw new Error(`no job place reserved for ${spec.userId}`);
+      }
+      r.left--;
+      const job: Running = {
+        spec,
+        hurry: false,
+        abandoned: false,
+        wake: null,
+        turn: null,
+        done: Promise.resolve(),
+      };
       running.set(spec.taskId, job);
       job.done = execute(job)
         .catch(async (err: unknown) => {
@@ -168,7 +253,10 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
         .catch((err: unknown) => {
           if (!closed) console.error('[jobs] could not record a failed task:', err);
         })
-        .finally(() => running.delete(spec.taskId));
+        .finally(() => {
+          running.delete(spec.taskId);
+          unreserve(spec.userId, 1);
+        });
     },
     setStepMs(ms) {
       stepMs = Math.max(0, ms);
@@ -181,15 +269,11 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
     abandon(taskId) {
       const j = running.get(taskId);
       if (!j) return false;
-      j.abandoned = true;
-      j.wake?.();
+      stop(j);
       return true;
     },
     abandonAll() {
-      for (const j of running.values()) {
-        j.abandoned = true;
-        j.wake?.();
-      }
+      for (const j of running.values()) stop(j);
     },
     async hurry(taskId) {
       const j = running.get(taskId);
@@ -209,7 +293,10 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
     },
     async close() {
       closed = true;
-      for (const j of running.values()) j.wake?.();
+      for (const j of running.values()) {
+        j.wake?.();
+        j.turn?.cancel();
+      }
       await Promise.allSettled([...running.values()].map((j) => j.done));
     },
   };

@@ -1,4 +1,5 @@
 // The local stand-ins of the AI treatments: honest, deterministic image work, visibly different from the input.
+import { availableParallelism } from 'node:os';
 import sharp, { type Sharp } from 'sharp';
 import { applyLook, lookOf } from './looks.ts';
 
@@ -13,25 +14,50 @@ export interface TreatmentResult {
   readonly thumbnail: Rendered;
 }
 
-const MAX_INPUT_PIXELS = 60_000_000;
+/** The largest picture any treatment takes in or gives out; the task functions refuse bigger ones. */
+export const MAX_PIXELS = 60_000_000;
 const THUMB_SIDE = 480;
+/** Said when a stored picture taken by address is bigger than the treatments take: a retry cannot help. */
+const TOO_MANY_PIXELS = '图片像素过大，请换一张较小的图片';
 
-function open(input: Buffer): Sharp {
-  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
+/**
+ * Bounds the image library for a pool of `workers` jobs: a few threads per picture, and no cache of
+ * decoded pictures (each job's input is new, so it would only hold memory).
+ */
+export function configureImageWork(workers: number): void {
+  sharp.concurrency(Math.max(1, Math.min(4, Math.floor(availableParallelism() / Math.max(1, workers)))));
+  sharp.cache(false);
 }
 
-async function sizeOf(input: Buffer): Promise<{ width: number; height: number }> {
-  const m = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+export function open(input: Buffer): Sharp {
+  return sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
+}
+
+/**
+ * A light denoise as one 3×3 Gaussian pass. It streams through the picture, where blur() of a small
+ * sigma keeps a copy of large parts of it in memory.
+ */
+function soften(img: Sharp, sigma: number): Sharp {
+  const side = Math.exp(-1 / (2 * sigma * sigma));
+  const w = [side, 1, side];
+  const kernel = w.flatMap((a) => w.map((b) => a * b));
+  return img.convolve({ width: 3, height: 3, kernel, scale: kernel.reduce((a, b) => a + b, 0) });
+}
+
+export async function sizeOf(input: Buffer): Promise<{ width: number; height: number }> {
+  const m = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata();
   const w = m.width ?? 0;
   const h = m.height ?? 0;
   if (!w || !h) throw new Error('图片尺寸无法读取');
+  if (w * h > MAX_PIXELS) throw new Error(TOO_MANY_PIXELS);
   // Orientations 5 to 8 turn the picture a quarter.
   return (m.orientation ?? 1) >= 5 ? { width: h, height: w } : { width: w, height: h };
 }
 
 async function jpeg(img: Sharp, quality = 90): Promise<Rendered> {
   return {
-    bytes: await img.jpeg({ quality, mozjpeg: false }).toBuffer(),
+    // Optimised Huffman tables need the whole picture's coefficients in memory first: 200 MB at 60 MP.
+    bytes: await img.jpeg({ quality, mozjpeg: false, optimiseCoding: false }).toBuffer(),
     contentType: 'image/jpeg',
     ext: 'jpg',
   };
@@ -45,17 +71,25 @@ async function withThumb(output: Rendered): Promise<TreatmentResult> {
   return { output, thumbnail: await thumbnailOf(output.bytes) };
 }
 
-/** Upscale (2× for small photos, at least 1.25× for big ones), then denoise and sharpen. */
+/**
+ * The enhanced size: 2× for small photos, at least 1.25× for big ones, but never past what the later
+ * steps take in; the biggest accepted photos keep their size and are only denoised and sharpened.
+ */
+export function enhancedSize(width: number, height: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  const wanted = Math.min(long * 2, Math.max(4096, long * 1.25)) / long;
+  const scale = Math.max(1, Math.min(wanted, Math.sqrt(MAX_PIXELS / (width * height))));
+  const w = Math.floor(width * scale);
+  const h = Math.floor(height * scale);
+  return { width: w, height: h };
+}
+
+/** Upscale, then denoise and sharpen. */
 export async function enhance(input: Buffer): Promise<TreatmentResult> {
   const { width, height } = await sizeOf(input);
-  const long = Math.max(width, height);
-  const targetLong = Math.round(Math.min(long * 2, Math.max(4096, long * 1.25)));
-  const scale = targetLong / long;
+  const size = enhancedSize(width, height);
   // Denoise before the upscale, where it is cheap; the plain sharpen is a fast 3×3 pass in RGB.
-  const img = open(input)
-    .blur(0.5)
-    .resize(Math.round(width * scale), Math.round(height * scale), { kernel: 'lanczos3' })
-    .sharpen();
+  const img = soften(open(input), 0.5).resize(size.width, size.height, { kernel: 'lanczos3' }).sharpen();
   return withThumb(await jpeg(img, 92));
 }
 
@@ -84,7 +118,10 @@ export async function restore(input: Buffer): Promise<TreatmentResult> {
     gains.push(a);
     offsets.push(-lo * a + (255 - (hi - lo) * a) / 2);
   }
-  const img = open(input).removeAlpha().blur(0.6).linear(gains, offsets).recomb(saturation(1.35)).sharpen();
+  const img = soften(open(input).removeAlpha(), 0.6)
+    .linear(gains, offsets)
+    .recomb(saturation(1.35))
+    .sharpen();
   return withThumb(await jpeg(img, 92));
 }
 
@@ -183,6 +220,7 @@ export async function portrait(inputs: readonly Buffer[], templateCode: string):
   const look = lookOf(`portrait:${templateCode}`);
   const people = inputs.slice(0, 2);
   const slot = Math.floor(W / people.length);
+  for (const b of people) await sizeOf(b);
   const pieces = await Promise.all(
     people.map(async (b) =>
       applyLook(open(b).resize(slot, H, { fit: 'cover', position: sharp.strategy.attention }), look)

@@ -4,8 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import { type TreatmentResult, thumbnailOf } from './treatments.ts';
+import { open, sizeOf, type TreatmentResult, thumbnailOf } from './treatments.ts';
 
 const FPS = 25;
 const SECONDS = 3;
@@ -36,13 +35,12 @@ function motionOf(prompt: string, frames: number): { z: string; x: string; y: st
 }
 
 export async function imageToVideo(input: Buffer, prompt: string, ffmpeg: string): Promise<TreatmentResult> {
-  const meta = await sharp(input).rotate().toBuffer({ resolveWithObject: true });
-  const { width, height } = meta.info;
+  const { width, height } = await sizeOf(input);
   const scale = LONG_SIDE / Math.max(width, height);
   const W = even(width * scale);
   const H = even(height * scale);
   // zoompan works on whole pixels; a picture twice the output size keeps the motion smooth.
-  const still = await sharp(meta.data)
+  const still = await open(input)
     .resize(W * 2, H * 2, { fit: 'fill' })
     .jpeg({ quality: 92 })
     .toBuffer();
@@ -76,7 +74,7 @@ export async function imageToVideo(input: Buffer, prompt: string, ffmpeg: string
     const bytes = await readFile(out);
     return {
       output: { bytes, contentType: 'video/mp4', ext: 'mp4' },
-      thumbnail: await thumbnailOf(await sharp(meta.data).resize(W, H).jpeg().toBuffer()),
+      thumbnail: await thumbnailOf(await open(still).resize(W, H).jpeg().toBuffer()),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });

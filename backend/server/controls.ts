@@ -1,11 +1,50 @@
 // Test controls under /__control/: loopback only, and only when the backend runs for development or tests.
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { BodyTooLargeError, isLoopback, noteError, readBody, sendJson } from './http_util.ts';
 import type { BackendContext, ControlHandler, ControlRegistry, RouteHandler } from './types.ts';
 
 export const CONTROL_PREFIX = '/__control';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PHONE = /^\+?\d{5,20}$/;
+
+/** `localhost`, an IPv4 loopback address or `[::1]`, with an optional port. */
+const LOOPBACK_HOST = /^(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::(\d{1,5}))?$/i;
+
+/**
+ * Why a control request is refused, or null. A loopback peer is not enough: a web page whose host
+ * name is rebound to 127.0.0.1 reaches this port too, but its `Host` (and `Origin`) still name the
+ * page's site; a proxy on this machine adds forwarding headers.
+ */
+export function controlRefusal(req: IncomingMessage): string | null {
+  if (!isLoopback(req)) return 'controls answer on loopback only';
+  for (const name of Object.keys(req.headers)) {
+    if (name === 'forwarded' || name === 'x-real-ip' || name.startsWith('x-forwarded-')) {
+      return 'controls take no forwarded requests';
+    }
+  }
+  const host = LOOPBACK_HOST.exec(req.headers.host ?? '');
+  if (!host || Number(host[1] ?? 80) !== req.socket.localPort) {
+    return "controls answer to a loopback Host with this server's port only";
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let site: URL | null = null;
+    try {
+      site = new URL(origin);
+    } catch {
+      // refused below
+    }
+    if (
+      !site ||
+      (site.protocol !== 'http:' && site.protocol !== 'https:') ||
+      !LOOPBACK_HOST.test(site.host)
+    ) {
+      return 'controls answer to loopback origins only';
+    }
+  }
+  return null;
+}
 
 export class ControlError extends Error {
   constructor(
@@ -24,8 +63,10 @@ export function createControls(): Controls {
   const table = new Map<string, ControlHandler>();
   const handler: RouteHandler = async (req, res, url) => {
     if (url.pathname !== CONTROL_PREFIX && !url.pathname.startsWith(`${CONTROL_PREFIX}/`)) return false;
-    if (!isLoopback(req)) {
-      sendJson(res, 403, { error: 'controls answer on loopback only' });
+    const refusal = controlRefusal(req);
+    if (refusal) {
+      noteError(res, refusal);
+      sendJson(res, 403, { error: refusal });
       return true;
     }
     const method = req.method ?? 'GET';

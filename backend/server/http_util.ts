@@ -7,25 +7,43 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Reads the whole body, refusing more than `limit` bytes (the connection is not read further). */
+/** The client went away before its body was read whole. */
+export class RequestAbortedError extends Error {
+  constructor() {
+    super('request aborted');
+  }
+}
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes (the connection is not read further). A
+ * declared length is read into one buffer, so a big upload is held once, not in pieces and again whole.
+ * A request already gone, or going before its end, is refused rather than waited for.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? 0);
+  const declared = Number(req.headers['content-length'] ?? Number.NaN);
   if (declared > limit) return Promise.reject(new BodyTooLargeError(limit));
+  if (req.destroyed && !req.readableEnded) return Promise.reject(new RequestAbortedError());
   return new Promise((resolve, reject) => {
+    const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > (whole ? whole.length : limit)) {
         req.removeAllListeners('data');
         req.resume();
         reject(new BodyTooLargeError(limit));
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size)));
+    // Any error before the end is the connection going: the body cannot be had.
+    req.on('error', (err) => reject(req.readableEnded ? err : new RequestAbortedError()));
+    req.on('close', () => {
+      if (!req.readableEnded) reject(new RequestAbortedError());
+    });
   });
 }
 

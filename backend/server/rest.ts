@@ -5,6 +5,7 @@ import { BodyTooLargeError, noteError, readBody, sendEmpty, sendJson } from './h
 import {
   type Condition,
   checkColumn,
+  checkFilterLength,
   parseColumnList,
   parseError,
   parseFilterValue,
@@ -90,6 +91,7 @@ function parseQuery(url: URL, req: IncomingMessage): Query {
     onConflict: null,
   };
   for (const [key, value] of url.searchParams) {
+    checkFilterLength(key, value);
     if (key === 'select') q.select = value;
     else if (key === 'order') q.order = value;
     else if (key === 'limit') q.limit = nonNegativeInt('limit', value);

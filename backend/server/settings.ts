@@ -73,10 +73,21 @@ export interface FunctionSettings {
   readonly moderationWindowSeconds: number;
   /** Pause before each step of a task (Pending → Processing → progress → Completed). */
   readonly jobStepMs: number;
+  /** Jobs doing their image work at once, and of those at most this many for one user. */
+  readonly jobWorkers: number;
+  readonly jobWorkersPerUser: number;
+  /** Accepted and unfinished jobs allowed for one user, and for everyone together; beyond them calls get 429. */
+  readonly jobsPerUser: number;
+  readonly jobsTotal: number;
   /** Largest image accepted by the task functions and the upload function. */
   readonly maxImageBytes: number;
   /** The ffmpeg executable that renders image-to-video results. */
   readonly ffmpegPath: string;
+  /**
+   * Who checks one-click tokens and WeChat codes. 'local' is the stand-in that trusts made-up
+   * `local-operator:` / `local-wechat:` credentials, never used in production; null answers 501.
+   */
+  readonly loginVerifier: 'local' | null;
 }
 
 export type FunctionSettingsOverrides = Partial<FunctionSettings>;
@@ -94,6 +105,12 @@ export function loadFunctionSettings(
     const n = Number(v);
     return v !== undefined && v !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
   };
+  const count = (v: string | undefined, fallback: number) => Math.max(1, Math.floor(num(v, fallback)));
+  // The stand-ins hand out a session for any phone or WeChat account: production has no use for them.
+  const verifier = env.LUMIO_LOGIN_VERIFIER ?? (production ? 'none' : 'local');
+  if (production && verifier === 'local') {
+    console.error('[functions] LUMIO_LOGIN_VERIFIER=local is ignored in production');
+  }
   return {
     moderationPhone: phone || null,
     moderationCode: code || null,
@@ -101,7 +118,17 @@ export function loadFunctionSettings(
     moderationWindowSeconds:
       overrides.moderationWindowSeconds ?? num(env.LUMIO_MODERATION_WINDOW_SECONDS, 600),
     jobStepMs: overrides.jobStepMs ?? num(env.LUMIO_JOB_STEP_MS, 1500),
+    jobWorkers: overrides.jobWorkers ?? count(env.LUMIO_JOB_WORKERS, 2),
+    jobWorkersPerUser: overrides.jobWorkersPerUser ?? count(env.LUMIO_JOB_WORKERS_PER_USER, 1),
+    jobsPerUser: overrides.jobsPerUser ?? count(env.LUMIO_JOBS_PER_USER, 30),
+    jobsTotal: overrides.jobsTotal ?? count(env.LUMIO_JOBS_TOTAL, 300),
     maxImageBytes: overrides.maxImageBytes ?? num(env.LUMIO_MAX_IMAGE_BYTES, 15 * 1024 * 1024),
     ffmpegPath: overrides.ffmpegPath ?? env.LUMIO_FFMPEG ?? 'ffmpeg',
+    loginVerifier:
+      overrides.loginVerifier !== undefined
+        ? overrides.loginVerifier
+        : verifier === 'local' && !production
+          ? 'local'
+          : null,
   };
 }

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { openDb } from '../server/db.ts';
+import { MIGRATIONS_DIR, openDb } from '../server/db.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumio-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,6 +35,33 @@ test.skipIf(Boolean(process.env.LUMIO_TEST_DATABASE_URL))(
     expect((await wiped.query('select key from app_configs')).rows).toEqual([]);
     expect(wiped.typeName(25)).toBe('text');
     await wiped.close();
+  },
+  60000,
+);
+
+test.skipIf(Boolean(process.env.LUMIO_TEST_DATABASE_URL))(
+  'a data dir made before the insert grants named their columns upgrades on its next open',
+  async () => {
+    const older = join(dir, 'older-migrations');
+    mkdirSync(older);
+    for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => f < '0400'))
+      copyFileSync(join(MIGRATIONS_DIR, f), join(older, f));
+    const data = join(dir, 'upgraded');
+    const grants = async (db: Awaited<ReturnType<typeof openDb>>) =>
+      (
+        await db.query(
+          `select has_column_privilege('authenticated', 'public.page_views', 'id', 'INSERT') as page_view_id,
+                  has_column_privilege('authenticated', 'public.page_views', 'page_name', 'INSERT') as page_name,
+                  has_column_privilege('authenticated', 'public.user_devices', 'id', 'INSERT') as device_id`,
+        )
+      ).rows[0];
+    const before = await openDb({ dataDir: data, migrationsDir: older });
+    expect(await grants(before)).toEqual({ page_view_id: true, page_name: true, device_id: true });
+    await before.close();
+    const after = await openDb({ dataDir: data });
+    expect(after.created).toBe(false);
+    expect(await grants(after)).toEqual({ page_view_id: false, page_name: true, device_id: false });
+    await after.close();
   },
   60000,
 );

@@ -8,6 +8,7 @@ let tb: TestBackend;
 let alice: Session;
 let bob: Session;
 const aliceId = () => alice.user.id as string;
+type Row = Record<string, unknown>;
 const bobId = () => bob.user.id as string;
 
 async function addTask(userId: string, fields: Record<string, unknown> = {}) {
@@ -256,6 +257,39 @@ describe('row-level security', () => {
     expect(await tb.sql('select count(*)::int as n from user_feedbacks')).toEqual([{ n: 1 }]);
   });
 
+  test.each([
+    [
+      'page_views',
+      999_999,
+      (u: string): Row => ({
+        user_id: u,
+        page_name: 'home',
+        session_id: 's',
+        entered_at: 'now',
+        exited_at: 'now',
+        duration_seconds: 1,
+      }),
+    ],
+    [
+      'user_devices',
+      '7d7a3c9e-0b7e-4e8e-9a59-3f0f3c1d2b4a',
+      (u: string): Row => ({ user_id: u, device_model: 'P70' }),
+    ],
+    [
+      'user_feedbacks',
+      '7d7a3c9e-0b7e-4e8e-9a59-3f0f3c1d2b4b',
+      (u: string): Row => ({ user_id: u, feedback_type: 'bug', content: 'x' }),
+    ],
+  ])('a client may not choose the id of a %s row; without one the row goes in', async (table, id, row) => {
+    const claimed = await tb
+      .client(alice)
+      .from(table)
+      .insert({ ...row(aliceId()), id });
+    expect(claimed).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect((await tb.client(alice).from(table).insert(row(aliceId()))).error).toBeNull();
+    expect((await tb.client(bob).from(table).insert(row(bobId()))).error).toBeNull();
+  });
+
   test('notification RPCs act for the caller only, whatever p_user_id says', async () => {
     const add = (userId: string, title: string) =>
       tb.sql<{ id: string }>(
@@ -295,6 +329,9 @@ describe('row-level security', () => {
   });
 });
 
+/** `(or(or(…(progress.eq.1)…)))`: a logic tree `depth` levels deep. */
+const nestedOr = (depth: number) => `(${'or('.repeat(depth - 1)}progress.eq.1${')'.repeat(depth - 1)})`;
+
 describe('bad input gets a clear error and changes nothing', () => {
   const sign = (secret: string, exp: number) =>
     new SignJWT({ sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated', session_id: 'x' })
@@ -315,6 +352,16 @@ describe('bad input gets a clear error and changes nothing', () => {
     ['unknown table', 'nope', {}, 404, 'PGRST205'],
     ['embedded resource', 'tasks?select=*,users(*)', {}, 400, 'PGRST100'],
     ['another schema', 'tasks', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
+    ['or nested 2,000 levels deep', `tasks?or=${nestedOr(2000)}`, {}, 400, 'PGRST100'],
+    ['or nested one level past the limit', `tasks?or=${nestedOr(11)}`, {}, 400, 'PGRST100'],
+    ['a filter over 4,096 characters', `tasks?task_id=in.(${'a,'.repeat(2100)}a)`, {}, 400, 'PGRST100'],
+    [
+      'an or list over 4,096 characters',
+      `tasks?or=(${'progress.eq.1,'.repeat(300)}progress.eq.2)`,
+      {},
+      400,
+      'PGRST100',
+    ],
     [
       'unknown column in the body',
       'tasks?task_id=eq.t',
@@ -370,6 +417,12 @@ describe('bad input gets a clear error and changes nothing', () => {
     expect(r.status).toBe(401);
     expect(r.body).toEqual({ code: 'PGRST301', message, details: null, hint: null });
     expect(await tb.sql('select is_deleted from tasks')).toEqual([{ is_deleted: false }]);
+  });
+
+  test('a logic tree at the nesting limit still answers', async () => {
+    await addTask(aliceId(), { task_id: 't', progress: 1 });
+    const r = await rest(`tasks?select=task_id&or=${nestedOr(10)}`, { token: alice.access_token });
+    expect(r).toMatchObject({ status: 200, body: [{ task_id: 't' }] });
   });
 
   test('a wrong apikey is refused before anything runs', async () => {

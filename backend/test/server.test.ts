@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -42,6 +43,69 @@ describe('controls', () => {
     const keys = (await tb.sql<{ key: string }>('select key from app_configs')).map((r) => r.key);
     expect(keys).toContain('login_moderation');
     expect(keys).not.toContain('extra');
+  });
+
+  /** A control call with headers fetch would not let a test set (Host among them). */
+  const raw = (method: string, path: string, headers: Record<string, string>, body = '') =>
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const u = new URL(`${tb.controlUrl}${path}`);
+      const req = request(
+        {
+          host: u.hostname,
+          port: u.port,
+          method,
+          path: u.pathname,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            ...headers,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => {
+            text += d.toString();
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const port = () => new URL(tb.url).port;
+
+  test.each([
+    ['a rebound host name', () => ({ host: `rebind.example:${port()}` })],
+    ['a name that only starts like localhost', () => ({ host: `localhost.rebind.example:${port()}` })],
+    ['a loopback Host with another port', () => ({ host: '127.0.0.1:1' })],
+    ['a loopback Host without the port', () => ({ host: 'localhost' })],
+    ['a foreign Origin', () => ({ host: `127.0.0.1:${port()}`, origin: 'https://rebind.example' })],
+    ['an opaque Origin', () => ({ host: `127.0.0.1:${port()}`, origin: 'null' })],
+    ['Forwarded', () => ({ host: `127.0.0.1:${port()}`, forwarded: 'for=203.0.113.9' })],
+    ['X-Forwarded-For', () => ({ host: `127.0.0.1:${port()}`, 'x-forwarded-for': '203.0.113.9' })],
+    ['X-Forwarded-Host', () => ({ host: `127.0.0.1:${port()}`, 'x-forwarded-host': 'rebind.example' })],
+    ['X-Real-IP', () => ({ host: `127.0.0.1:${port()}`, 'x-real-ip': '203.0.113.9' })],
+  ])('a control call with %s is refused and does nothing', async (_name, headers) => {
+    await tb.reset();
+    const r = await raw('POST', '/session', headers(), '{"phone":"13700000099"}');
+    expect(r).toEqual({ status: 403, body: { error: expect.any(String) } });
+    expect(await tb.sql('select id from auth.users')).toEqual([]);
+  });
+
+  test('loopback names and addresses with the server port pass; the log and reset are guarded too', async () => {
+    await tb.reset();
+    const passing: Record<string, string>[] = [
+      { host: `localhost:${port()}` },
+      { host: `[::1]:${port()}` },
+      { host: `127.0.0.1:${port()}`, origin: 'http://localhost:5173' },
+    ];
+    for (const headers of passing) {
+      expect((await raw('POST', '/session', headers, '{"phone":"13700000098"}')).status).toBe(200);
+    }
+    const rebound = { host: `rebind.example:${port()}` };
+    expect((await raw('GET', '/requests', rebound)).status).toBe(403);
+    expect((await raw('POST', '/reset', rebound, '{}')).status).toBe(403);
+    expect(await tb.sql('select count(*)::int as n from auth.users')).toEqual([{ n: 1 }]);
   });
 
   test('a form post from a web page is not taken', async () => {

@@ -24,3 +24,6 @@ if (existsSync(realtimeFile)) {
 
 const { benchTreatments } = await import('./treatments.ts');
 for (const l of (await benchTreatments()).lines) console.log(l);
+
+const { benchFairness } = await import('./fairness.ts');
+for (const l of (await benchFairness()).lines) console.log(l);

@@ -135,8 +135,26 @@ export function parseFilterValue(column: string, text: string): Condition {
   return { kind: 'filter', column, op: op as FilterOp, negate, value };
 }
 
+/** Nesting the app never needs; a deeper tree is refused before it is walked. */
+export const MAX_LOGIC_DEPTH = 10;
+/** The longest filter value (a logic tree included) a query may carry. */
+export const MAX_FILTER_LENGTH = 4096;
+
+/** Refuses a filter value longer than the limit, naming the parameter but not repeating its text. */
+export function checkFilterLength(key: string, value: string): void {
+  if (value.length > MAX_FILTER_LENGTH) {
+    throw parseError(
+      `failed to parse filter (${key.slice(0, 64)})`,
+      `a filter may be at most ${MAX_FILTER_LENGTH} characters long`,
+    );
+  }
+}
+
 /** `(a.eq.1,and(b.gt.2,c.is.null))`, the value of `or=` / `and=`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw parseError('failed to parse logic tree', `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
+  }
   const t = text.trim();
   if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`failed to parse logic tree (${text})`);
   const inner = t.slice(1, -1);
@@ -149,7 +167,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Con
       item = item.slice(4);
     }
     const m = /^(and|or)\(/.exec(item);
-    if (m) return parseLogic(m[1] as 'and' | 'or', neg, item.slice(m[1]!.length));
+    if (m) return parseLogic(m[1] as 'and' | 'or', neg, item.slice(m[1]!.length), depth + 1);
     const dot = item.startsWith('"') ? item.indexOf('"', 1) + 1 : item.indexOf('.');
     if (dot <= 0 || item[dot] !== '.') throw parseError(`failed to parse logic tree (${text})`);
     const column = parseName(item.slice(0, dot), 'logic tree');
