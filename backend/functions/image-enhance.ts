@@ -1,26 +1,8 @@
 // `image-enhance`: one photo in the part `image`; the job upscales, denoises and sharpens it.
 import { enhance } from '../jobs/treatments.ts';
 import type { FunctionHandler } from '../server/types.ts';
-import { answer, requireMethod, requireUser } from './http.ts';
-import { imageOf, readForm, startTask, storeInput, type TaskDeps, withJobSlots } from './task_common.ts';
+import { photoTaskFunction, type TaskDeps } from './task_common.ts';
 
 export function imageEnhance(deps: TaskDeps): FunctionHandler {
-  return (req, res, ctx) =>
-    answer(res, 'image-enhance', async () => {
-      requireMethod(req);
-      const user = await requireUser(req, ctx);
-      return withJobSlots(deps, user.sub, 1, async (slots) => {
-        const form = await readForm(req, deps.settings.maxImageBytes);
-        const image = await imageOf(form, 'image', deps.settings.maxImageBytes);
-        const input = await storeInput(ctx, user.sub, image);
-        const taskId = await startTask(
-          ctx,
-          deps,
-          slots,
-          { userId: user.sub, taskType: 'ImageEnhance', inputUrl: input.url, parameters: {} },
-          { inputs: [input.ref], work: ([b]) => enhance(b!) },
-        );
-        return { taskId };
-      });
-    });
+  return photoTaskFunction('image-enhance', deps, () => ({ taskType: 'ImageEnhance', work: enhance }));
 }

@@ -3,11 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import sharp from 'sharp';
 import type { JobSlots, JobSpec, TaskRunner, TaskType } from '../jobs/runner.ts';
+import type { TreatmentResult } from '../jobs/treatments.ts';
 import { MAX_PIXELS } from '../jobs/treatments.ts';
 import type { FunctionSettings } from '../server/settings.ts';
 import { storageOf } from '../server/storage.ts';
-import type { BackendContext } from '../server/types.ts';
-import { ErrorCode, FunctionError, readJsonObject } from './http.ts';
+import type { BackendContext, FunctionHandler } from '../server/types.ts';
+import { answer, ErrorCode, FunctionError, readJsonObject, requireMethod, requireUser } from './http.ts';
 import { isMultipart, MultipartError, type MultipartForm, readMultipart } from './multipart.ts';
 import type { ObjectRef } from './stored_objects.ts';
 
@@ -173,4 +174,50 @@ export async function startTask(
     slots,
   );
   return taskId;
+}
+
+/** One job on the photo of the part `image`, as a one-photo function reads it from the rest of its form. */
+export interface PhotoJob {
+  readonly taskType: TaskType;
+  readonly parameters?: Record<string, unknown>;
+  readonly templateCode?: string;
+  readonly templateName?: string;
+  readonly work: (photo: Buffer) => Promise<TreatmentResult>;
+}
+
+/**
+ * A task function that takes one photo in the part `image`: `describe` checks the rest of the form (its
+ * refusals answer before the photo is stored), then the photo is stored and its one job starts.
+ */
+export function photoTaskFunction(
+  name: string,
+  deps: TaskDeps,
+  describe: (form: MultipartForm, ctx: BackendContext) => PhotoJob | Promise<PhotoJob>,
+): FunctionHandler {
+  return (req, res, ctx) =>
+    answer(res, name, async () => {
+      requireMethod(req);
+      const user = await requireUser(req, ctx);
+      return withJobSlots(deps, user.sub, 1, async (slots) => {
+        const form = await readForm(req, deps.settings.maxImageBytes);
+        const job = await describe(form, ctx);
+        const image = await imageOf(form, 'image', deps.settings.maxImageBytes);
+        const input = await storeInput(ctx, user.sub, image);
+        const taskId = await startTask(
+          ctx,
+          deps,
+          slots,
+          {
+            userId: user.sub,
+            taskType: job.taskType,
+            inputUrl: input.url,
+            parameters: job.parameters ?? {},
+            ...(job.templateCode !== undefined ? { templateCode: job.templateCode } : {}),
+            ...(job.templateName !== undefined ? { templateName: job.templateName } : {}),
+          },
+          { inputs: [input.ref], work: ([photo]) => job.work(photo!) },
+        );
+        return { taskId };
+      });
+    });
 }
