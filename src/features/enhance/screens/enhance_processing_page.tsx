@@ -129,6 +129,7 @@ export function EnhanceProcessingPage({
       const reaction = reactionTo(next, startState);
       if (reaction.kind === 'result') {
         left.current = true;
+        performance.mark('lumio:enhance:result-known');
         void navigator.pushReplacement(
           PageTransitions.fadeScaleTransition(<EnhanceResultPage originalImage={imageFile} />, {
             name: 'enhance_result_page',

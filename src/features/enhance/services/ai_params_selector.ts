@@ -74,6 +74,16 @@ export class AIParamsSelector {
   static decoder: ImageSizeDecoder = platformImageSizeDecoder;
 
   static async analyzeAndSelectParams(file: Blob): Promise<EnhancementParams> {
+    const startedAt = performance.now();
+    try {
+      return await AIParamsSelector.#analyze(file);
+    } finally {
+      // Read by the road benchmark, which waits for the parameters before it presses start.
+      performance.measure('lumio:image-analysis', { start: startedAt });
+    }
+  }
+
+  static async #analyze(file: Blob): Promise<EnhancementParams> {
     try {
       const size = await AIParamsSelector.decoder(file);
       if (size === null) {
