@@ -236,7 +236,7 @@ async function paintOnPage(spec: GlowLayerSpec): Promise<GlowLayerBitmaps | null
 }
 
 /** The glow's blurred layers for a frame: from the worker, else drawn on the page. */
-export async function glowLayerBitmaps(spec: GlowLayerSpec): Promise<GlowLayerBitmaps | null> {
+async function glowLayerBitmaps(spec: GlowLayerSpec): Promise<GlowLayerBitmaps | null> {
   const worker = layerWorker();
   if (worker !== null) {
     const id = ++lastRequestId;
