@@ -199,6 +199,76 @@ test('the glowing frame draws its halo around the preview', async ({ page }, tes
   await page.screenshot({ path: testInfo.outputPath('glow-frame.png') });
 });
 
+// A blur set on a canvas every frame kept the main thread of a dense phone screen busy for seconds.
+test('the glowing frame is drawn once and then animates on the compositor alone', async ({ page }) => {
+  await page.addInitScript(() => {
+    const counts = { filter: 0, shadowBlur: 0, draws: 0, layerRequests: 0, frames: 0 };
+    (window as unknown as { glowCounts: typeof counts }).glowCounts = counts;
+    for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
+      for (const name of ['filter', 'shadowBlur'] as const) {
+        const d = Object.getOwnPropertyDescriptor(proto, name)!;
+        Object.defineProperty(proto, name, {
+          ...d,
+          set(value: never) {
+            counts[name]++;
+            d.set!.call(this, value);
+          },
+        });
+      }
+      for (const name of ['stroke', 'fill', 'drawImage'] as const) {
+        const draw = proto[name] as (...args: unknown[]) => void;
+        proto[name] = function (this: unknown, ...args: unknown[]) {
+          counts.draws++;
+          return draw.apply(this, args);
+        } as never;
+      }
+    }
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<typeof post>) {
+      counts.layerRequests++;
+      return post.apply(this, args);
+    } as typeof post;
+    const tick = () => {
+      counts.frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await open(page, 'scene=glow&progress=0.3');
+  const glow = page.getByTestId('crystallizing-glow');
+  await expect(glow).toHaveAttribute('data-painted', 'true');
+  type Counts = Record<'filter' | 'shadowBlur' | 'draws' | 'layerRequests' | 'frames', number>;
+  const counts = () => page.evaluate(() => ({ ...(window as unknown as { glowCounts: Counts }).glowCounts }));
+  const drawn = await counts();
+  // The worker drew the blurred layers, once; the page drew nothing.
+  expect(drawn).toMatchObject({ layerRequests: 1, filter: 0, shadowBlur: 0, draws: 0 });
+  // The rim glow reached the page: the breath layer's canvas holds the accent colour inside its top edge.
+  const rim = await glow.evaluate((el) => {
+    const layer = el.querySelectorAll('canvas')[1] as HTMLCanvasElement;
+    const probe = new OffscreenCanvas(layer.width, layer.height).getContext('2d')!;
+    probe.drawImage(layer, 0, 0);
+    const column = probe.getImageData(Math.floor(layer.width / 2), 0, 1, 24).data;
+    let best = [0, 0, 0, 0];
+    for (let i = 0; i < column.length; i += 4)
+      if (column[i + 3]! > best[3]!) best = Array.from(column.slice(i, i + 4));
+    return best;
+  });
+  // A 2 px line blurred with a sigma of 8 is faint: a few percent at its brightest.
+  expect(rim[3]).toBeGreaterThan(3);
+  expect(rim[0]).toBeGreaterThan(rim[2]!);
+
+  const probed = await counts();
+  await page.waitForTimeout(1200);
+  const later = await counts();
+  expect(later.frames - probed.frames).toBeGreaterThan(10);
+  expect(later).toEqual({ ...probed, frames: later.frames });
+  // Breath, flash and the circling dot keep running.
+  const running = await page.evaluate(
+    () => document.getAnimations().filter((a) => a.playState === 'running').length,
+  );
+  expect(running).toBe(3);
+});
+
 test("the upload template's action button is disabled until a photo is chosen", async ({
   page,
 }, testInfo) => {

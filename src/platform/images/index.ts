@@ -30,3 +30,10 @@ export {
   startupImageCacheMaximumSize,
   startupImageCacheMaximumSizeBytes,
 } from './image_cache';
+export {
+  decodedImageSize,
+  exifOrientation,
+  type ImageSize,
+  imageSizeFromHeader,
+  imageSizeOf,
+} from './image_size';

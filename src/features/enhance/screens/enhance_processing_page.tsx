@@ -143,6 +143,7 @@ export function EnhanceProcessingPage({
       const reaction = reactionTo(next, startState);
       if (reaction.kind === 'result') {
         left.current = true;
+        performance.mark('lumio:enhance:result-known');
         if (!closeAbove()) return;
         void navigator.pushReplacement(
           PageTransitions.fadeScaleTransition(<EnhanceResultPage originalImage={imageFile} />, {

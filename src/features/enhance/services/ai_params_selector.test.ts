@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
 import { EnhancementParams } from '../models/enhancement_params';
 import {
@@ -72,5 +73,35 @@ describe('analyzeAndSelectParams', () => {
     AIParamsSelector.decoder = async () => ({ width: 400, height: 300 });
     const params = await AIParamsSelector.analyzeAndSelectParams(new Blob([new Uint8Array(10_000)]));
     expect(params.enhancementType).toBe('ultra');
+  });
+});
+
+describe('the platform reads the size from the header, and chooses what a full decode chose', () => {
+  /** A photo-like JPEG: a colour ramp with grain, as the browser tests and the road benchmark use. */
+  async function photo(width: number, height: number, orientation?: number): Promise<Buffer> {
+    const raw = Buffer.alloc(width * height * 3);
+    let seed = 7;
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      raw[i] = ((i * 7) % 200) + ((seed >>> 28) & 15);
+    }
+    const image = sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 });
+    return (orientation ? image.withMetadata({ orientation }) : image).toBuffer();
+  }
+
+  test.each([
+    ['the browser tests’ 480 × 640 photo', 480, 640, undefined],
+    ['a 1920 × 1080 photo', 1920, 1080, undefined],
+    ['a 12-megapixel photo', 3000, 4000, undefined],
+    ['a camera’s 4000 × 3000 photo held upright (EXIF orientation 6)', 4000, 3000, 6],
+    ['a small 400 × 300 photo', 400, 300, undefined],
+  ])('%s', async (_, width, height, orientation) => {
+    const bytes = await photo(width, height, orientation);
+    // What createImageBitmap reports: the decoded size, upright.
+    const turned = (orientation ?? 1) >= 5;
+    const decoded = turned ? { width: height, height: width } : { width, height };
+    const params = await AIParamsSelector.analyzeAndSelectParams(new Blob([new Uint8Array(bytes)]));
+    expect(params).toEqual(selectParams(decoded.width, decoded.height, bytes.length));
+    expect(params).not.toBe(EnhancementParams.fallback);
   });
 });

@@ -1,31 +1,22 @@
 // Grades a picked photo from its pixel count and file size, guesses whether it is a portrait, and picks the
 // light, standard or deep enhancement set. It never fails: anything unreadable gets the fallback set.
+import { type ImageSize, imageSizeOf } from '../../../platform/images/image_size';
 import { errorToText } from '../../../shared/utils/app_error';
 import { AppLogger } from '../../../utils/app_logger';
 import { EnhancementParams } from '../models/enhancement_params';
 
 const tag = 'Enhancement';
 
-export interface ImageSize {
-  readonly width: number;
-  readonly height: number;
-}
+export type { ImageSize };
 
-/** Decodes the image's pixel size; null when the bytes are not a decodable still image. */
+/** Tells the image's upright pixel size; null when the bytes are not a decodable still image. */
 export type ImageSizeDecoder = (image: Blob) => Promise<ImageSize | null>;
 
-/** The platform's decoder (browser and WebView); without one nothing can be decoded. */
-export const platformImageSizeDecoder: ImageSizeDecoder = async (image) => {
-  if (typeof createImageBitmap !== 'function') return null;
-  try {
-    const bitmap = await createImageBitmap(image);
-    const size = { width: bitmap.width, height: bitmap.height };
-    bitmap.close();
-    return size;
-  } catch {
-    return null;
-  }
-};
+/**
+ * The platform's reading of the size: from the file's header for JPEG, PNG and WebP (no decode, which
+ * took a 12-megapixel photo a third of a second and 48 MB), by decoding it otherwise.
+ */
+export const platformImageSizeDecoder: ImageSizeDecoder = imageSizeOf;
 
 function resolutionGrade(pixels: number): number {
   if (pixels < 172_800) return 20;
@@ -74,6 +65,16 @@ export class AIParamsSelector {
   static decoder: ImageSizeDecoder = platformImageSizeDecoder;
 
   static async analyzeAndSelectParams(file: Blob): Promise<EnhancementParams> {
+    const startedAt = performance.now();
+    try {
+      return await AIParamsSelector.#analyze(file);
+    } finally {
+      // Read by the road benchmark, which waits for the parameters before it presses start.
+      performance.measure('lumio:image-analysis', { start: startedAt });
+    }
+  }
+
+  static async #analyze(file: Blob): Promise<EnhancementParams> {
     try {
       const size = await AIParamsSelector.decoder(file);
       if (size === null) {
