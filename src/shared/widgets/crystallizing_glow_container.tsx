@@ -366,6 +366,8 @@ export function CrystallizingGlowContainer({
       if (el === null || typeof el.animate !== 'function') return;
       const a = el.animate(keyframes, { duration, iterations: Number.POSITIVE_INFINITY, easing: 'linear' });
       if (start !== null) a.startTime = start;
+      // Cancelling rejects `finished`; nobody waits on it.
+      a.finished?.catch(() => {});
       running.push(a);
     };
     keyframes ??= { breath: breathKeyframes(), flash: flashKeyframes() };
