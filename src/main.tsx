@@ -100,7 +100,7 @@ export async function _initializeApp(): Promise<void> {
 
   _handInFeatureState();
   if (SupabaseConfig.isConfigured) {
-    SupabaseProvider.initialize({
+    await SupabaseProvider.initialize({
       url: SupabaseConfig.url,
       anonKey: SupabaseConfig.anonKey,
       storage: secureAuthStorage,
