@@ -11,6 +11,8 @@ function deps(o: {
   signedIn?: boolean;
   userAtTry?: number;
   noClient?: boolean;
+  /** The session restore settles after this long; signed in only from then on. */
+  restoreMs?: number;
 }) {
   let tries = 0;
   let memory = o.memory ?? false;
@@ -20,10 +22,18 @@ function deps(o: {
     mounted: true,
   };
   const start = Date.now();
+  let restored = o.restoreMs === undefined;
   const d: SplashRoutingDeps = {
     readPrefs: async () => ({ appInitialized: o.stored ?? false, firstLaunch: o.first ?? true }),
     onFirstLaunchKnown: () => {},
-    hasRestoredUser: () => o.userAtTry !== undefined && tries++ >= o.userAtTry,
+    waitForSessionRestore: () =>
+      new Promise((r) =>
+        setTimeout(() => {
+          restored = true;
+          r();
+        }, o.restoreMs ?? 0),
+      ),
+    hasRestoredUser: () => restored && o.userAtTry !== undefined && tries++ >= o.userAtTry,
     touchBackendAuth: () => {
       if (o.noClient) throw new Error('Supabase 未初始化');
     },
@@ -33,7 +43,7 @@ function deps(o: {
     setAppInitialized: (v) => {
       memory = v;
     },
-    isAuthenticated: () => o.signedIn ?? false,
+    isAuthenticated: () => restored && (o.signedIn ?? false),
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
     isMounted: () => out.mounted,
     navigate: (t) => {
@@ -52,6 +62,9 @@ test.each([
   [{ first: false, signedIn: true, userAtTry: 0 }, 'home', 1000],
   [{ first: false, signedIn: false, userAtTry: 3 }, 'login', 300 + 1000],
   [{ first: true, noClient: true }, 'onboarding', 1500],
+  // Signed in only once the restore has settled, later than the 1 s the user is waited for.
+  [{ stored: true, signedIn: true, userAtTry: 0, restoreMs: 1500 }, 'homeImmediate', 1500 + 800],
+  [{ first: false, signedIn: true, restoreMs: 1500 }, 'home', 1500 + 1000 + 1000],
 ] as const)('%j → %s after %d ms', async (o, target, ms) => {
   const { d, out } = deps(o);
   const run = runSplashRouting(d);

@@ -9,6 +9,8 @@ export interface SplashRoutingDeps {
   readPrefs(): Promise<{ appInitialized: boolean; firstLaunch: boolean }>;
   /** Called once the first-launch flag is known. */
   onFirstLaunchKnown(firstLaunch: boolean): void;
+  /** Settles once start-up's session restore (backend client and auth service) has. */
+  waitForSessionRestore(): Promise<void>;
   hasRestoredUser(): boolean;
   /** Reads the backend client's auth component; throws when the client is not initialised. */
   touchBackendAuth(): void;
@@ -30,6 +32,7 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
   d.onFirstLaunchKnown(firstLaunch);
 
   AppLogger.d('等待认证服务初始化...', tag);
+  await d.waitForSessionRestore();
   for (let i = 0; i < authWaitTries; i++) {
     if (d.hasRestoredUser()) {
       AppLogger.d('认证服务已初始化，用户登录状态已恢复', tag);

@@ -3,10 +3,11 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { isAppInitialized, setAppInitialized } from '../../../app_initialized';
 import { touchBackendAuth } from '../../../core/supabase/backend_auth';
+import { sessionRestoreSettled } from '../../../core/supabase/session_restore';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
 import { getPreferences } from '../../../platform/preferences';
-import { authService } from '../../../services/auth_service';
+import type { AuthService } from '../../../services/auth_service';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger';
@@ -48,6 +49,20 @@ async function loadScreensAfterSplash(): Promise<ScreenOpeners> {
   await openers.preloadScreens('main', 'login', 'onboarding');
   return openers;
 }
+
+// The auth service loads with the session restore, after the first frame; until then nobody is signed in.
+let auth: AuthService | null = null;
+
+async function waitForSessionRestore(): Promise<void> {
+  await sessionRestoreSettled();
+  try {
+    auth = (await import('../../../services/auth_service')).authService;
+  } catch (error) {
+    AppLogger.w(`认证服务加载失败: ${String(error)}`, tag);
+  }
+}
+
+const isAuthenticated = () => auth?.isAuthenticated ?? false;
 
 export async function navigateFromSplash(
   navigator: NavigatorController,
@@ -131,13 +146,14 @@ export function SplashScreen(): ReactNode {
       onFirstLaunchKnown: (first) => {
         if (!gone) setFirstLaunch(first);
       },
-      hasRestoredUser: () => authService.currentUser !== null,
+      waitForSessionRestore,
+      hasRestoredUser: () => (auth?.currentUser ?? null) !== null,
       touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
       preloadTemplates,
       isAppInitialized,
       setAppInitialized,
-      isAuthenticated: () => authService.isAuthenticated,
+      isAuthenticated,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       isMounted: () => !gone && isMounted(),
       navigate: (target) => navigateFromSplash(navigator, target),
