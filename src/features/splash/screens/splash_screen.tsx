@@ -12,7 +12,7 @@ import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { runSplashRouting, type SplashTarget } from './splash_routing';
+import { leaveSplash, runSplashRouting, type SplashTarget, screenOf } from './splash_routing';
 import styles from './splash_screen.module.css';
 
 const tag = 'Splash';
@@ -44,10 +44,13 @@ type ScreenOpeners = typeof import('../../../routes/screen_openers');
 
 // The screens after the splash, and their openers, stay out of the first chunk; they load while the
 // splash shows.
-async function loadScreensAfterSplash(): Promise<ScreenOpeners> {
-  const openers = await import('../../../routes/screen_openers');
+function loadScreenOpeners(): Promise<ScreenOpeners> {
+  return import('../../../routes/screen_openers');
+}
+
+async function loadScreensAfterSplash(): Promise<void> {
+  const openers = await loadScreenOpeners();
   await openers.preloadScreens('main', 'login', 'onboarding');
-  return openers;
 }
 
 // The auth service loads with the session restore, after the first frame; until then nobody is signed in.
@@ -64,28 +67,32 @@ async function waitForSessionRestore(): Promise<void> {
 
 const isAuthenticated = () => auth?.isAuthenticated ?? false;
 
-export async function navigateFromSplash(
+/** Replaces the splash with the target's screen; see `leaveSplash` for what happens when that fails. */
+export function navigateFromSplash(
   navigator: NavigatorController,
   target: SplashTarget,
+  isMounted: () => boolean,
 ): Promise<void> {
-  const { openLoginInPlace, openMain, openOnboarding } = await loadScreensAfterSplash();
-  switch (target) {
-    case 'homeImmediate':
-      await openMain(navigator, 'instant');
-      return;
-    case 'home':
-      await persistInitialized();
-      await openMain(navigator, 'fade');
-      return;
-    case 'onboarding':
-      await persistInitialized();
-      await openOnboarding(navigator);
-      return;
-    case 'login':
-      AppLogger.i('用户未登录，跳转到登录页', tag);
-      await openLoginInPlace(navigator);
-      return;
-  }
+  return leaveSplash(
+    {
+      persistInitialized,
+      async loadScreen(next) {
+        const openers = await loadScreenOpeners();
+        await openers.preloadScreens(screenOf(next));
+      },
+      async showScreen(next) {
+        const { openLoginInPlace, openMain, openOnboarding } = await loadScreenOpeners();
+        if (next === 'homeImmediate') await openMain(navigator, 'instant');
+        else if (next === 'home') await openMain(navigator, 'fade');
+        else if (next === 'onboarding') await openOnboarding(navigator);
+        else await openLoginInPlace(navigator);
+      },
+      isAuthenticated,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      isMounted,
+    },
+    target,
+  );
 }
 
 function FrameCorners(): ReactNode {
@@ -131,7 +138,7 @@ export function SplashScreen(): ReactNode {
     const preload = requestAnimationFrame(() =>
       setTimeout(() => {
         loadScreensAfterSplash().catch((error: unknown) =>
-          AppLogger.w(`页面加载失败: ${String(error)}`, tag),
+          AppLogger.w(`页面预加载失败: ${String(error)}`, tag),
         );
       }, 0),
     );
@@ -156,7 +163,7 @@ export function SplashScreen(): ReactNode {
       isAuthenticated,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       isMounted: () => !gone && isMounted(),
-      navigate: (target) => navigateFromSplash(navigator, target),
+      navigate: (target) => navigateFromSplash(navigator, target, () => !gone && isMounted()),
     }).catch((error: unknown) => AppLogger.w(`启动页跳转失败: ${String(error)}`, tag));
     return () => {
       gone = true;
