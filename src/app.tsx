@@ -9,8 +9,11 @@ import { installScreenAdaptation } from './platform/screen';
 import { FeatureRoutes } from './routes/feature_routes.tsx';
 import { navigationService } from './services/navigation_service.ts';
 
-/** The root view: screen adaptation around the app shell, and the lifecycle housekeeping. */
-export function LumioApp(): ReactNode {
+/**
+ * The root view: screen adaptation around the app shell, and the lifecycle housekeeping. `onFirstFrame`
+ * hears when its first frame is drawn (start-up goes on from there).
+ */
+export function LumioApp({ onFirstFrame }: { readonly onFirstFrame?: () => void } = {}): ReactNode {
   const [observers] = useState(() => [new PageTrackerObserver()]);
   const [routes] = useState(() => FeatureRoutes.allRoutes);
 
@@ -24,9 +27,15 @@ export function LumioApp(): ReactNode {
       `${AppTheme.darkTheme.animationDurationMs}ms`,
     );
     const remove = appLifecycle.addListener(didChangeAppLifecycleState);
-    requestAnimationFrame(() => performance.mark('lumio:root-first-frame'));
-    return remove;
-  }, []);
+    const frame = requestAnimationFrame(() => {
+      performance.mark('lumio:root-first-frame');
+      onFirstFrame?.();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      remove();
+    };
+  }, [onFirstFrame]);
 
   return (
     <div style={{ height: '100%', background: '#000000' }}>

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
+import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
+import { _handInFeatureState, _validateEnvironmentConfig, afterFirstFrame } from './main.tsx';
 import {
-  _handInFeatureState,
+  _handInServices,
   _initAllAnalyticsSDKs,
   _initializeSDKsInBackground,
-  _validateEnvironmentConfig,
-} from './main.tsx';
+  _restoreSession,
+} from './main_background.ts';
 import type { NavigatorController } from './platform/navigation';
 import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences';
 import { ProviderContainer } from './platform/state';
@@ -63,6 +65,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   setPreferencesForTesting(null);
   setEnvForTesting(null);
+  authService.pageTracker = idlePageTracker;
+  PageTrackingService.instance._resetForTesting();
 });
 
 async function runBackground(): Promise<void> {
@@ -131,6 +135,55 @@ describe('consent-gated SDK group', () => {
   });
 });
 
+describe('after the first frame', () => {
+  const validEnv = { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_ANON_KEY: 'local.anon.key' };
+
+  test('the backend client is made first, then the auth service restores the session', async () => {
+    setEnvForTesting(validEnv);
+    const info = vi.spyOn(AppLogger, 'i');
+    vi.spyOn(SupabaseProvider, 'initialize').mockImplementation(async () => {
+      calls.push('client');
+      return {} as BackendClient;
+    });
+    vi.spyOn(authService, 'initialize').mockImplementation(record('auth', undefined));
+    await _restoreSession(false);
+    expect(calls).toEqual(['client', 'auth']);
+    expect(info.mock.calls.map((c) => c[0])).toEqual([
+      'Supabase initialized, isFirstLaunch: false',
+      '认证服务初始化完成',
+    ]);
+  });
+
+  test('a failing auth service is a warning; a client that cannot be made stops start-up', async () => {
+    setEnvForTesting(validEnv);
+    const warn = vi.spyOn(AppLogger, 'w');
+    const made = vi.spyOn(SupabaseProvider, 'initialize').mockResolvedValue({} as BackendClient);
+    vi.spyOn(authService, 'initialize').mockRejectedValue(new Error('no keys'));
+    await expect(_restoreSession(true)).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('认证服务初始化失败: Error: no keys', 'Init');
+
+    made.mockRejectedValue(new Error('bad client'));
+    await expect(_restoreSession(true)).rejects.toThrow('bad client');
+  });
+
+  test.each([
+    ['the first frame', 'visible', true, true],
+    ['a hidden page', 'hidden', false, true],
+    ['nothing yet', 'visible', false, false],
+  ] as const)(
+    'waits for the frame, or not at all on a hidden page: %s',
+    async (_, visibility, frame, settles) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+      let settled = false;
+      void afterFirstFrame(frame ? Promise.resolve() : new Promise(() => {})).then(() => {
+        settled = true;
+      });
+      await vi.runAllTimersAsync();
+      expect(settled).toBe(settles);
+    },
+  );
+});
+
 describe('environment validation', () => {
   test('a failure is logged at ERROR as "配置验证失败" and rethrown', async () => {
     setEnvForTesting({ SUPABASE_URL: 'http://example.com', SUPABASE_ANON_KEY: 'nodot' });
@@ -144,15 +197,16 @@ describe('environment validation', () => {
 });
 
 describe('what start-up hands down', () => {
-  afterEach(() => {
-    authService.pageTracker = idlePageTracker;
-    bindSignedInState(null);
-  });
+  afterEach(() => bindSignedInState(null));
 
-  // Without it a sign-in would start no page tracking, and the login guard could not tell who is signed in.
+  // Without it a sign-in would start no page tracking (nor let it write a row), and the login guard could
+  // not tell who is signed in.
   test('the page tracker to the auth service, the sign-in state to the login guard', async () => {
     _handInFeatureState();
+    _handInServices();
     expect(authService.pageTracker).toBe(PageTrackingService.instance);
+    vi.spyOn(authService, 'currentSession', 'get').mockReturnValue({ user: { id: 'user-1' } } as never);
+    expect(PageTrackingService.instance.sessionUserId()).toBe('user-1');
     const nav = { push: vi.fn() } as unknown as NavigatorController;
     vi.spyOn(authService, 'isAuthenticated', 'get').mockReturnValue(true);
     await expect(LoginGuard.checkLogin(nav, new ProviderContainer())).resolves.toBe(true);

@@ -1,5 +1,6 @@
 // Start-up: the two app-wide error handlers, the ordered foreground initialisation up to the root view, and
-// the background sequence for everything the first screens do not need at once.
+// then, once its first frame is up, the backend client with the session restore and the background
+// sequence for everything the first screens do not need at once (`main_background.ts`, its own chunk).
 import './config/theme.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -8,36 +9,15 @@ import { setAppInitialized } from './app_initialized.ts';
 import { loadEnvFile } from './config/env_file.ts';
 import { loadAppFonts } from './config/fonts.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
-import { heldSession } from './core/supabase/backend_auth.ts';
-import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
+import { beginSessionRestore } from './core/supabase/session_restore.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
-import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
-import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
 import { getPreferences, PreferenceKeys, readPreference } from './platform/preferences';
 import { installScreenAdaptation, setSystemBarStyle } from './platform/screen';
-import { secureAuthStorage } from './platform/secure_storage';
 import { ProviderScope } from './platform/state';
-import { authService } from './services/auth_service.ts';
-import { globalNotificationManager } from './services/global_notification_manager.ts';
-import { PrivacyConsentService } from './services/privacy_consent_service.ts';
-import { remoteConfigService } from './services/remote_config_service.ts';
-import {
-  aliAuthService,
-  ByteDanceAttributionService,
-  douyinShareService,
-  OaidService,
-  UmengAnalyticsService,
-  wechatLoginService,
-  wechatShareService,
-} from './services/sdk_services.ts';
-import { userDeviceService } from './services/user_device_service.ts';
 import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { AppLogger } from './utils/app_logger.ts';
 import { MemoryOptimizer } from './utils/memory_optimizer.ts';
-
-const tag = 'Init';
-const backgroundStepPauseMs = 500;
 
 let root: Root | null = null;
 
@@ -70,10 +50,13 @@ export function main(): void {
   window.addEventListener('unhandledrejection', (event) => {
     AppLogger.e('ZonedError', event.reason, (event.reason as Error | undefined)?.stack, 'Async');
   });
-  _initializeApp().catch((error: unknown) => {
-    AppLogger.e('ZonedError', error, (error as Error | undefined)?.stack, 'Async');
-    showFatalError(error);
-  });
+  _initializeApp().catch(stopStartUp);
+}
+
+/** Start-up ends here: the error is logged by the guarded scope and its reason shown instead of the app. */
+function stopStartUp(error: unknown): void {
+  AppLogger.e('ZonedError', error, (error as Error | undefined)?.stack, 'Async');
+  showFatalError(error);
 }
 
 function showFatalError(error: unknown): void {
@@ -99,36 +82,49 @@ export async function _initializeApp(): Promise<void> {
   const isFirstLaunch = readPreference(prefs, PreferenceKeys.firstLaunch);
 
   _handInFeatureState();
-  if (SupabaseConfig.isConfigured) {
-    SupabaseProvider.initialize({
-      url: SupabaseConfig.url,
-      anonKey: SupabaseConfig.anonKey,
-      storage: secureAuthStorage,
+  // The backend client and the auth service come right after the first frame, in their own chunk; the
+  // splash waits for the session restore before it routes. A client that cannot be made stops start-up.
+  let firstFrameShown: () => void = () => {};
+  const firstFrame = new Promise<void>((resolve) => {
+    firstFrameShown = resolve;
+  });
+  const frameShown = afterFirstFrame(firstFrame);
+  const restored = frameShown
+    .then(() => import('./main_background.ts'))
+    .then(async (background) => {
+      await background._restoreSession(isFirstLaunch);
+      return background;
     });
-    AppLogger.i(`Supabase initialized, isFirstLaunch: ${isFirstLaunch}`, tag);
-    try {
-      await authService.initialize();
-      AppLogger.i('认证服务初始化完成', tag);
-    } catch (error) {
-      AppLogger.w(`认证服务初始化失败: ${error}`, tag);
-    }
-  }
+  beginSessionRestore(restored);
 
   appRoot().render(
     <StrictMode>
       <ProviderScope>
-        <LumioApp />
+        <LumioApp onFirstFrame={firstFrameShown} />
       </ProviderScope>
     </StrictMode>,
   );
 
-  void loadAppFonts();
-  void _initializeSDKsInBackground();
+  // The fonts' style sheets are large to parse: after the first frame too (text shows in the fallback).
+  void frameShown.then(loadAppFonts);
+  restored.then((background) => void background._initializeSDKsInBackground(), stopStartUp);
 }
 
-/** What the services and shared code need of the features, which they may not import: handed in here. */
+/**
+ * Settles just after the root view's first frame has been drawn, or as soon as the page is hidden: a
+ * hidden page draws no frames, and its start-up need not wait until it is shown.
+ */
+export function afterFirstFrame(firstFrame: Promise<void>): Promise<void> {
+  const hidden = new Promise<void>((resolve) => {
+    if (document.visibilityState === 'hidden') resolve();
+    else document.addEventListener('visibilitychange', () => resolve(), { once: true });
+  });
+  // The frame callback runs before its frame is painted: the next task comes after it.
+  return Promise.race([firstFrame, hidden]).then(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** What shared code needs of the features, which it may not import: handed in here. */
 export function _handInFeatureState(): void {
-  authService.pageTracker = PageTrackingService.instance;
   // Read through a dynamic import: the auth feature's module loads with the first screen that needs it,
   // outside the start-up chunk.
   bindSignedInState(async (container) => {
@@ -149,91 +145,6 @@ export function _validateEnvironmentConfig(): void {
   } catch (error) {
     AppLogger.e('配置验证失败', error, (error as Error | undefined)?.stack, 'Config');
     throw error;
-  }
-}
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function isSignedIn(): Promise<boolean> {
-  if (authService.isAuthenticated) return true;
-  return (await heldSession()) !== null;
-}
-
-export async function _initializeSDKsInBackground(): Promise<void> {
-  try {
-    await OhosVideoHelper.cleanupOldCache();
-  } catch (error) {
-    AppLogger.w(`视频缓存清理失败: ${error}`, tag);
-  }
-
-  if (await isSignedIn().catch(() => false)) {
-    try {
-      await pause(backgroundStepPauseMs);
-      const loginType = await userDeviceService.getLastLoginType();
-      await userDeviceService.recordDevice(loginType);
-      AppLogger.d(`自动登录：已记录设备信息，登录方式: ${loginType ?? '未知'}`, tag);
-    } catch (error) {
-      AppLogger.w(`记录设备信息失败: ${error}`, tag);
-    }
-  }
-
-  await pause(backgroundStepPauseMs);
-  await _initService(() => wechatLoginService.initialize(), 'WeChat Login');
-  await _initService(() => wechatShareService.initialize(), 'WeChat Share');
-  await _initService(() => douyinShareService.initialize(), 'Douyin Share');
-  await _initService(() => remoteConfigService.initialize(), 'RemoteConfig');
-
-  await pause(backgroundStepPauseMs);
-  await _initAnalyticsSDKs();
-
-  await globalNotificationManager.initialize();
-
-  if (await isSignedIn().catch(() => false)) {
-    await globalNotificationManager.startSubscription();
-    AppLogger.i('用户已登录，启动通知订阅', tag);
-  }
-}
-
-export async function _initService(init: () => Promise<unknown>, name: string): Promise<void> {
-  try {
-    await init();
-  } catch (error) {
-    AppLogger.w(`${name} SDK error: ${error}`, tag);
-  }
-}
-
-export async function _initAnalyticsSDKs(): Promise<void> {
-  try {
-    if (await PrivacyConsentService.hasUserConsented()) {
-      await _initAllAnalyticsSDKs();
-    } else {
-      AppLogger.d('用户未同意隐私政策，跳过 Analytics SDK 初始化', tag);
-    }
-  } catch (error) {
-    AppLogger.w(`Analytics SDK error: ${error}`, tag);
-  }
-}
-
-export async function _initAllAnalyticsSDKs(): Promise<void> {
-  const umeng = await UmengAnalyticsService.init();
-  AppLogger.i(`友盟SDK初始化${umeng ? '成功' : '失败'}`, tag);
-
-  const oaid = await OaidService.init();
-  if (oaid.success === true) AppLogger.i('OAID SDK初始化成功', tag);
-  else AppLogger.w(`OAID SDK初始化失败: ${oaid.message}`, tag);
-
-  try {
-    await aliAuthService.initialize();
-    AppLogger.i('AliAuth SDK初始化成功', tag);
-  } catch (error) {
-    AppLogger.w(`AliAuth SDK初始化失败: ${error}`, tag);
-  }
-
-  try {
-    const ok = await ByteDanceAttributionService.init();
-    AppLogger.i(`巨量归因SDK初始化${ok ? '成功' : '失败'}`, tag);
-  } catch (error) {
-    AppLogger.w(`巨量归因SDK初始化失败: ${error}`, tag);
   }
 }
 

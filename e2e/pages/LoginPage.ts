@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export class LoginPage {
   readonly root: Locator;
@@ -23,7 +23,13 @@ export class LoginPage {
     this.wechatSheet = page.getByRole('dialog', { name: '微信授权' });
   }
 
+  /**
+   * Ticks the box as a user does: once its panel has slid up into view. Ticked sooner, the box would be
+   * ticked before the screen's one look, half a second in, at whether to bring up the one-click prompt
+   * by itself, and the prompt would come up.
+   */
   async tickAgreement(): Promise<void> {
+    await expect(this.agreementBox).toBeInViewport({ ratio: 1 });
     await this.agreementBox.click();
   }
 

@@ -1,5 +1,18 @@
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthSessionMissingError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { afterEach, expect, test } from 'vitest';
-import { heldSession, refreshHeldSession, touchBackendAuth } from './backend_auth';
+import {
+  AuthCallError,
+  authErrorMessageOf,
+  currentSessionOf,
+  heldSession,
+  refreshHeldSession,
+  touchBackendAuth,
+} from './backend_auth';
 import { BackendNotInitializedError, SupabaseProvider } from './supabase_provider';
 
 afterEach(() => SupabaseProvider.resetForTesting());
@@ -10,4 +23,23 @@ test('without a client: no held session, and the calls that need one throw the o
   await expect(heldSession()).resolves.toBeNull();
   expect(() => touchBackendAuth()).toThrow(BackendNotInitializedError);
   await expect(refreshHeldSession()).rejects.toThrow('Supabase 未初始化');
+});
+
+// The client library's classes are not imported by the app's code, so the real ones pin what is told apart.
+test.each([
+  [
+    new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+    'Invalid login credentials',
+    false,
+  ],
+  [new AuthSessionMissingError(), 'Auth session missing!', false],
+  [new AuthRetryableFetchError('Failed to fetch', 0), 'Failed to fetch', true],
+  [new Error('Invalid login credentials'), null, false],
+  ['text', null, false],
+])('%o: auth message %j, retryable %j', async (error, message, retryable) => {
+  expect(authErrorMessageOf(error)).toBe(message);
+  const client = { auth: { getSession: async () => ({ data: { session: null }, error }) } };
+  const thrown = await currentSessionOf(client as unknown as SupabaseClient).catch((e: unknown) => e);
+  expect(thrown).toBeInstanceOf(AuthCallError);
+  expect((thrown as AuthCallError).retryable).toBe(retryable);
 });

@@ -1,13 +1,9 @@
 // The backend client's auth calls as the app uses them: events, session recovery, sign-out, and the session
 // reads of start-up, the splash and the lifecycle handlers. Errors of the client come back as values there;
 // here they become thrown errors.
-import {
-  type AuthChangeEvent,
-  isAuthError,
-  isAuthRetryableFetchError,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+// The start-up chunk holds this module but not the client library, so its errors are told apart by the
+// marks they carry, not by their classes.
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseProvider } from './supabase_provider';
 
 export type { AuthChangeEvent, Session };
@@ -23,15 +19,25 @@ export class AuthCallError extends Error {
   }
 }
 
+interface ClientAuthError {
+  readonly name: string;
+  readonly message: string;
+}
+
+// Every error class of the client's auth sets `__isAuthError`; each names its kind in `name`.
+function isClientAuthError(error: unknown): error is ClientAuthError {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error;
+}
+
 /** The message of an error raised by the backend client's auth, or null for any other error. */
 export function authErrorMessageOf(error: unknown): string | null {
   if (error instanceof AuthCallError) return error.message;
-  return isAuthError(error) ? error.message : null;
+  return isClientAuthError(error) ? error.message : null;
 }
 
 function callError(error: unknown): AuthCallError {
   const message = error instanceof Error ? error.message : String(error);
-  return new AuthCallError(message, isAuthError(error) && isAuthRetryableFetchError(error));
+  return new AuthCallError(message, isClientAuthError(error) && error.name === 'AuthRetryableFetchError');
 }
 
 /**

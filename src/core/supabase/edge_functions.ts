@@ -1,11 +1,7 @@
 // Calls of JSON edge functions through the backend client. A non-2xx reply and a transport failure are
-// told apart, because only the latter and server errors are worth repeating.
-import {
-  FunctionsFetchError,
-  FunctionsHttpError,
-  FunctionsRelayError,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+// told apart, because only the latter and server errors are worth repeating. The client's error classes
+// are told apart by the names they set, so that this module never loads the client library itself.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../../config/supabase_config';
 
 /** The address of an edge function on the configured backend. */
@@ -55,6 +51,14 @@ async function replyErrorText(response: unknown): Promise<string | null> {
   return null;
 }
 
+/** The kind of a failure the client's `functions.invoke` reported, as its error class names itself. */
+function functionsErrorKind(error: unknown): 'http' | 'transport' | null {
+  const name = error instanceof Error ? error.name : null;
+  if (name === 'FunctionsHttpError') return 'http';
+  if (name === 'FunctionsFetchError' || name === 'FunctionsRelayError') return 'transport';
+  return null;
+}
+
 /** POSTs `body` as JSON to the function; resolves to the reply's decoded data (null for an empty reply). */
 export async function invokeEdgeFunction(
   client: SupabaseClient,
@@ -64,12 +68,14 @@ export async function invokeEdgeFunction(
 ): Promise<unknown> {
   const { data, error } = await client.functions.invoke(name, { body, headers });
   if (!error) return data ?? null;
-  if (error instanceof FunctionsHttpError) {
-    const status = error.context instanceof Response ? error.context.status : 500;
-    const text = (await replyErrorText(error.context)) ?? `Edge Function 返回错误状态 ${status}`;
+  const kind = functionsErrorKind(error);
+  if (kind === 'http') {
+    const context: unknown = (error as { context?: unknown }).context;
+    const status = context instanceof Response ? context.status : 500;
+    const text = (await replyErrorText(context)) ?? `Edge Function 返回错误状态 ${status}`;
     return Promise.reject(new EdgeFunctionCallError(text, status, status >= 500));
   }
-  if (error instanceof FunctionsFetchError || error instanceof FunctionsRelayError) {
+  if (kind === 'transport') {
     const text = error.message || '无法连接 Edge Function';
     return Promise.reject(new EdgeFunctionCallError(text, null, true));
   }

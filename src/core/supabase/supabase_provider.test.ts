@@ -28,7 +28,7 @@ test('guarded access before and after initialisation', async () => {
   expect(SupabaseProvider.clientOrNull).toBeNull();
 
   const storage = memoryStorage();
-  const client = SupabaseProvider.initialize({
+  const client = await SupabaseProvider.initialize({
     url: 'http://127.0.0.1:9',
     anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.sig',
     storage,
@@ -42,13 +42,13 @@ test('guarded access before and after initialisation', async () => {
   expect(data.session).toBeNull();
   expect(storage.reads.length).toBeGreaterThan(0);
 
-  expect(() =>
+  await expect(
     SupabaseProvider.initialize({
       url: 'http://127.0.0.1:9',
       anonKey: 'a.b',
       storage,
       realtimeTransport: WebSocket,
     }),
-  ).toThrow();
+  ).rejects.toThrow();
   expect(SupabaseProvider.clientOrNull).toBe(client);
 });

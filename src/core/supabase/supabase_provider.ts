@@ -1,12 +1,9 @@
-// The one backend client. Start-up creates it once, after the configuration has been validated; code that
-// must keep working without it (previews, empty states) reaches it through the guarded getters.
-
-import {
-  createClient,
-  type SupabaseClient,
-  type SupportedStorage,
-  type WebSocketLikeConstructor,
-} from '@supabase/supabase-js';
+// The one backend client. Start-up creates it once, after the configuration has been validated and the
+// first frame is up; code that must keep working without it (previews, empty states) reaches it through
+// the guarded getters.
+// Only types of the client library are imported here: the library itself loads when the client is made,
+// so it stays out of the start-up chunk.
+import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
 
 export type BackendClient = SupabaseClient;
 
@@ -38,6 +35,7 @@ export class SupabaseProvider {
   private constructor() {}
 
   private static client: BackendClient | null = null;
+  private static creating = false;
 
   static get clientOrNull(): BackendClient | null {
     return SupabaseProvider.client;
@@ -55,18 +53,27 @@ export class SupabaseProvider {
   }
 
   /**
-   * Creates the client; it starts restoring the persisted session at once. Throws when called twice,
-   * since every service holds on to the first client.
+   * Loads the client library and creates the client; it starts restoring the persisted session at once.
+   * Rejects when called twice, since every service holds on to the first client.
    */
-  static initialize(init: BackendClientInit): BackendClient {
-    if (SupabaseProvider.client !== null) throw new Error('Supabase client is already initialized');
-    SupabaseProvider.client = createClient(init.url, init.anonKey, {
-      auth: { storage: init.storage, persistSession: true, autoRefreshToken: true },
-      ...(init.realtimeTransport
-        ? { realtime: { transport: init.realtimeTransport as WebSocketLikeConstructor } }
-        : {}),
-    });
-    return SupabaseProvider.client;
+  static async initialize(init: BackendClientInit): Promise<BackendClient> {
+    if (SupabaseProvider.client !== null || SupabaseProvider.creating) {
+      throw new Error('Supabase client is already initialized');
+    }
+    SupabaseProvider.creating = true;
+    try {
+      const { createClient } = await import('@supabase/supabase-js');
+      const client = createClient(init.url, init.anonKey, {
+        auth: { storage: init.storage, persistSession: true, autoRefreshToken: true },
+        ...(init.realtimeTransport
+          ? { realtime: { transport: init.realtimeTransport as WebSocketLikeConstructor } }
+          : {}),
+      });
+      SupabaseProvider.client = client;
+      return client;
+    } finally {
+      SupabaseProvider.creating = false;
+    }
   }
 
   /** Forgets the client (stopping its token refresh), as in a fresh process. */

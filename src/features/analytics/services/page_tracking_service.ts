@@ -1,7 +1,6 @@
 // Page-view analytics for the signed-in user: the pages open right now, and one `page_views` row per visit
 // when a page is left (or when the app pauses or the user signs out). Nothing in the app reads the rows back.
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
-import { authService } from '../../../services/auth_service';
 import { AppLogger } from '../../../utils/app_logger';
 import { PageSession, PageViewEvent, type PageViewRow } from '../models/page_view_event';
 import { PageNameMapper } from '../utils/page_name_mapper';
@@ -42,9 +41,9 @@ export function referrerOf(stack: readonly string[], pageName: string): string |
   return stack[at - 1] ?? null;
 }
 
-// Never the cached profile: only a live session may write rows.
+// No user until start-up hands in the auth service's session, which loads after the first frame.
 function defaultSessionUserId(): string | null {
-  return authService.currentSession?.user.id ?? null;
+  return null;
 }
 
 async function defaultInsertRow(row: PageViewRow): Promise<void> {
@@ -74,7 +73,7 @@ export class PageTrackingService {
   private _navigationStack: string[] = [];
   private _pausedAt: Date | null = null;
 
-  /** The user of the backend client's current auth session; replaceable for tests. */
+  /** The user of the backend client's current auth session; handed in by start-up, replaceable for tests. */
   sessionUserId: () => string | null = defaultSessionUserId;
   /** Inserts one row into `page_views`; replaceable for tests. */
   insertRow: (row: PageViewRow) => Promise<void> = defaultInsertRow;

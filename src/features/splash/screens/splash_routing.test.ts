@@ -1,8 +1,18 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { runSplashRouting, type SplashRoutingDeps, type SplashTarget } from './splash_routing';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppLogger } from '../../../utils/app_logger';
+import {
+  leaveSplash,
+  runSplashRouting,
+  type SplashNavigationDeps,
+  type SplashRoutingDeps,
+  type SplashTarget,
+} from './splash_routing';
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function deps(o: {
   stored?: boolean;
@@ -11,6 +21,8 @@ function deps(o: {
   signedIn?: boolean;
   userAtTry?: number;
   noClient?: boolean;
+  /** The session restore settles after this long; signed in only from then on. */
+  restoreMs?: number;
 }) {
   let tries = 0;
   let memory = o.memory ?? false;
@@ -20,10 +32,18 @@ function deps(o: {
     mounted: true,
   };
   const start = Date.now();
+  let restored = o.restoreMs === undefined;
   const d: SplashRoutingDeps = {
     readPrefs: async () => ({ appInitialized: o.stored ?? false, firstLaunch: o.first ?? true }),
     onFirstLaunchKnown: () => {},
-    hasRestoredUser: () => o.userAtTry !== undefined && tries++ >= o.userAtTry,
+    waitForSessionRestore: () =>
+      new Promise((r) =>
+        setTimeout(() => {
+          restored = true;
+          r();
+        }, o.restoreMs ?? 0),
+      ),
+    hasRestoredUser: () => restored && o.userAtTry !== undefined && tries++ >= o.userAtTry,
     touchBackendAuth: () => {
       if (o.noClient) throw new Error('Supabase 未初始化');
     },
@@ -33,7 +53,7 @@ function deps(o: {
     setAppInitialized: (v) => {
       memory = v;
     },
-    isAuthenticated: () => o.signedIn ?? false,
+    isAuthenticated: () => restored && (o.signedIn ?? false),
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
     isMounted: () => out.mounted,
     navigate: (t) => {
@@ -52,6 +72,9 @@ test.each([
   [{ first: false, signedIn: true, userAtTry: 0 }, 'home', 1000],
   [{ first: false, signedIn: false, userAtTry: 3 }, 'login', 300 + 1000],
   [{ first: true, noClient: true }, 'onboarding', 1500],
+  // Signed in only once the restore has settled, later than the 1 s the user is waited for.
+  [{ stored: true, signedIn: true, userAtTry: 0, restoreMs: 1500 }, 'homeImmediate', 1500 + 800],
+  [{ first: false, signedIn: true, restoreMs: 1500 }, 'home', 1500 + 1000 + 1000],
 ] as const)('%j → %s after %d ms', async (o, target, ms) => {
   const { d, out } = deps(o);
   const run = runSplashRouting(d);
@@ -69,4 +92,112 @@ test('a splash removed during its wait navigates nowhere', async () => {
   await vi.runAllTimersAsync();
   await run;
   expect(out.target).toBeNull();
+});
+
+describe('leaving the splash never hangs', () => {
+  type Screen = 'main' | 'login' | 'onboarding';
+  /** How a screen's loads go: fail the first n, fail always, or never settle. */
+  type LoadPlan = number | 'always' | 'hang';
+
+  function nav(o: {
+    signedIn?: boolean;
+    load?: Partial<Record<Screen, LoadPlan>>;
+    persistFailures?: number | 'always';
+  }) {
+    const screenOf = (t: SplashTarget): Screen => (t === 'login' || t === 'onboarding' ? t : 'main');
+    const loads: Screen[] = [];
+    const out = { shown: [] as SplashTarget[], at: -1, persisted: false, mounted: true };
+    let persistTries = 0;
+    const start = Date.now();
+    const d: SplashNavigationDeps = {
+      async persistInitialized() {
+        persistTries++;
+        const f = o.persistFailures ?? 0;
+        if (f === 'always' || persistTries <= f) throw new Error('写入失败');
+        out.persisted = true;
+      },
+      loadScreen(target) {
+        const screen = screenOf(target);
+        loads.push(screen);
+        const plan = o.load?.[screen] ?? 0;
+        if (plan === 'hang') return new Promise(() => {});
+        const tries = loads.filter((s) => s === screen).length;
+        if (plan === 'always' || tries <= plan) return Promise.reject(new Error('chunk failed'));
+        return Promise.resolve();
+      },
+      showScreen(target) {
+        out.shown.push(target);
+        out.at = Date.now() - start;
+      },
+      isAuthenticated: () => o.signedIn ?? false,
+      wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+      isMounted: () => out.mounted,
+    };
+    return { d, out, loads };
+  }
+
+  async function leave(d: SplashNavigationDeps, target: SplashTarget) {
+    const run = leaveSplash(d, target);
+    await vi.runAllTimersAsync();
+    await run;
+  }
+
+  test.each([
+    // target, situation, what is shown, after how long, which loads were made
+    ['home', {}, 'home', 0, ['main']],
+    ['home', { load: { main: 1 } }, 'home', 500, ['main', 'main']],
+    ['onboarding', { load: { onboarding: 'always' } }, 'login', 500, ['onboarding', 'onboarding', 'login']],
+    [
+      'onboarding',
+      { signedIn: true, load: { onboarding: 'always' } },
+      'homeImmediate',
+      500,
+      ['onboarding', 'onboarding', 'main'],
+    ],
+    ['homeImmediate', { signedIn: true, load: { main: 'always' } }, 'login', 500, ['main', 'main', 'login']],
+    ['login', { load: { login: 'always' } }, 'homeImmediate', 500, ['login', 'login', 'main']],
+    // A load that never settles counts as failed after 5 s.
+    ['login', { load: { login: 'hang' } }, 'homeImmediate', 5000 + 500 + 5000, ['login', 'login', 'main']],
+  ] as const)('%s, %j: shows %s after %d ms', async (target, o, shown, ms, loads) => {
+    const n = nav(o);
+    await leave(n.d, target);
+    expect(n.out.shown).toEqual([shown]);
+    expect(n.out.at).toBe(ms);
+    expect(n.loads).toEqual(loads);
+  });
+
+  test('a flag that cannot be stored is tried once more, then the splash goes on without it', async () => {
+    const warn = vi.spyOn(AppLogger, 'w');
+    const once = nav({ persistFailures: 1 });
+    await leave(once.d, 'onboarding');
+    expect(once.out).toMatchObject({ shown: ['onboarding'], persisted: true, at: 500 });
+
+    const never = nav({ persistFailures: 'always' });
+    await leave(never.d, 'home');
+    expect(never.out).toMatchObject({ shown: ['home'], persisted: false });
+    expect(warn).toHaveBeenCalledWith('保存应用初始化状态失败（第 2 次）: Error: 写入失败', 'Splash');
+  });
+
+  test('when no screen loads at all, nothing is pushed and the reason is logged at ERROR', async () => {
+    const error = vi.spyOn(AppLogger, 'e');
+    const n = nav({ load: { main: 'always', login: 'always' } });
+    await leave(n.d, 'home');
+    expect(n.out.shown).toEqual([]);
+    expect(error).toHaveBeenCalledWith(
+      '启动页无法跳转：页面均未能加载',
+      expect.any(Error),
+      undefined,
+      'Splash',
+    );
+  });
+
+  test('a splash removed during the retry pause pushes nothing', async () => {
+    const n = nav({ load: { main: 1 } });
+    const run = leaveSplash(n.d, 'home');
+    await vi.advanceTimersByTimeAsync(100);
+    n.out.mounted = false;
+    await vi.runAllTimersAsync();
+    await run;
+    expect(n.out.shown).toEqual([]);
+  });
 });

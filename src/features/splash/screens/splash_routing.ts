@@ -9,6 +9,8 @@ export interface SplashRoutingDeps {
   readPrefs(): Promise<{ appInitialized: boolean; firstLaunch: boolean }>;
   /** Called once the first-launch flag is known. */
   onFirstLaunchKnown(firstLaunch: boolean): void;
+  /** Settles once start-up's session restore (backend client and auth service) has. */
+  waitForSessionRestore(): Promise<void>;
   hasRestoredUser(): boolean;
   /** Reads the backend client's auth component; throws when the client is not initialised. */
   touchBackendAuth(): void;
@@ -30,6 +32,7 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
   d.onFirstLaunchKnown(firstLaunch);
 
   AppLogger.d('等待认证服务初始化...', tag);
+  await d.waitForSessionRestore();
   for (let i = 0; i < authWaitTries; i++) {
     if (d.hasRestoredUser()) {
       AppLogger.d('认证服务已初始化，用户登录状态已恢复', tag);
@@ -66,4 +69,98 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
   const signedIn = d.isAuthenticated();
   AppLogger.d(`非首次启动，用户登录状态: ${signedIn}`, tag);
   await d.navigate(signedIn ? 'home' : 'login');
+}
+
+export interface SplashNavigationDeps {
+  /** Sets `isAppInitialized` and stores "app_initialized" = true. */
+  persistInitialized(): Promise<void>;
+  /** Loads the screen of a target, so that showing it pushes at once. */
+  loadScreen(target: SplashTarget): Promise<void>;
+  /** Replaces the splash with the target's screen (loaded). */
+  showScreen(target: SplashTarget): Promise<void> | void;
+  isAuthenticated(): boolean;
+  wait(ms: number): Promise<void>;
+  isMounted(): boolean;
+}
+
+/** How long one try of loading a screen or writing the flag may take before it counts as failed. */
+export const splashStepTimeoutMs = 5000;
+/** The pause before the one retry. */
+export const splashRetryPauseMs = 500;
+
+class SplashStepTimeout extends Error {
+  override readonly name = 'SplashStepTimeout';
+}
+
+function withinTime<T>(d: SplashNavigationDeps, step: () => Promise<T>): Promise<T> {
+  return Promise.race([
+    step(),
+    d.wait(splashStepTimeoutMs).then(() => {
+      throw new SplashStepTimeout(`超过 ${splashStepTimeoutMs} ms 未完成`);
+    }),
+  ]);
+}
+
+type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+
+/** One try, and one more after a pause. Each failure is logged. */
+async function tryTwice(d: SplashNavigationDeps, what: string, step: () => Promise<void>): Promise<Outcome> {
+  let error: unknown = null;
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    if (attempt === 2) await d.wait(splashRetryPauseMs);
+    try {
+      await withinTime(d, step);
+      return { ok: true };
+    } catch (failure) {
+      error = failure;
+      AppLogger.w(`${what}失败（第 ${attempt} 次）: ${String(failure)}`, tag);
+    }
+  }
+  return { ok: false, error };
+}
+
+/** The screen a target opens. */
+export function screenOf(target: SplashTarget): 'main' | 'login' | 'onboarding' {
+  if (target === 'login') return target;
+  return target === 'onboarding' ? target : 'main';
+}
+
+const screenNames = { main: '主页', login: '登录页', onboarding: '引导页' } as const;
+
+/**
+ * Where the splash goes when its target's screen would not load: the main screen or the login screen, as
+ * the sign-in says, and the other of the two when that one is what failed.
+ */
+export function fallbackTarget(failed: SplashTarget, signedIn: boolean): SplashTarget {
+  const preferred: SplashTarget = signedIn ? 'homeImmediate' : 'login';
+  if (screenOf(preferred) !== screenOf(failed)) return preferred;
+  return preferred === 'login' ? 'homeImmediate' : 'login';
+}
+
+/**
+ * Leaves the splash for `target`, and never stays on it: a flag that cannot be stored is tried once more
+ * and then left for the next start; a screen that will not load is tried once more, and then the splash
+ * goes on to the main or the login screen instead.
+ */
+export async function leaveSplash(d: SplashNavigationDeps, target: SplashTarget): Promise<void> {
+  if (target === 'home' || target === 'onboarding') {
+    if (!(await tryTwice(d, '保存应用初始化状态', () => d.persistInitialized())).ok) {
+      AppLogger.w('应用初始化状态未能保存，继续跳转', tag);
+    }
+  }
+  if (!d.isMounted()) return;
+  let next = target;
+  if (!(await tryTwice(d, `加载${screenNames[screenOf(target)]}`, () => d.loadScreen(target))).ok) {
+    next = fallbackTarget(target, d.isAuthenticated());
+    AppLogger.w(`${screenNames[screenOf(target)]}无法加载，改为前往${screenNames[screenOf(next)]}`, tag);
+    const fallback = next;
+    const outcome = await tryTwice(d, `加载${screenNames[screenOf(fallback)]}`, () => d.loadScreen(fallback));
+    if (!outcome.ok) {
+      AppLogger.e('启动页无法跳转：页面均未能加载', outcome.error, undefined, tag);
+      return;
+    }
+  }
+  if (!d.isMounted()) return;
+  if (next === 'login') AppLogger.i('用户未登录，跳转到登录页', tag);
+  await d.showScreen(next);
 }

@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { isAppInitialized, setAppInitialized } from '../../../app_initialized';
 import { touchBackendAuth } from '../../../core/supabase/backend_auth';
+import { sessionRestoreSettled } from '../../../core/supabase/session_restore';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
 import {
@@ -11,12 +12,12 @@ import {
   readPreference,
   writePreference,
 } from '../../../platform/preferences';
-import { authService } from '../../../services/auth_service';
+import type { AuthService } from '../../../services/auth_service';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { runSplashRouting, type SplashTarget } from './splash_routing';
+import { leaveSplash, runSplashRouting, type SplashTarget, screenOf } from './splash_routing';
 import styles from './splash_screen.module.css';
 
 const tag = 'Splash';
@@ -47,34 +48,55 @@ type ScreenOpeners = typeof import('../../../routes/screen_openers');
 
 // The screens after the splash, and their openers, stay out of the first chunk; they load while the
 // splash shows.
-async function loadScreensAfterSplash(): Promise<ScreenOpeners> {
-  const openers = await import('../../../routes/screen_openers');
-  await openers.preloadScreens('main', 'login', 'onboarding');
-  return openers;
+function loadScreenOpeners(): Promise<ScreenOpeners> {
+  return import('../../../routes/screen_openers');
 }
 
-export async function navigateFromSplash(
+async function loadScreensAfterSplash(): Promise<void> {
+  const openers = await loadScreenOpeners();
+  await openers.preloadScreens('main', 'login', 'onboarding');
+}
+
+// The auth service loads with the session restore, after the first frame; until then nobody is signed in.
+let auth: AuthService | null = null;
+
+async function waitForSessionRestore(): Promise<void> {
+  await sessionRestoreSettled();
+  try {
+    auth = (await import('../../../services/auth_service')).authService;
+  } catch (error) {
+    AppLogger.w(`认证服务加载失败: ${String(error)}`, tag);
+  }
+}
+
+const isAuthenticated = () => auth?.isAuthenticated ?? false;
+
+/** Replaces the splash with the target's screen; see `leaveSplash` for what happens when that fails. */
+export function navigateFromSplash(
   navigator: NavigatorController,
   target: SplashTarget,
+  isMounted: () => boolean,
 ): Promise<void> {
-  const { openLoginInPlace, openMain, openOnboarding } = await loadScreensAfterSplash();
-  switch (target) {
-    case 'homeImmediate':
-      await openMain(navigator, 'instant');
-      return;
-    case 'home':
-      await persistInitialized();
-      await openMain(navigator, 'fade');
-      return;
-    case 'onboarding':
-      await persistInitialized();
-      await openOnboarding(navigator);
-      return;
-    case 'login':
-      AppLogger.i('用户未登录，跳转到登录页', tag);
-      await openLoginInPlace(navigator);
-      return;
-  }
+  return leaveSplash(
+    {
+      persistInitialized,
+      async loadScreen(next) {
+        const openers = await loadScreenOpeners();
+        await openers.preloadScreens(screenOf(next));
+      },
+      async showScreen(next) {
+        const { openLoginInPlace, openMain, openOnboarding } = await loadScreenOpeners();
+        if (next === 'homeImmediate') await openMain(navigator, 'instant');
+        else if (next === 'home') await openMain(navigator, 'fade');
+        else if (next === 'onboarding') await openOnboarding(navigator);
+        else await openLoginInPlace(navigator);
+      },
+      isAuthenticated,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      isMounted,
+    },
+    target,
+  );
 }
 
 function FrameCorners(): ReactNode {
@@ -120,7 +142,7 @@ export function SplashScreen(): ReactNode {
     const preload = requestAnimationFrame(() =>
       setTimeout(() => {
         loadScreensAfterSplash().catch((error: unknown) =>
-          AppLogger.w(`页面加载失败: ${String(error)}`, tag),
+          AppLogger.w(`页面预加载失败: ${String(error)}`, tag),
         );
       }, 0),
     );
@@ -135,16 +157,17 @@ export function SplashScreen(): ReactNode {
       onFirstLaunchKnown: (first) => {
         if (!gone) setFirstLaunch(first);
       },
-      hasRestoredUser: () => authService.currentUser !== null,
+      waitForSessionRestore,
+      hasRestoredUser: () => (auth?.currentUser ?? null) !== null,
       touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
       preloadTemplates,
       isAppInitialized,
       setAppInitialized,
-      isAuthenticated: () => authService.isAuthenticated,
+      isAuthenticated,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       isMounted: () => !gone && isMounted(),
-      navigate: (target) => navigateFromSplash(navigator, target),
+      navigate: (target) => navigateFromSplash(navigator, target, () => !gone && isMounted()),
     }).catch((error: unknown) => AppLogger.w(`启动页跳转失败: ${String(error)}`, tag));
     return () => {
       gone = true;

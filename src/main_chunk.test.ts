@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { expect, test } from 'vitest';
+import { importGraph, runtimeSpecifiers } from '../scripts/check_import_cycles.mjs';
+
+// What the entry chunk holds is what `main.tsx` reaches by static imports. The backend client library,
+// the auth service and the background sequence's services load after the first frame: a static import of
+// any of them from a module of that closure brings it back into the entry chunk.
+const src = import.meta.dirname;
+const afterFirstFrame = [
+  'main_background.ts',
+  'services/auth_service.ts',
+  'services/sdk_services.ts',
+  'services/remote_config_service.ts',
+  'services/privacy_consent_service.ts',
+  'services/user_device_service.ts',
+];
+
+test('the modules of the first frame import neither the backend client library nor what loads after it', () => {
+  const graph = importGraph(src);
+  const entry = join(src, 'main.tsx');
+  const via = new Map<string, string | null>([[entry, null]]);
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const next of graph.get(file) ?? []) {
+      if (via.has(next)) continue;
+      via.set(next, file);
+      queue.push(next);
+    }
+  }
+  const chain = (file: string) => {
+    const path: string[] = [];
+    for (let at: string | null | undefined = file; at; at = via.get(at)) path.unshift(relative(src, at));
+    return path.join(' → ');
+  };
+
+  const pullingTheClient = [...via.keys()]
+    .filter((file) => runtimeSpecifiers(readFileSync(file, 'utf8')).some((s) => s.startsWith('@supabase/')))
+    .map(chain);
+  expect(pullingTheClient).toEqual([]);
+  const reached = afterFirstFrame
+    .filter((file) => via.has(join(src, file)))
+    .map((file) => chain(join(src, file)));
+  expect(reached).toEqual([]);
+});
