@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CLIENT_ENV_KEYS, parseEnvText } from '../src/config/dotenv';
-import { envFilePlugin } from './vite_env_file_plugin';
+import { CLIENT_ENV_KEYS, parseEnvText } from '../src/config/dotenv.ts';
+import { envFilePlugin } from './vite_env_file_plugin.ts';
 
 let root: string;
 

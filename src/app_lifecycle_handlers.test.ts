@@ -9,7 +9,7 @@ import {
 import { setEnvForTesting } from './config/env_file.ts';
 import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { imageCache } from './platform/images/image_cache.ts';
-import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences';
+import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences/index.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { AppLogger } from './utils/app_logger.ts';
 

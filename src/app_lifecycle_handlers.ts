@@ -5,8 +5,8 @@ import { SupabaseConfig } from './config/supabase_config.ts';
 import { heldSession, refreshHeldSession } from './core/supabase/backend_auth.ts';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { imageCache } from './platform/images/image_cache.ts';
-import type { AppLifecycleState } from './platform/lifecycle';
-import { getPreferences, PreferenceKeys, writePreference } from './platform/preferences';
+import type { AppLifecycleState } from './platform/lifecycle/index.ts';
+import { getPreferences, PreferenceKeys, writePreference } from './platform/preferences/index.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { AppLogger } from './utils/app_logger.ts';
 

@@ -9,9 +9,9 @@ import {
   _initializeSDKsInBackground,
   _restoreSession,
 } from './main_background.ts';
-import type { NavigatorController } from './platform/navigation';
-import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences';
-import { ProviderContainer } from './platform/state';
+import type { NavigatorController } from './platform/navigation/index.ts';
+import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences/index.ts';
+import { ProviderContainer } from './platform/state/index.ts';
 import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { idlePageTracker } from './services/page_tracker.ts';

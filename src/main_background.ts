@@ -6,7 +6,7 @@ import { heldSession } from './core/supabase/backend_auth.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
-import { secureAuthStorage } from './platform/secure_storage';
+import { secureAuthStorage } from './platform/secure_storage/index.ts';
 import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';

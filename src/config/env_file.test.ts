@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppLogger } from '../utils/app_logger';
-import { parseEnvText, pickClientEnv, serializeEnv } from './dotenv';
-import { getLoadedEnv, loadEnvFile, setEnvForTesting } from './env_file';
-import { SupabaseConfig } from './supabase_config';
+import { AppLogger } from '../utils/app_logger.ts';
+import { parseEnvText, pickClientEnv, serializeEnv } from './dotenv.ts';
+import { getLoadedEnv, loadEnvFile, setEnvForTesting } from './env_file.ts';
+import { SupabaseConfig } from './supabase_config.ts';
 
 afterEach(() => {
   setEnvForTesting(null);

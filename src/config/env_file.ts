@@ -1,8 +1,8 @@
 // The environment file ships beside the built app (".env.prod", else ".env") and is fetched once at
 // start-up; the loaded values never change afterwards.
 
-import { AppLogger } from '../utils/app_logger';
-import { parseEnvText } from './dotenv';
+import { AppLogger } from '../utils/app_logger.ts';
+import { parseEnvText } from './dotenv.ts';
 
 export type EnvFileName = '.env.prod' | '.env';
 

@@ -1,7 +1,7 @@
 // The theme's serif ships with the app: phones often have no CJK serif of their own. Its faces are split by
 // unicode range, so a page downloads only the glyphs it shows; `font-display: swap` shows text at once in
 // the fallback. Loaded after the first frame, so it never holds start-up up.
-import { AppLogger } from '../utils/app_logger';
+import { AppLogger } from '../utils/app_logger.ts';
 
 export async function loadAppFonts(): Promise<void> {
   try {

@@ -1,7 +1,7 @@
 // The maker's web API sits at "QV_API_URL". Server errors whose text names its host came from the AI
 // service, so the error model needs that host fragment.
 
-import { envSetting } from './env_file';
+import { envSetting } from './env_file.ts';
 
 let hostFragmentOverride: string | null | undefined;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { envSetting, setEnvForTesting } from './env_file';
-import { StateError, SupabaseConfig } from './supabase_config';
+import { envSetting, setEnvForTesting } from './env_file.ts';
+import { StateError, SupabaseConfig } from './supabase_config.ts';
 
 const goodKey = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.sig';
 

@@ -1,7 +1,7 @@
 // The hosted backend's address and public key, read from the environment file and checked before the
 // backend client is created.
 
-import { envSetting } from './env_file';
+import { envSetting } from './env_file.ts';
 
 /** A configuration that cannot be used; start-up stops on it. */
 export class StateError extends Error {

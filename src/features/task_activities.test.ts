@@ -1,22 +1,22 @@
 // Each AI feature registers its busy state from its own provider module: with all of them loaded, the task
 // guard refuses in the specified order with each feature's text, and the ring follows all but style transfer.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ProviderContainer } from '../platform/state';
-import { processingTaskManager } from '../services/processing_task_manager';
+import { ProviderContainer } from '../platform/state/index.ts';
+import { processingTaskManager } from '../services/processing_task_manager.ts';
 import {
   activeTaskProgressProvider,
   idleActiveTaskProgress,
-} from '../shared/providers/active_task_progress_provider';
-import { registeredTaskActivities } from '../shared/providers/task_activity_registry';
-import { FixedNotifier, idle, processing } from '../shared/test/fixed_notifier';
-import { TaskGuard } from '../shared/utils/task_guard';
-import { AppLogger } from '../utils/app_logger';
-import { enhancementProvider } from './enhance/providers/enhancement_provider';
-import { idPhotoProvider } from './id_photo/providers/id_photo_provider';
-import { photoRestoreProvider } from './photo_restore/providers/photo_restore_provider';
-import { styleTransferProvider } from './play/providers/style_transfer_provider';
-import { portraitProvider } from './portrait/providers/portrait_provider';
-import { videoProvider } from './video/providers/video_provider';
+} from '../shared/providers/active_task_progress_provider.ts';
+import { registeredTaskActivities } from '../shared/providers/task_activity_registry.ts';
+import { FixedNotifier, idle, processing } from '../shared/test/fixed_notifier.ts';
+import { TaskGuard } from '../shared/utils/task_guard.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { enhancementProvider } from './enhance/providers/enhancement_provider.ts';
+import { idPhotoProvider } from './id_photo/providers/id_photo_provider.ts';
+import { photoRestoreProvider } from './photo_restore/providers/photo_restore_provider.ts';
+import { styleTransferProvider } from './play/providers/style_transfer_provider.ts';
+import { portraitProvider } from './portrait/providers/portrait_provider.ts';
+import { videoProvider } from './video/providers/video_provider.ts';
 
 type State = { isProcessing: boolean; progress: number };
 const all = {

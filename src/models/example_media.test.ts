@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ExampleMedia } from './example_media';
-import { ModelFormatError } from './json_fields';
+import { ExampleMedia } from './example_media.ts';
+import { ModelFormatError } from './json_fields.ts';
 
 const row = {
   id: 'ex-1',

@@ -1,6 +1,6 @@
 // One curated example image or video: a row of the backend table `example_media`.
 
-import { formatIsoDateTime, type JsonDateTime, JsonReader, localNow } from './json_fields';
+import { formatIsoDateTime, type JsonDateTime, JsonReader, localNow } from './json_fields.ts';
 
 export interface ExampleMediaJson {
   id: string;

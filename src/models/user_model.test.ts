@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ModelFormatError } from './json_fields';
-import { UserModel } from './user_model';
+import { ModelFormatError } from './json_fields.ts';
+import { UserModel } from './user_model.ts';
 
 const row = {
   id: 'u-1',

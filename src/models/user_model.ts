@@ -1,6 +1,6 @@
 // The signed-in user's profile: one row of the backend table `users`. JSON keys are the column names.
 
-import { formatIsoDateTime, type JsonDateTime, JsonReader, localNow } from './json_fields';
+import { formatIsoDateTime, type JsonDateTime, JsonReader, localNow } from './json_fields.ts';
 
 export interface UserModelJson {
   id: string;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../platform/lifecycle/back_button.ts';
-import { Navigator, type NavigatorController } from '../platform/navigation';
+import { Navigator, type NavigatorController } from '../platform/navigation/index.ts';
 import { navigationService } from '../services/navigation_service.ts';
 import { FeatureRoutes } from './feature_routes.tsx';
 import {

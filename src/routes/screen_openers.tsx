@@ -9,7 +9,7 @@ import {
   pageRoute,
   type Route,
   type RouteSettings,
-} from '../platform/navigation';
+} from '../platform/navigation/index.ts';
 import { navigationService } from '../services/navigation_service.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
 import { PortraitScreenPlaceholder } from './entry_screens.tsx';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ScriptedNumberAuth, setNumberAuthForTesting } from '../platform/sdk/number_auth';
-import { PlatformException } from '../platform/sdk/platform_exception';
-import { AliAuthResult, aliAuthService } from './ali_auth_service';
+import { ScriptedNumberAuth, setNumberAuthForTesting } from '../platform/sdk/number_auth.ts';
+import { PlatformException } from '../platform/sdk/platform_exception.ts';
+import { AliAuthResult, aliAuthService } from './ali_auth_service.ts';
 
 let sdk: ScriptedNumberAuth;
 

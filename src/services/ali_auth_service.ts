@@ -1,11 +1,11 @@
 // The app's side of the operator one-click login: starts the SDK with the app's secret key and turns every
 // outcome of the operator's page into an AliAuthResult. Nothing here throws.
-import { envSetting } from '../config/env_file';
-import { type NativeReply, numberAuth } from '../platform/sdk/number_auth';
-import { PlatformException } from '../platform/sdk/platform_exception';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { PlatformUtils } from '../utils/platform_utils';
+import { envSetting } from '../config/env_file.ts';
+import { type NativeReply, numberAuth } from '../platform/sdk/number_auth.ts';
+import { PlatformException } from '../platform/sdk/platform_exception.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { PlatformUtils } from '../utils/platform_utils.ts';
 
 const loginTimeoutMs = 8000;
 

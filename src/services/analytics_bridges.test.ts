@@ -1,14 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { setEnvForTesting } from '../config/env_file';
-import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { PlatformException } from '../platform/sdk/platform_exception';
-import { ScriptedVendorSdks, setVendorSdksForTesting } from '../platform/sdk/vendor_sdks';
-import { ByteDanceAttributionService, defaultQvApiUrl } from './bytedance_attribution_service';
-import { OaidService } from './oaid_service';
-import { PrivacyConsentService } from './privacy_consent_service';
-import { UmengAnalyticsService } from './umeng_analytics_service';
+import { setEnvForTesting } from '../config/env_file.ts';
+import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences/index.ts';
+import { PlatformException } from '../platform/sdk/platform_exception.ts';
+import { ScriptedVendorSdks, setVendorSdksForTesting } from '../platform/sdk/vendor_sdks.ts';
+import { ByteDanceAttributionService, defaultQvApiUrl } from './bytedance_attribution_service.ts';
+import { OaidService } from './oaid_service.ts';
+import { PrivacyConsentService } from './privacy_consent_service.ts';
+import { UmengAnalyticsService } from './umeng_analytics_service.ts';
 
 const consented = { privacy_policy_consent: true, privacy_policy_version: '2026.02.1' };
 let sdks: ScriptedVendorSdks;

@@ -1,7 +1,7 @@
 // The main on-disk image cache: almost every network image of the app, filled ahead of time and pruned by
 // the catalogue services.
 
-import { CacheManager, type CacheManagerConfig } from '../platform/images/cache_manager';
+import { CacheManager, type CacheManagerConfig } from '../platform/images/cache_manager.ts';
 
 export type CacheManagerOverrides = Pick<CacheManagerConfig, 'store' | 'fileService' | 'now'>;
 

@@ -3,32 +3,36 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../../backend/test/harness';
-import { setEnvForTesting } from '../config/env_file';
-import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
-import { createTestingClient } from '../core/supabase/testing_client';
-import type { UserModel } from '../models/user_model';
-import { InMemoryPreferences, PreferenceKeys, setPreferencesForTesting } from '../platform/preferences';
-import { FakeDeviceInfo, setDeviceInfoForTesting } from '../platform/sdk/device_info';
-import { ScriptedNumberAuth, setNumberAuthForTesting } from '../platform/sdk/number_auth';
-import { localOperatorToken } from '../platform/sdk/number_auth_web';
-import { ScriptedVendorSdks, setVendorSdksForTesting } from '../platform/sdk/vendor_sdks';
-import { ScriptedWeChat, setWeChatForTesting } from '../platform/sdk/wechat';
-import { localWeChatCode } from '../platform/sdk/wechat_web';
+import { startTestBackend, type TestBackend } from '../../backend/test/harness.ts';
+import { setEnvForTesting } from '../config/env_file.ts';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { createTestingClient } from '../core/supabase/testing_client.ts';
+import type { UserModel } from '../models/user_model.ts';
+import {
+  InMemoryPreferences,
+  PreferenceKeys,
+  setPreferencesForTesting,
+} from '../platform/preferences/index.ts';
+import { FakeDeviceInfo, setDeviceInfoForTesting } from '../platform/sdk/device_info.ts';
+import { ScriptedNumberAuth, setNumberAuthForTesting } from '../platform/sdk/number_auth.ts';
+import { localOperatorToken } from '../platform/sdk/number_auth_web.tsx';
+import { ScriptedVendorSdks, setVendorSdksForTesting } from '../platform/sdk/vendor_sdks.ts';
+import { ScriptedWeChat, setWeChatForTesting } from '../platform/sdk/wechat.ts';
+import { localWeChatCode } from '../platform/sdk/wechat_web.tsx';
 import {
   InMemorySecureStore,
   secureAuthStorage,
   setSecureStorageForTesting,
-} from '../platform/secure_storage';
-import { aliAuthService } from './ali_auth_service';
-import { authService } from './auth_service';
-import { allSessionKeys } from './auth_session_keys';
-import { ByteDanceAttributionService } from './bytedance_attribution_service';
-import { edgeFunctionService } from './edge_function_service';
-import { NotificationService } from './notification_service';
-import { PrivacyConsentService } from './privacy_consent_service';
-import { userDeviceService } from './user_device_service';
-import { wechatLoginService } from './wechat_login_service';
+} from '../platform/secure_storage/index.ts';
+import { aliAuthService } from './ali_auth_service.ts';
+import { authService } from './auth_service.ts';
+import { allSessionKeys } from './auth_session_keys.ts';
+import { ByteDanceAttributionService } from './bytedance_attribution_service.ts';
+import { edgeFunctionService } from './edge_function_service.ts';
+import { NotificationService } from './notification_service.ts';
+import { PrivacyConsentService } from './privacy_consent_service.ts';
+import { userDeviceService } from './user_device_service.ts';
+import { wechatLoginService } from './wechat_login_service.ts';
 
 // The review account of this backend; the app knows neither value.
 const reviewPhone = '13911112222';

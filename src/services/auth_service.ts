@@ -10,30 +10,30 @@ import {
   recoverSession,
   type Session,
   signOutClient,
-} from '../core/supabase/backend_auth';
-import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
-import { UserModel } from '../models/user_model';
-import { HttpClient } from '../platform/http';
-import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error';
-import { AppLogger, toLocalIsoString } from '../utils/app_logger';
-import { PlatformUtils } from '../utils/platform_utils';
-import { type AliAuthService, aliAuthService } from './ali_auth_service';
+} from '../core/supabase/backend_auth.ts';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { UserModel } from '../models/user_model.ts';
+import { HttpClient } from '../platform/http/index.ts';
+import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
+import { AppLogger, toLocalIsoString } from '../utils/app_logger.ts';
+import { PlatformUtils } from '../utils/platform_utils.ts';
+import { type AliAuthService, aliAuthService } from './ali_auth_service.ts';
 import {
   allSessionKeys,
   defaultExpiresInSeconds,
   inconsistentStateKeys,
   SessionKey,
   sessionKeys,
-} from './auth_session_keys';
-import { ByteDanceAttributionService } from './bytedance_attribution_service';
-import { onSignedInUserChanged } from './cache/cached_works_owner';
-import { type EdgeFunctionService, edgeFunctionService } from './edge_function_service';
-import { exchangeLogin } from './login_exchange';
-import type { LoginRoad } from './login_replies';
-import { idlePageTracker, type PageTracker } from './page_tracker';
-import { userDeviceService } from './user_device_service';
-import { type UserService, userService } from './user_service';
-import { type WechatLoginService, wechatLoginService } from './wechat_login_service';
+} from './auth_session_keys.ts';
+import { ByteDanceAttributionService } from './bytedance_attribution_service.ts';
+import { onSignedInUserChanged } from './cache/cached_works_owner.ts';
+import { type EdgeFunctionService, edgeFunctionService } from './edge_function_service.ts';
+import { exchangeLogin } from './login_exchange.ts';
+import type { LoginRoad } from './login_replies.ts';
+import { idlePageTracker, type PageTracker } from './page_tracker.ts';
+import { userDeviceService } from './user_device_service.ts';
+import { type UserService, userService } from './user_service.ts';
+import { type WechatLoginService, wechatLoginService } from './wechat_login_service.ts';
 
 const tag = 'Auth';
 

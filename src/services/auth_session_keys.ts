@@ -1,8 +1,8 @@
 // The eight keys that mirror the backend session on the device. Tokens and the cached user record go to the
 // encrypted store (which still reads copies that earlier versions left in the plain store); the rest are
 // plain preferences. Removing a key removes it from both stores.
-import { getPreferences } from '../platform/preferences';
-import { secureStorage } from '../platform/secure_storage';
+import { getPreferences } from '../platform/preferences/index.ts';
+import { secureStorage } from '../platform/secure_storage/index.ts';
 
 export const SessionKey = {
   accessToken: 'access_token',

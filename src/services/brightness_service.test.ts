@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeScreenBrightness } from '../platform/device/screen_brightness';
-import { AppLogger } from '../utils/app_logger';
-import { brightnessService } from './brightness_service';
+import { FakeScreenBrightness } from '../platform/device/screen_brightness.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { brightnessService } from './brightness_service.ts';
 
 let screen: FakeScreenBrightness;
 let errors: string[];

@@ -1,8 +1,8 @@
 // Full brightness while a full-screen media viewer is open, and the level from before afterwards.
 // The level from before is read once per process and never forgotten, so every restore returns to it.
 
-import { createScreenBrightness, type ScreenBrightness } from '../platform/device/screen_brightness';
-import { AppLogger } from '../utils/app_logger';
+import { createScreenBrightness, type ScreenBrightness } from '../platform/device/screen_brightness.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'Brightness';
 const fallbackBrightness = 0.5;

@@ -1,15 +1,20 @@
 // Install attribution: starts the ByteDance SDK and reports the activation (once per installation) and each
 // one-click or WeChat sign-in to the maker's web API. Nothing here runs before privacy consent, since the
 // reports carry the device's Android ID.
-import { getLoadedEnv } from '../config/env_file';
-import { StateError } from '../config/supabase_config';
-import { HttpClient } from '../platform/http';
-import { getPreferences, PreferenceKeys, readPreference, writePreference } from '../platform/preferences';
-import { PlatformException } from '../platform/sdk/platform_exception';
-import { vendorSdks } from '../platform/sdk/vendor_sdks';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { PrivacyConsentService } from './privacy_consent_service';
+import { getLoadedEnv } from '../config/env_file.ts';
+import { StateError } from '../config/supabase_config.ts';
+import { HttpClient } from '../platform/http/index.ts';
+import {
+  getPreferences,
+  PreferenceKeys,
+  readPreference,
+  writePreference,
+} from '../platform/preferences/index.ts';
+import { PlatformException } from '../platform/sdk/platform_exception.ts';
+import { vendorSdks } from '../platform/sdk/vendor_sdks.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { PrivacyConsentService } from './privacy_consent_service.ts';
 
 const tag = 'ByteDance';
 const packageName = 'com.lumio.ai';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { GalleryPlatform } from '../platform/sdk/gallery_saver';
-import { FakeUrlLauncher } from '../platform/sdk/url_launcher';
-import { AppLogger } from '../utils/app_logger';
-import { DouyinShareService, douyinUrlScheme } from './douyin_share_service';
-import type { GalleryService } from './gallery_service';
+import type { GalleryPlatform } from '../platform/sdk/gallery_saver.ts';
+import { FakeUrlLauncher } from '../platform/sdk/url_launcher.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { DouyinShareService, douyinUrlScheme } from './douyin_share_service.ts';
+import type { GalleryService } from './gallery_service.ts';
 
 function setup(opts: { status?: number; saved?: boolean; installed?: boolean } = {}) {
   const files = new Map<string, Uint8Array>();

@@ -1,16 +1,16 @@
 // Sharing to Douyin without its SDK: download the work, put it into the gallery, then open the Douyin app
 // by its URL scheme so the user can pick it there.
-import { type GalleryPlatform, galleryPlatform } from '../platform/sdk/gallery_saver';
-import { type UrlLauncher, urlLauncher } from '../platform/sdk/url_launcher';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { PlatformUtils } from '../utils/platform_utils';
+import { type GalleryPlatform, galleryPlatform } from '../platform/sdk/gallery_saver.ts';
+import { type UrlLauncher, urlLauncher } from '../platform/sdk/url_launcher.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { PlatformUtils } from '../utils/platform_utils.ts';
 import {
   type GalleryService,
   galleryService,
   imageDownloadTimeoutMs,
   videoDownloadTimeoutMs,
-} from './gallery_service';
+} from './gallery_service.ts';
 
 const tag = 'Douyin';
 export const douyinUrlScheme = 'snssdk1128://';

@@ -1,10 +1,14 @@
 // The general caller of JSON edge functions on behalf of the signed-in user. Only failures that a repeat can
 // cure (no reply, a server error) are retried; an answer the server meant (an `error` member, a 4xx) is final.
-import { currentSessionOf } from '../core/supabase/backend_auth';
-import { EdgeFunctionCallError, errorMemberText, invokeEdgeFunction } from '../core/supabase/edge_functions';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+import { currentSessionOf } from '../core/supabase/backend_auth.ts';
+import {
+  EdgeFunctionCallError,
+  errorMemberText,
+  invokeEdgeFunction,
+} from '../core/supabase/edge_functions.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'EdgeFunction';
 const baseDelayMs = 2000;

@@ -1,9 +1,9 @@
 // The curated example images and videos of `example_media`, for the works feeds. It never fails: a missing
 // client or a failed request gives an empty list.
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { ExampleMedia } from '../models/example_media';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { ExampleMedia } from '../models/example_media.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'ExampleMedia';
 

@@ -1,10 +1,10 @@
 // Suggestions from the help page and complaints about an AI result, as rows of `user_feedbacks`. Each is
 // sent once; the caller shows its own message for a false answer.
-import { currentSessionOf } from '../core/supabase/backend_auth';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { deviceInfo } from '../platform/sdk/device_info';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+import { currentSessionOf } from '../core/supabase/backend_auth.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { deviceInfo } from '../platform/sdk/device_info.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'Feedback';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { PhotoLibraryAuthorization } from '../platform/device/photo_library';
-import type { GalleryPlatform } from '../platform/sdk/gallery_saver';
-import { AppLogger } from '../utils/app_logger';
-import { GalleryService, imageDownloadTimeoutMs, publicPicturesFolder } from './gallery_service';
+import type { PhotoLibraryAuthorization } from '../platform/device/photo_library.ts';
+import type { GalleryPlatform } from '../platform/sdk/gallery_saver.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { GalleryService, imageDownloadTimeoutMs, publicPicturesFolder } from './gallery_service.ts';
 
 interface FakeScript {
   libraryState?: PhotoLibraryAuthorization;

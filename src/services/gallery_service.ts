@@ -1,11 +1,16 @@
 // Puts finished images and videos into the phone's gallery. Devices differ in what works, so each save runs
 // an ordered list of independent strategies and stops at the first that reports success. Nothing throws:
 // every failure is logged under "Gallery" and answered with false.
-import { fileNameOf, type GalleryPlatform, galleryPlatform, isGranted } from '../platform/sdk/gallery_saver';
-import type { UiContext } from '../shared/utils/ui_context';
-import { isContextMounted } from '../shared/utils/ui_context';
-import { PermissionRationaleDialog } from '../shared/widgets/permission_rationale_dialog';
-import { AppLogger } from '../utils/app_logger';
+import {
+  fileNameOf,
+  type GalleryPlatform,
+  galleryPlatform,
+  isGranted,
+} from '../platform/sdk/gallery_saver.ts';
+import type { UiContext } from '../shared/utils/ui_context.ts';
+import { isContextMounted } from '../shared/utils/ui_context.ts';
+import { PermissionRationaleDialog } from '../shared/widgets/permission_rationale_dialog.tsx';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'Gallery';
 export const galleryAlbumName = 'Lumio';

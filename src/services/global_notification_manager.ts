@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import { AppLogger } from '../utils/app_logger.ts';
 
 // Owns the backend-notification subscription; the notification service itself arrives with the home shell.
 export class GlobalNotificationManager {

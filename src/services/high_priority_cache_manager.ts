@@ -1,8 +1,8 @@
 // The small on-disk image cache for the few images the feeds must not push out: the user's avatar, the top
 // portrait categories and the before/after cards.
 
-import { CacheManager } from '../platform/images/cache_manager';
-import type { CacheManagerOverrides } from './app_image_cache_manager';
+import { CacheManager } from '../platform/images/cache_manager.ts';
+import type { CacheManagerOverrides } from './app_image_cache_manager.ts';
 
 export class HighPriorityCacheManager {
   static readonly key = 'highPriorityImageCache';

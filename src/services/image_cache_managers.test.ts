@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { MemoryCacheStore } from '../platform/images/cache_store';
-import { type FileService, HttpFileServiceError } from '../platform/images/file_service';
-import { AppImageCacheManager } from './app_image_cache_manager';
-import { HighPriorityCacheManager } from './high_priority_cache_manager';
+import { MemoryCacheStore } from '../platform/images/cache_store.ts';
+import { type FileService, HttpFileServiceError } from '../platform/images/file_service.ts';
+import { AppImageCacheManager } from './app_image_cache_manager.ts';
+import { HighPriorityCacheManager } from './high_priority_cache_manager.ts';
 
 function fakeFiles(failing: string[] = []) {
   const calls: string[] = [];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { setEnvForTesting } from '../config/env_file';
-import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
-import { type HttpClient, HttpClientException } from '../platform/http';
-import { exchangeLogin } from './login_exchange';
-import type { LoginRoad } from './login_replies';
+import { setEnvForTesting } from '../config/env_file.ts';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { type HttpClient, HttpClientException } from '../platform/http/index.ts';
+import { exchangeLogin } from './login_exchange.ts';
+import type { LoginRoad } from './login_replies.ts';
 
 // The refusals end before the client is touched; a stand-in client is enough to get past the gate.
 type Post = { url: string; options: Record<string, unknown> };

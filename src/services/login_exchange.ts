@@ -2,22 +2,22 @@
 // phone and code) goes to its login function; the reply's session is installed in the backend client and
 // mirrored in the session keys, and the reply's user becomes the user record. Reading the reply is
 // `login_replies.ts`; who holds the signed-in user is AuthService.
-import { SupabaseConfig } from '../config/supabase_config';
-import { recoverSession, type Session, signOutClient } from '../core/supabase/backend_auth';
-import { edgeFunctionUrl, errorMemberText } from '../core/supabase/edge_functions';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import type { UserModel } from '../models/user_model';
-import { type HttpClient, HttpClientException } from '../platform/http';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { allSessionKeys, sessionKeys } from './auth_session_keys';
+import { SupabaseConfig } from '../config/supabase_config.ts';
+import { recoverSession, type Session, signOutClient } from '../core/supabase/backend_auth.ts';
+import { edgeFunctionUrl, errorMemberText } from '../core/supabase/edge_functions.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import type { UserModel } from '../models/user_model.ts';
+import { type HttpClient, HttpClientException } from '../platform/http/index.ts';
+import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { allSessionKeys, sessionKeys } from './auth_session_keys.ts';
 import {
   buildLoginUser,
   type LoginReply,
   type LoginRoad,
   parseLoginReply,
   sessionTimes,
-} from './login_replies';
+} from './login_replies.ts';
 
 const tag = 'Auth';
 

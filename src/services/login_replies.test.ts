@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildLoginUser, oneClickDisplayName, parseLoginReply, sessionTimes } from './login_replies';
+import { buildLoginUser, oneClickDisplayName, parseLoginReply, sessionTimes } from './login_replies.ts';
 
 const created = '2026-01-02T03:04:05.000Z';
 

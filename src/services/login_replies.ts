@@ -1,8 +1,8 @@
 // What a login function answers and the user record each road makes of it. Pure, so the display-name and
 // date rules are tested by table.
-import { JsonReader, localNow } from '../models/json_fields';
-import { UserModel } from '../models/user_model';
-import { defaultExpiresInSeconds } from './auth_session_keys';
+import { JsonReader, localNow } from '../models/json_fields.ts';
+import { UserModel } from '../models/user_model.ts';
+import { defaultExpiresInSeconds } from './auth_session_keys.ts';
 
 export type LoginRoad = 'one_click' | 'wechat' | 'moderation';
 

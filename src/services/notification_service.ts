@@ -1,7 +1,7 @@
 // The push service as far as device records need it: the push SDK's registration id. No push SDK is wired
 // into the app yet, so the registration source answers nothing and the id stays empty until one is.
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const registrationWaitMs = 2000;
 

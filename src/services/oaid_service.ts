@@ -1,9 +1,9 @@
 // Starts the OAID SDK and keeps the device's anonymous advertising identifiers (OAID, VAID, AAID).
 // Start-up calls it only after privacy consent.
-import { PlatformException } from '../platform/sdk/platform_exception';
-import { vendorSdks } from '../platform/sdk/vendor_sdks';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+import { PlatformException } from '../platform/sdk/platform_exception.ts';
+import { vendorSdks } from '../platform/sdk/vendor_sdks.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'OaidService';
 

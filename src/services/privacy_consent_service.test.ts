@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { PrivacyConsentService } from './privacy_consent_service';
+import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences/index.ts';
+import { PrivacyConsentService } from './privacy_consent_service.ts';
 
 const service = PrivacyConsentService.instance;
 let prefs: InMemoryPreferences;

@@ -6,9 +6,9 @@ import {
   type PreferencesStore,
   readPreference,
   writePreference,
-} from '../platform/preferences';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger, toLocalIsoString } from '../utils/app_logger';
+} from '../platform/preferences/index.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger, toLocalIsoString } from '../utils/app_logger.ts';
 
 export const currentPolicyVersion = '2026.02.1';
 const tag = 'Privacy';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setEnvForTesting } from '../config/env_file';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { HttpClientException, type HttpRequestOptions } from '../platform/http';
-import type { HttpResponse } from '../platform/http/types';
-import { AppError, ErrorStage } from '../shared/utils/app_error';
-import { qvOssService } from './qv_oss_service';
+import { setEnvForTesting } from '../config/env_file.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { HttpClientException, type HttpRequestOptions } from '../platform/http/index.ts';
+import type { HttpResponse } from '../platform/http/types.ts';
+import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { qvOssService } from './qv_oss_service.ts';
 
 type Reply = () => Promise<HttpResponse>;
 let replies: Reply[];

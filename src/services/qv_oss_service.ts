@@ -1,19 +1,19 @@
 // The user's own photos in the backend's object storage, through the `oss-upload` and `oss-delete`
 // functions. Both send the bearer header alone. Uploads retry network failures twice; deletions never retry
 // and never throw.
-import { currentSessionOf } from '../core/supabase/backend_auth';
-import { edgeFunctionUrl } from '../core/supabase/edge_functions';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
+import { currentSessionOf } from '../core/supabase/backend_auth.ts';
+import { edgeFunctionUrl } from '../core/supabase/edge_functions.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import {
   type HttpBaseOptions,
   HttpClient,
   HttpClientException,
   type HttpRequestOptions,
-} from '../platform/http';
-import type { HttpResponse } from '../platform/http/types';
-import { isJsonObject } from '../shared/utils/api_error';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+} from '../platform/http/index.ts';
+import type { HttpResponse } from '../platform/http/types.ts';
+import { isJsonObject } from '../shared/utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'QvOss';
 const maxAttempts = 3;

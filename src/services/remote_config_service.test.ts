@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setEnvForTesting } from '../config/env_file';
-import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
-import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { AppLogger } from '../utils/app_logger';
-import { AppConfigItem, RemoteConfigService, remoteConfigService } from './remote_config_service';
+import { setEnvForTesting } from '../config/env_file.ts';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences/index.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { AppConfigItem, RemoteConfigService, remoteConfigService } from './remote_config_service.ts';
 
 const minute = 60_000;
 

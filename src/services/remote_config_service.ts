@@ -1,11 +1,16 @@
 // Behaviour set on the backend: the active rows of `app_configs`, loaded once per run into memory and kept
 // in the preference store for an hour, so a failed load shortly after a good one can fall back on them.
 
-import { envSetting } from '../config/env_file';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { getPreferences, PreferenceKeys, readPreference, writePreference } from '../platform/preferences';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger, parseIsoDateTime, toLocalIsoString } from '../utils/app_logger';
+import { envSetting } from '../config/env_file.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import {
+  getPreferences,
+  PreferenceKeys,
+  readPreference,
+  writePreference,
+} from '../platform/preferences/index.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger, parseIsoDateTime, toLocalIsoString } from '../utils/app_logger.ts';
 
 const tag = 'RemoteConfig';
 const hourMs = 60 * 60 * 1000;

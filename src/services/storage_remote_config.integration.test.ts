@@ -1,11 +1,11 @@
 // Remote configuration and storage against the local backend, through the real backend client.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/test/harness';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { AppError, ErrorStage } from '../shared/utils/app_error';
-import { RemoteConfigService, remoteConfigService } from './remote_config_service';
-import { storageService } from './storage_service';
+import { startTestBackend, type TestBackend } from '../../backend/test/harness.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences/index.ts';
+import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { RemoteConfigService, remoteConfigService } from './remote_config_service.ts';
+import { storageService } from './storage_service.ts';
 
 let be: TestBackend;
 

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import {
   FakePhotoLibrary,
   type PhotoLibraryAuthorization,
   setPhotoLibraryForTesting,
-} from '../platform/device/photo_library';
-import { AppError, ErrorStage } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+} from '../platform/device/photo_library.ts';
+import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 import {
   galleryDownloadTimeoutMs,
   objectPathFor,
   storageObjectOf,
   storageService,
   uploadTimestamp,
-} from './storage_service';
-import { WatermarkService } from './watermark_service';
+} from './storage_service.ts';
+import { WatermarkService } from './watermark_service.ts';
 
 const base = 'http://127.0.0.1:54321';
 

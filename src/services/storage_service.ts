@@ -1,15 +1,15 @@
 // Moves images between the app, the backend's object storage and the device's photo library. Every
 // failure leaves as an AppError whose message a screen can show.
 
-import { currentSessionOf } from '../core/supabase/backend_auth';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { imageMimeOf } from '../platform/device/browser_download';
-import { isPhotoLibraryAccessGranted, photoLibrary } from '../platform/device/photo_library';
-import { HttpClient } from '../platform/http';
-import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { AuthService } from './auth_service';
-import { WatermarkService } from './watermark_service';
+import { currentSessionOf } from '../core/supabase/backend_auth.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { imageMimeOf } from '../platform/device/browser_download.ts';
+import { isPhotoLibraryAccessGranted, photoLibrary } from '../platform/device/photo_library.ts';
+import { HttpClient } from '../platform/http/index.ts';
+import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { AuthService } from './auth_service.ts';
+import { WatermarkService } from './watermark_service.ts';
 
 const tag = 'Storage';
 

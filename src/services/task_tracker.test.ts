@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Task } from '../shared/models/task';
+import type { Task } from '../shared/models/task.ts';
 import {
   fallbackPolling,
   shouldPoll,
@@ -7,8 +7,8 @@ import {
   TaskTracker,
   type TaskTrackerConfig,
   type TrackingEvent,
-} from './task_tracker';
-import { FakeTaskBackend, taskRow } from './task_tracker_fake_backend';
+} from './task_tracker.ts';
+import { FakeTaskBackend, taskRow } from './task_tracker_fake_backend.ts';
 
 const topic = 'demo_task_task-1';
 

@@ -6,9 +6,9 @@
 //
 // Realtime callbacks and timer ticks run between other work: each is tied to the tracking that started it,
 // so a late one can neither end a newer tracking nor report a task other than the one followed now.
-import type { ChannelSubscription } from '../core/supabase/realtime_channels';
-import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows';
-import { Task } from '../shared/models/task';
+import type { ChannelSubscription } from '../core/supabase/realtime_channels.ts';
+import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
+import { Task } from '../shared/models/task.ts';
 
 export type TaskUpdateCallback = (task: Task) => void;
 

@@ -1,7 +1,7 @@
 // A scriptable stand-in for the backend's session, `tasks` rows, realtime channels and connection, for the
 // tests of the task tracker and of the flows built on it.
-import type { ChannelSubscription, PostgresChange } from '../core/supabase/realtime_channels';
-import type { TaskRow, TaskRowBackend, TrackerSession } from '../core/supabase/task_rows';
+import type { ChannelSubscription, PostgresChange } from '../core/supabase/realtime_channels.ts';
+import type { TaskRow, TaskRowBackend, TrackerSession } from '../core/supabase/task_rows.ts';
 
 export const userId = '11111111-1111-4111-8111-111111111111';
 

@@ -1,10 +1,10 @@
 // Starts the Umeng analytics SDK, only after privacy consent. Its app key and channel are build settings.
-import { envSetting } from '../config/env_file';
-import { PlatformException } from '../platform/sdk/platform_exception';
-import { vendorSdks } from '../platform/sdk/vendor_sdks';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { PrivacyConsentService } from './privacy_consent_service';
+import { envSetting } from '../config/env_file.ts';
+import { PlatformException } from '../platform/sdk/platform_exception.ts';
+import { vendorSdks } from '../platform/sdk/vendor_sdks.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { PrivacyConsentService } from './privacy_consent_service.ts';
 
 const tag = 'Umeng';
 export const defaultUmengChannel = 'App Store';

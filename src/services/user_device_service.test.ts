@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { FakeDeviceInfo, setDeviceInfoForTesting } from '../platform/sdk/device_info';
-import { NotificationService } from './notification_service';
-import { type UserDeviceRow, type UserDeviceRows, userDeviceService } from './user_device_service';
+import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences/index.ts';
+import { FakeDeviceInfo, setDeviceInfoForTesting } from '../platform/sdk/device_info.ts';
+import { NotificationService } from './notification_service.ts';
+import { type UserDeviceRow, type UserDeviceRows, userDeviceService } from './user_device_service.ts';
 
 type Row = Omit<UserDeviceRow, 'jpush_rid'> & { id: string; created: number; jpush_rid: string | null };
 

@@ -1,13 +1,18 @@
 // The log of devices a user signs in on (`user_devices`), and the last sign-in method of this device. Rows
 // carry this installation's id, so a later push id lands on this device's row and not on another phone of
 // the same model. Best-effort throughout: nothing here fails a sign-in.
-import { currentSessionOf } from '../core/supabase/backend_auth';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { getPreferences, PreferenceKeys, readPreference, writePreference } from '../platform/preferences';
-import { deviceInfo } from '../platform/sdk/device_info';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { NotificationService } from './notification_service';
+import { currentSessionOf } from '../core/supabase/backend_auth.ts';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import {
+  getPreferences,
+  PreferenceKeys,
+  readPreference,
+  writePreference,
+} from '../platform/preferences/index.ts';
+import { deviceInfo } from '../platform/sdk/device_info.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { NotificationService } from './notification_service.ts';
 
 const tag = 'Device';
 

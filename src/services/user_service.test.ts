@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { UserModel } from '../models/user_model';
-import { AppError } from '../shared/utils/app_error';
-import { UserService, type UsersTable, userService } from './user_service';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { UserModel } from '../models/user_model.ts';
+import { AppError } from '../shared/utils/app_error.ts';
+import { UserService, type UsersTable, userService } from './user_service.ts';
 
 // A users row held in memory; each read and write yields to the event loop like a request would.
 function fakeTable(row: Record<string, unknown>) {
@@ -166,7 +166,7 @@ test('without a backend client a list read fails with the one plain message', as
 
 test('the shared service asks the auth service who is signed in', async () => {
   // A dynamic import: this module must not depend on the auth service to be loaded (they would cycle).
-  const { authService } = await import('./auth_service');
+  const { authService } = await import('./auth_service.ts');
   const { table } = fakeTable({ images: [] });
   const backendTable = userService.table;
   userService.table = table;

@@ -1,11 +1,11 @@
 // The one owner of the `users` table. The signed-in user's own row: the whole profile (loaded, created and
 // updated for AuthService, which decides whose row it is), the selfie pool (`images`) and the photos kept
 // for couple portraits (`couple_photos`). Each list change reads the list and writes it back whole.
-import { SupabaseProvider } from '../core/supabase/supabase_provider';
-import { type AuthUserLike, UserModel, type UserModelJson } from '../models/user_model';
-import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error';
+import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { type AuthUserLike, UserModel, type UserModelJson } from '../models/user_model.ts';
+import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
 // Type only: AuthService imports this module, and hands itself in (see `connectAuthService`).
-import type { AuthService } from './auth_service';
+import type { AuthService } from './auth_service.ts';
 
 export const couplePhotosLimit = 20;
 

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { ProviderContainer } from '../platform/state';
-import { AppLogger } from '../utils/app_logger';
+import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences/index.ts';
+import { ProviderContainer } from '../platform/state/index.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 import {
   drawWatermark,
   WatermarkService,
   WatermarkSettingsService,
   watermarkLayout,
   watermarkSettingsProvider,
-} from './watermark_service';
+} from './watermark_service.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -2,10 +2,10 @@
 // on a canvas and the image comes back as PNG; when anything fails the input comes back unchanged, so a
 // save never fails because of the watermark. `watermark` also answers whether the mark was really applied,
 // so a screen says "（含水印）" only when it is true.
-import { getPreferences, PreferenceKeys, readPreference } from '../platform/preferences';
-import { Notifier, notifierProvider, provider } from '../platform/state';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
+import { getPreferences, PreferenceKeys, readPreference } from '../platform/preferences/index.ts';
+import { Notifier, notifierProvider, provider } from '../platform/state/index.ts';
+import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'Watermark';
 

@@ -1,11 +1,11 @@
 // WeChat OAuth: registers the app with the WeChat SDK once, sends the authorisation request and turns the
 // SDK's later answer event into one awaited code. Each request waits for the answer that carries its own
 // `state`, so an answer can never complete (or a time-out clear) another request.
-import { envSetting } from '../config/env_file';
-import { type WeChatResponse, weChat } from '../platform/sdk/wechat';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { PlatformUtils } from '../utils/platform_utils';
+import { envSetting } from '../config/env_file.ts';
+import { type WeChatResponse, weChat } from '../platform/sdk/wechat.ts';
+import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { PlatformUtils } from '../utils/platform_utils.ts';
 
 const tag = 'WeChat';
 export const wechatAuthTimeoutMs = 60_000;

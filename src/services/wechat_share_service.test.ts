@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ScriptedWeChat } from '../platform/sdk/wechat';
-import { AppLogger } from '../utils/app_logger';
-import { WechatShareScene, WechatShareService, wechatThumbnailMaxBytes } from './wechat_share_service';
+import { ScriptedWeChat } from '../platform/sdk/wechat.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { WechatShareScene, WechatShareService, wechatThumbnailMaxBytes } from './wechat_share_service.ts';
 
 /** A body of `size` bytes that starts like a PNG, or an HTML page (a static host's fallback) of that size. */
 function body(size: number, kind: 'png' | 'html' = 'png'): Uint8Array {

@@ -2,12 +2,12 @@
 // cancel or error); `launchWechatShare` only hands the card over. The login service registers the same app
 // with the same SDK; each service subscribes its own answer handler and acts only on its own answers.
 
-import { galleryPlatform } from '../platform/sdk/gallery_saver';
-import { type WeChatBridge, type WeChatResponse, type WeChatScene, weChat } from '../platform/sdk/wechat';
-import { errorToText } from '../shared/utils/app_error';
-import { AppLogger } from '../utils/app_logger';
-import { PlatformUtils } from '../utils/platform_utils';
-import { WechatLoginService } from './wechat_login_service';
+import { galleryPlatform } from '../platform/sdk/gallery_saver.ts';
+import { type WeChatBridge, type WeChatResponse, type WeChatScene, weChat } from '../platform/sdk/wechat.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { PlatformUtils } from '../utils/platform_utils.ts';
+import { WechatLoginService } from './wechat_login_service.ts';
 
 const tag = 'WeChat';
 

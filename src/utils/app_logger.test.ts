@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setPreferencesForTesting } from '../platform/preferences';
-import type { PreferencesStore } from '../platform/preferences/types';
-import { AppError, ErrorStage } from '../shared/utils/app_error';
-import { AppLogger, LogEntry, redactSecrets } from './app_logger';
+import { setPreferencesForTesting } from '../platform/preferences/index.ts';
+import type { PreferencesStore } from '../platform/preferences/types.ts';
+import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { AppLogger, LogEntry, redactSecrets } from './app_logger.ts';
 
 const key = 'app_error_logs';
 let prefs: FakePreferences;

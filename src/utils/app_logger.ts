@@ -9,8 +9,8 @@ import {
   removePreference,
   reportInvalidPreferencesTo,
   writePreference,
-} from '../platform/preferences';
-import { errorToText } from '../shared/utils/app_error';
+} from '../platform/preferences/index.ts';
+import { errorToText } from '../shared/utils/app_error.ts';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   setMemoryWarningChannelForTesting,
   WebMemoryWarningChannel,
-} from '../platform/device/memory_warning';
-import { MemoryCacheStore } from '../platform/images/cache_store';
-import type { FileService } from '../platform/images/file_service';
-import { imageCache } from '../platform/images/image_cache';
-import { AppImageCacheManager } from '../services/app_image_cache_manager';
-import { HighPriorityCacheManager } from '../services/high_priority_cache_manager';
-import { AppLogger } from './app_logger';
-import { MemoryOptimizer } from './memory_optimizer';
+} from '../platform/device/memory_warning.ts';
+import { MemoryCacheStore } from '../platform/images/cache_store.ts';
+import type { FileService } from '../platform/images/file_service.ts';
+import { imageCache } from '../platform/images/image_cache.ts';
+import { AppImageCacheManager } from '../services/app_image_cache_manager.ts';
+import { HighPriorityCacheManager } from '../services/high_priority_cache_manager.ts';
+import { AppLogger } from './app_logger.ts';
+import { MemoryOptimizer } from './memory_optimizer.ts';
 
 const files: FileService = { get: async (url) => ({ blob: new Blob([url]), contentType: null }) };
 let channel: WebMemoryWarningChannel;

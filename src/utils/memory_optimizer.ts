@@ -4,11 +4,11 @@ import {
   type InboundMethodChannel,
   type MethodCall,
   memoryWarningChannel,
-} from '../platform/device/memory_warning';
-import { imageCache } from '../platform/images/image_cache';
-import { AppImageCacheManager } from '../services/app_image_cache_manager';
-import { HighPriorityCacheManager } from '../services/high_priority_cache_manager';
-import { AppLogger } from './app_logger';
+} from '../platform/device/memory_warning.ts';
+import { imageCache } from '../platform/images/image_cache.ts';
+import { AppImageCacheManager } from '../services/app_image_cache_manager.ts';
+import { HighPriorityCacheManager } from '../services/high_priority_cache_manager.ts';
+import { AppLogger } from './app_logger.ts';
 
 const tag = 'MemoryOptimizer';
 

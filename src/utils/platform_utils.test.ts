@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { DevicePlatform, devicePlatformValues, PlatformUtils } from './platform_utils';
+import { DevicePlatform, devicePlatformValues, PlatformUtils } from './platform_utils.ts';
 
 test('the platform helpers report Android', () => {
   expect(devicePlatformValues).toEqual(['ios', 'android', 'harmony']);

@@ -3,7 +3,7 @@
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/config/theme.css';
-import { Navigator } from '../../../src/platform/navigation';
+import { Navigator } from '../../../src/platform/navigation/index.ts';
 import { navigationService } from '../../../src/services/navigation_service.ts';
 import { processingTaskManager } from '../../../src/services/processing_task_manager.ts';
 import { MatchedComparisonView } from '../../../src/shared/widgets/comparison_slider.tsx';

@@ -12,8 +12,8 @@ import {
   heldSession,
   refreshHeldSession,
   touchBackendAuth,
-} from './backend_auth';
-import { BackendNotInitializedError, SupabaseProvider } from './supabase_provider';
+} from './backend_auth.ts';
+import { BackendNotInitializedError, SupabaseProvider } from './supabase_provider.ts';
 
 afterEach(() => SupabaseProvider.resetForTesting());
 

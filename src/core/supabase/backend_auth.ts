@@ -4,7 +4,7 @@
 // The start-up chunk holds this module but not the client library, so its errors are told apart by the
 // marks they carry, not by their classes.
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { SupabaseProvider } from './supabase_provider';
+import { SupabaseProvider } from './supabase_provider.ts';
 
 export type { AuthChangeEvent, Session };
 

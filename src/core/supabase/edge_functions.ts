@@ -2,7 +2,7 @@
 // told apart, because only the latter and server errors are worth repeating. The client's error classes
 // are told apart by the names they set, so that this module never loads the client library itself.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { SupabaseConfig } from '../../config/supabase_config';
+import { SupabaseConfig } from '../../config/supabase_config.ts';
 
 /** The address of an edge function on the configured backend. */
 export function edgeFunctionUrl(name: string): string {

@@ -1,5 +1,9 @@
 import { afterEach, expect, test } from 'vitest';
-import { beginSessionRestore, resetSessionRestoreForTesting, sessionRestoreSettled } from './session_restore';
+import {
+  beginSessionRestore,
+  resetSessionRestoreForTesting,
+  sessionRestoreSettled,
+} from './session_restore.ts';
 
 afterEach(() => resetSessionRestoreForTesting());
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { type BackendAuthStorage, SupabaseProvider } from './supabase_provider';
+import { type BackendAuthStorage, SupabaseProvider } from './supabase_provider.ts';
 
 afterEach(() => SupabaseProvider.resetForTesting());
 

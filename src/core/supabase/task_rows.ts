@@ -1,9 +1,9 @@
 // What the task trackers need of the backend: the signed-in session, one `tasks` row by task id, and the
 // realtime UPDATEs of that row. Client errors come back as values there; here they are thrown.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { currentSessionOf } from './backend_auth';
-import { type ChannelSubscription, type PostgresChange, RealtimeChannels } from './realtime_channels';
-import { SupabaseProvider } from './supabase_provider';
+import { currentSessionOf } from './backend_auth.ts';
+import { type ChannelSubscription, type PostgresChange, RealtimeChannels } from './realtime_channels.ts';
+import { SupabaseProvider } from './supabase_provider.ts';
 
 export interface TrackerSession {
   readonly accessToken: string;

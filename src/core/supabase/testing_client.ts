@@ -2,7 +2,7 @@
 // reach the client library only through this folder. It differs from the app's client where a test needs:
 // no refresh timer left running, no retry back-off on a failing read, and a fetch the test can switch off.
 import { createClient } from '@supabase/supabase-js';
-import type { BackendAuthStorage, BackendClient, BackendClientInit } from './supabase_provider';
+import type { BackendAuthStorage, BackendClient, BackendClientInit } from './supabase_provider.ts';
 
 export interface TestingClientInit {
   readonly url: string;

@@ -1,7 +1,7 @@
 // Haptic feedback: a light impact and a selection click. Natively through @capacitor/haptics; a browser
 // vibrates briefly where it can. Feedback is cosmetic, so no call ever rejects.
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import { isNativePlatform } from '../capacitor';
+import { isNativePlatform } from '../capacitor.ts';
 
 export interface HapticFeedback {
   lightImpact(): Promise<void>;

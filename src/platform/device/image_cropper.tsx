@@ -3,7 +3,7 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { useObjectUrl } from '../images/object_url.ts';
-import { useNavigator } from '../navigation';
+import { useNavigator } from '../navigation/index.ts';
 import { getRootNavigator, type NavigatorController } from '../navigation/navigator_controller.ts';
 import { fullScreenDialogRoute } from '../navigation/route.ts';
 import styles from './image_cropper.module.css';

@@ -2,7 +2,7 @@
 // photo-library mode (it applies the JPEG quality); in a browser a hidden file chooser, whose file comes
 // as chosen. A cancelled pick yields null.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { isNativePlatform } from '../capacitor';
+import { isNativePlatform } from '../capacitor.ts';
 
 export type ImagePickSource = 'gallery' | 'camera';
 

@@ -7,11 +7,11 @@ export {
   memoryWarningChannel,
   setMemoryWarningChannelForTesting,
   WebMemoryWarningChannel,
-} from './memory_warning';
+} from './memory_warning.ts';
 export {
   createScreenBrightness,
   FakeScreenBrightness,
   type ScreenBrightness,
   type ScreenBrightnessPlugin,
   WebScreenBrightness,
-} from './screen_brightness';
+} from './screen_brightness.ts';

@@ -4,7 +4,7 @@
 // only delivers calls that the app or a test dispatches.
 
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { isNativePlatform } from '../capacitor';
+import { isNativePlatform } from '../capacitor.ts';
 
 export const memoryOptimizationChannelName = 'com.example.memory/optimization';
 

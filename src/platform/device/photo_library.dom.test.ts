@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { WebPhotoLibrary } from './photo_library';
+import { WebPhotoLibrary } from './photo_library.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

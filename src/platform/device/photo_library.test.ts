@@ -6,7 +6,7 @@ import {
   photoLibrary,
   setPhotoLibraryForTesting,
   WebPhotoLibrary,
-} from './photo_library';
+} from './photo_library.ts';
 
 function plugin(state: string): PhotoLibraryPlugin & { calls: unknown[] } {
   const calls: unknown[] = [];

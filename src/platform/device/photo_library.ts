@@ -3,8 +3,8 @@
 // library, so the web face treats access as granted and saves by downloading the file.
 
 import { registerPlugin } from '@capacitor/core';
-import { isNativePlatform } from '../capacitor';
-import { downloadBytes, imageMimeOf } from './browser_download';
+import { isNativePlatform } from '../capacitor.ts';
+import { downloadBytes, imageMimeOf } from './browser_download.ts';
 
 export type PhotoLibraryAuthorization = 'authorized' | 'limited' | 'denied' | 'restricted' | 'notDetermined';
 

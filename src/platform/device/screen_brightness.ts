@@ -4,7 +4,7 @@
 // records the value it was given.
 
 import { registerPlugin } from '@capacitor/core';
-import { isNativePlatform } from '../capacitor';
+import { isNativePlatform } from '../capacitor.ts';
 
 export interface ScreenBrightness {
   current(): Promise<number>;

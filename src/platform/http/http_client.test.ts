@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, HttpClientException, type HttpErrorType } from '.';
+import { HttpClient, HttpClientException, type HttpErrorType } from './index.ts';
 
 let server: Server;
 let baseUrl: string;

@@ -5,7 +5,7 @@ import {
   type HttpErrorType,
   type HttpRequestOptions,
   type HttpResponse,
-} from './types';
+} from './types.ts';
 
 type Method = NonNullable<HttpRequestOptions['method']>;
 type Timeouts = { connect?: number; send?: number; receive?: number };

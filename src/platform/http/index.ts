@@ -1,4 +1,4 @@
-export { HttpClient } from './http_client';
+export { HttpClient } from './http_client.ts';
 export type {
   FormValue,
   HttpBaseOptions,
@@ -6,5 +6,5 @@ export type {
   HttpRequestOptions,
   HttpResponse,
   MultipartFile,
-} from './types';
-export { HttpClientException } from './types';
+} from './types.ts';
+export { HttpClientException } from './types.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { CacheManager } from './cache_manager';
-import { MemoryCacheStore } from './cache_store';
-import { type FileService, HttpFileService, HttpFileServiceError } from './file_service';
+import { CacheManager } from './cache_manager.ts';
+import { MemoryCacheStore } from './cache_store.ts';
+import { type FileService, HttpFileService, HttpFileServiceError } from './file_service.ts';
 
 const day = 24 * 60 * 60 * 1000;
 

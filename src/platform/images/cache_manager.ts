@@ -2,8 +2,8 @@
 // the stale period, and beyond the object limit the least recently used go first. Eviction runs when the
 // index is loaded and after every download.
 
-import { type CacheIndexEntry, type CacheStore, defaultCacheStore } from './cache_store';
-import { type FileService, HttpFileService } from './file_service';
+import { type CacheIndexEntry, type CacheStore, defaultCacheStore } from './cache_store.ts';
+import { type FileService, HttpFileService } from './file_service.ts';
 
 export const defaultStalePeriodMs = 30 * 24 * 60 * 60 * 1000;
 

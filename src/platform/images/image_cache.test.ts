@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { configureImageCacheLimits, type DecodedImage, ImageCache } from './image_cache';
+import { configureImageCacheLimits, type DecodedImage, ImageCache } from './image_cache.ts';
 
 function fakeImage(name: string, sizeBytes = 100) {
   const image: DecodedImage & { disposed: number } = {

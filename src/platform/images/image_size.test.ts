@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { exifOrientation, imageSizeFromHeader, imageSizeOf } from './image_size';
+import { exifOrientation, imageSizeFromHeader, imageSizeOf } from './image_size.ts';
 
 const blob = (bytes: Uint8Array | Buffer) => new Blob([new Uint8Array(bytes)]);
 

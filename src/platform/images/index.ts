@@ -3,7 +3,7 @@ export {
   CacheManager,
   type CacheManagerConfig,
   defaultStalePeriodMs,
-} from './cache_manager';
+} from './cache_manager.ts';
 export {
   type CacheIndexEntry,
   CacheStorageStore,
@@ -11,7 +11,7 @@ export {
   defaultCacheStore,
   MemoryCacheStore,
   type StoredFile,
-} from './cache_store';
+} from './cache_store.ts';
 export {
   type FetchLike,
   type FileService,
@@ -19,7 +19,7 @@ export {
   HttpFileService,
   HttpFileServiceError,
   TaskQueue,
-} from './file_service';
+} from './file_service.ts';
 export {
   configureImageCacheLimits,
   type DecodedImage,
@@ -29,11 +29,11 @@ export {
   imageCache,
   startupImageCacheMaximumSize,
   startupImageCacheMaximumSizeBytes,
-} from './image_cache';
+} from './image_cache.ts';
 export {
   decodedImageSize,
   exifOrientation,
   type ImageSize,
   imageSizeFromHeader,
   imageSizeOf,
-} from './image_size';
+} from './image_size.ts';

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
-import { useObjectUrl } from './object_url';
+import { useObjectUrl } from './object_url.ts';
 
 let next = 0;
 const revoked = new Set<string>();

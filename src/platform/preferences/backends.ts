@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
-import { prefixedLocalStorage } from '../prefixed_local_storage';
-import type { PreferencesBackend } from './store';
+import { prefixedLocalStorage } from '../prefixed_local_storage.ts';
+import type { PreferencesBackend } from './store.ts';
 
 export const webPreferencePrefix = 'lumio.pref.';
 

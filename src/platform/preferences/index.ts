@@ -1,12 +1,12 @@
-import { isNativePlatform } from '../capacitor';
+import { isNativePlatform } from '../capacitor.ts';
 import {
   capacitorPreferencesBackend,
   localStorageBackend,
   MemoryPreferencesBackend,
   webPreferencePrefix,
-} from './backends';
-import { BackedPreferences, type PreferencesBackend } from './store';
-import type { PreferencesStore } from './types';
+} from './backends.ts';
+import { BackedPreferences, type PreferencesBackend } from './store.ts';
+import type { PreferencesStore } from './types.ts';
 
 export {
   type PreferenceKey,
@@ -15,10 +15,10 @@ export {
   removePreference,
   reportInvalidPreferencesTo,
   writePreference,
-} from './schema';
-export type { PreferencesBackend } from './store';
-export { PreferencesWriteError } from './store';
-export type { PreferencesStore } from './types';
+} from './schema.ts';
+export type { PreferencesBackend } from './store.ts';
+export { PreferencesWriteError } from './store.ts';
+export type { PreferencesStore } from './types.ts';
 export { MemoryPreferencesBackend, webPreferencePrefix };
 
 /**

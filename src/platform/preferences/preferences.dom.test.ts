@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { getPreferences, setPreferencesForTesting, webPreferencePrefix } from '.';
+import { getPreferences, setPreferencesForTesting, webPreferencePrefix } from './index.ts';
 
 afterEach(() => setPreferencesForTesting(null));
 

@@ -5,8 +5,8 @@ import {
   MemoryPreferencesBackend,
   PreferencesWriteError,
   setPreferencesForTesting,
-} from '.';
-import { BackedPreferences } from './store';
+} from './index.ts';
+import { BackedPreferences } from './store.ts';
 
 describe('typed values', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
-import { AppLogger } from '../../utils/app_logger';
-import { InMemoryPreferences, MemoryPreferencesBackend } from '.';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { InMemoryPreferences, MemoryPreferencesBackend } from './index.ts';
 import {
   type PreferenceKey,
   PreferenceKeys,
@@ -8,8 +8,8 @@ import {
   readPreference,
   removePreference,
   writePreference,
-} from './schema';
-import { BackedPreferences } from './store';
+} from './schema.ts';
+import { BackedPreferences } from './store.ts';
 
 let warn: MockInstance<typeof AppLogger.w>;
 

@@ -5,7 +5,7 @@
 // The session keys are not listed here: they are one set spread over this store and the encrypted one, and
 // `services/auth_session_keys.ts` decides which store holds each.
 
-import type { PreferencesStore } from './types';
+import type { PreferencesStore } from './types.ts';
 
 interface KindValue {
   bool: boolean;

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from './types';
+import type { PreferencesStore } from './types.ts';
 
 /** Where the raw (JSON-encoded) values live. Every method may reject; the store copes. */
 export interface PreferencesBackend {

@@ -1,9 +1,9 @@
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { isNativePlatform } from '../capacitor';
-import { computeScreenScale, type ScaleOptions, type ScreenScale } from './scale';
+import { isNativePlatform } from '../capacitor.ts';
+import { computeScreenScale, type ScaleOptions, type ScreenScale } from './scale.ts';
 
-export type { ScaleOptions, ScreenScale, Size } from './scale';
-export { computeScreenScale, designSize, splitScreenMinHeight } from './scale';
+export type { ScaleOptions, ScreenScale, Size } from './scale.ts';
+export { computeScreenScale, designSize, splitScreenMinHeight } from './scale.ts';
 
 /**
  * CSS variables on the root element, all "CSS px per design px":

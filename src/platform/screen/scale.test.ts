@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeScreenScale } from './scale';
+import { computeScreenScale } from './scale.ts';
 
 describe('computeScreenScale', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installScreenAdaptation, onScreenScaleChange, setSystemBarStyle } from '.';
+import { installScreenAdaptation, onScreenScaleChange, setSystemBarStyle } from './index.ts';
 
 const root = () => document.documentElement;
 

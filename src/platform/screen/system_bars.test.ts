@@ -12,7 +12,7 @@ vi.mock('@capacitor/status-bar', () => ({
 vi.mock('../capacitor', () => ({ isNativePlatform: () => true }));
 
 test('natively the status bar is transparent, drawn over by the app, with light icons', async () => {
-  const { setSystemBarStyle } = await import('.');
+  const { setSystemBarStyle } = await import('./index.ts');
   await setSystemBarStyle();
   expect(calls).toEqual([
     ['style', { style: 'DARK' }],

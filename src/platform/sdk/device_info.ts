@@ -2,7 +2,7 @@
 // version comes from @capacitor/app natively and from the build on the web).
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
-import { isNativePlatform } from '../capacitor';
+import { isNativePlatform } from '../capacitor.ts';
 
 export interface DeviceDetails {
   readonly model: string;

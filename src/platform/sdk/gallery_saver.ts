@@ -6,16 +6,16 @@
 
 import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { isNativePlatform } from '../capacitor';
-import { downloadBytes, imageMimeOf } from '../device/browser_download';
+import { isNativePlatform } from '../capacitor.ts';
+import { downloadBytes, imageMimeOf } from '../device/browser_download.ts';
 import {
   bytesToBase64,
   isPhotoLibraryAccessGranted,
   type PhotoLibraryAuthorization,
   photoLibrary,
-} from '../device/photo_library';
-import { HttpClient } from '../http';
-import { callNative } from './platform_exception';
+} from '../device/photo_library.ts';
+import { HttpClient } from '../http/index.ts';
+import { callNative } from './platform_exception.ts';
 
 export interface GalleryPhotoLibrary {
   /** Read and write access to images and videos. */

@@ -2,7 +2,7 @@
 // plugin "NumberAuth". The web build plays the operator with a small sheet (number_auth_web.tsx) whose
 // token the local backend verifies; tests script the answers with ScriptedNumberAuth.
 import { registerPlugin } from '@capacitor/core';
-import { callNative, type PlatformException } from './platform_exception';
+import { callNative, type PlatformException } from './platform_exception.ts';
 
 export const numberAuthChannelName = 'com.lumio.ai/number_auth';
 

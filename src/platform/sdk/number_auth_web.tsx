@@ -3,10 +3,10 @@
 // local backend, which verifies the format (see README.md). Nothing secret is involved on either side.
 import { WebPlugin } from '@capacitor/core';
 import { type ReactNode, useState } from 'react';
-import type { NativeReply, NumberAuthPlugin } from './number_auth';
-import { PlatformException } from './platform_exception';
+import type { NativeReply, NumberAuthPlugin } from './number_auth.ts';
+import { PlatformException } from './platform_exception.ts';
 import styles from './sdk_sheet.module.css';
-import { maskPhone, randomNonce, showWebSheet } from './web_sheet';
+import { maskPhone, randomNonce, showWebSheet } from './web_sheet.tsx';
 
 export const localOperatorTokenPrefix = 'local-operator';
 const phonePattern = /^1\d{10}$/;

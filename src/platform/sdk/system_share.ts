@@ -2,7 +2,7 @@
 // navigator.share where it has one and otherwise reports 'unavailable', so the caller can copy instead.
 // Tests use RecordingSystemShare and RecordingClipboard.
 import { Share } from '@capacitor/share';
-import { isNativePlatform } from '../capacitor';
+import { isNativePlatform } from '../capacitor.ts';
 
 export interface SystemShareRequest {
   readonly text: string;

@@ -1,8 +1,8 @@
 // Opening another app by its URL scheme (the Douyin share opens "snssdk1128://"). Natively the Capacitor
 // plugin "UrlLauncher"; a browser cannot tell whether an app is installed, so it answers no.
 import { registerPlugin } from '@capacitor/core';
-import { isNativePlatform } from '../capacitor';
-import { callNative } from './platform_exception';
+import { isNativePlatform } from '../capacitor.ts';
+import { callNative } from './platform_exception.ts';
 
 export interface UrlLauncherPlugin {
   canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;

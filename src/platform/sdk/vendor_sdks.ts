@@ -3,8 +3,8 @@
 // attribution ("ByteDanceAttribution", com.lumio.ai/bytedance_attribution). A browser has none of them:
 // the web stand-ins start without doing anything and have no device identifiers.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import type { NativeReply } from './number_auth';
-import { callNative } from './platform_exception';
+import type { NativeReply } from './number_auth.ts';
+import { callNative } from './platform_exception.ts';
 
 export interface UmengInitOptions {
   readonly appKey: string;

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { NumberAuthWeb } from './number_auth_web';
-import type { PlatformException } from './platform_exception';
-import type { WeChatResponse } from './wechat';
-import { WeChatWeb } from './wechat_web';
+import { NumberAuthWeb } from './number_auth_web.tsx';
+import type { PlatformException } from './platform_exception.ts';
+import type { WeChatResponse } from './wechat.ts';
+import { WeChatWeb } from './wechat_web.tsx';
 
 afterEach(() => {
   for (const el of document.querySelectorAll('[data-sdk-sheet]')) el.remove();

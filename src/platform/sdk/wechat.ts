@@ -2,8 +2,8 @@
 // authorisation request, web-page cards and the SDK's response events. The web build plays the WeChat app
 // (wechat_web.tsx); tests drive ScriptedWeChat.
 import { registerPlugin } from '@capacitor/core';
-import { bytesToBase64 } from '../device/photo_library';
-import { callNative } from './platform_exception';
+import { bytesToBase64 } from '../device/photo_library.ts';
+import { callNative } from './platform_exception.ts';
 
 /** An answer of the WeChat app. Authorisation answers carry the request's `state` back. */
 export type WeChatResponse =

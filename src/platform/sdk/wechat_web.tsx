@@ -4,8 +4,8 @@
 import { WebPlugin } from '@capacitor/core';
 import type { ReactNode } from 'react';
 import styles from './sdk_sheet.module.css';
-import { randomNonce, showWebSheet } from './web_sheet';
-import type { WeChatAuthRequest, WeChatPlugin, WeChatResponse, WeChatScene } from './wechat';
+import { randomNonce, showWebSheet } from './web_sheet.tsx';
+import type { WeChatAuthRequest, WeChatPlugin, WeChatResponse, WeChatScene } from './wechat.ts';
 
 export const localWeChatCodePrefix = 'local-wechat';
 const openIdKey = 'lumio.dev.wechat_openid';

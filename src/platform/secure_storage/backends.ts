@@ -1,5 +1,5 @@
-import { prefixedLocalStorage } from '../prefixed_local_storage';
-import type { SecureStoragePlugin } from './plugin';
+import { prefixedLocalStorage } from '../prefixed_local_storage.ts';
+import type { SecureStoragePlugin } from './plugin.ts';
 
 /** Raw storage of the secure store, without the fallback to the preference store. */
 export interface SecureBackend {

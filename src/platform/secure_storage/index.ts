@@ -1,18 +1,18 @@
-import { isNativePlatform } from '../capacitor';
-import { getPreferences, type PreferencesStore } from '../preferences';
+import { isNativePlatform } from '../capacitor.ts';
+import { getPreferences, type PreferencesStore } from '../preferences/index.ts';
 import {
   localStorageSecureBackend,
   MemorySecureBackend,
   pluginBackend,
   type SecureBackend,
-} from './backends';
-import { SecureStorage } from './plugin';
-import type { SecureStore } from './types';
+} from './backends.ts';
+import { SecureStorage } from './plugin.ts';
+import type { SecureStore } from './types.ts';
 
-export type { SecureBackend } from './backends';
-export { MemorySecureBackend, webSecurePrefix } from './backends';
-export type { SecureStoragePlugin } from './plugin';
-export type { SecureStore } from './types';
+export type { SecureBackend } from './backends.ts';
+export { MemorySecureBackend, webSecurePrefix } from './backends.ts';
+export type { SecureStoragePlugin } from './plugin.ts';
+export type { SecureStore } from './types.ts';
 
 /**
  * The secure store over a backend, with the plain preference store as the fallback for keys that earlier

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { getPreferences, setPreferencesForTesting, webPreferencePrefix } from '../preferences';
-import { secureStorage, setSecureStorageForTesting, webSecurePrefix } from '.';
+import { getPreferences, setPreferencesForTesting, webPreferencePrefix } from '../preferences/index.ts';
+import { secureStorage, setSecureStorageForTesting, webSecurePrefix } from './index.ts';
 
 afterEach(() => {
   setSecureStorageForTesting(null);

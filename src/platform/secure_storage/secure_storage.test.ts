@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryPreferences } from '../preferences';
-import { InMemorySecureStore, secureAuthStorage, secureStorage, setSecureStorageForTesting } from '.';
+import { InMemoryPreferences } from '../preferences/index.ts';
+import {
+  InMemorySecureStore,
+  secureAuthStorage,
+  secureStorage,
+  setSecureStorageForTesting,
+} from './index.ts';
 
 describe('fallback to the plain store', () => {
   it('reads a key missing here from the plain store, and prefers its own value', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ModelFormatError } from '../../models/json_fields';
-import { parseOutputFileUrls, Task, TaskStatus, taskStatusToString } from './task';
+import { ModelFormatError } from '../../models/json_fields.ts';
+import { parseOutputFileUrls, Task, TaskStatus, taskStatusToString } from './task.ts';
 
 const base = {
   task_id: 't-1',

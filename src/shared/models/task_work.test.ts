@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { ExampleMedia } from '../../models/example_media';
-import { ModelFormatError } from '../../models/json_fields';
-import { TaskWork } from './task_work';
+import { ExampleMedia } from '../../models/example_media.ts';
+import { ModelFormatError } from '../../models/json_fields.ts';
+import { TaskWork } from './task_work.ts';
 
 describe('TaskWork from a tasks row', () => {
   test.each([

@@ -1,6 +1,6 @@
 // A finished work as the home feeds, grids and media viewer show it: from a `tasks` row or a curated example.
-import type { ExampleMedia } from '../../models/example_media';
-import { type JsonDateTime, JsonReader, localNow } from '../../models/json_fields';
+import type { ExampleMedia } from '../../models/example_media.ts';
+import { type JsonDateTime, JsonReader, localNow } from '../../models/json_fields.ts';
 
 /** The `task_type` strings of the backend, compared exactly. */
 export const TaskType = {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { notifierProvider, ProviderContainer } from '../../platform/state';
+import { notifierProvider, ProviderContainer } from '../../platform/state/index.ts';
 import { FixedNotifier, idle, processing, registerStandInActivities } from '../test/fixed_notifier.ts';
 import { activeTaskProgressProvider, idleActiveTaskProgress } from './active_task_progress_provider.ts';
 import { registerTaskActivity, type TaskActivityState } from './task_activity_registry.ts';

@@ -1,6 +1,6 @@
 // Whether a user is signed in, as the auth feature's state says, for code below the features (the login
 // guard). The state belongs to the auth feature, so start-up hands in how to read it.
-import type { ProviderContainer } from '../../platform/state';
+import type { ProviderContainer } from '../../platform/state/index.ts';
 
 /** Whether `container`'s sign-in state has a user signed in. */
 export type SignedInReader = (container: ProviderContainer) => boolean | Promise<boolean>;

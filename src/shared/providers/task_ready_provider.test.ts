@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ProviderContainer } from '../../platform/state';
+import { ProviderContainer } from '../../platform/state/index.ts';
 import { type ReadyTask, TaskReadyState, TaskReadyType, taskReadyProvider } from './task_ready_provider.ts';
 
 const task = (taskId: string, type: TaskReadyType): ReadyTask => ({ taskId, type, templateName: 'AI写真' });

@@ -1,6 +1,6 @@
 // Finished tasks the user has not looked at yet, per tab of the bottom bar. In memory only: the main screen
 // refills it on resume from the tasks that completed meanwhile.
-import { Notifier, notifierProvider } from '../../platform/state';
+import { Notifier, notifierProvider } from '../../platform/state/index.ts';
 import type { Task } from '../models/task.ts';
 
 /** Ready-task kinds, by index; each belongs to one tab. */

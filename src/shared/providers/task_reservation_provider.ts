@@ -1,7 +1,7 @@
 // Reservations of the one AI task slot, taken by a start that passed the task guard and held until that
 // task ends or fails. They cover the gap while the input is still uploading, before the feature's state
 // says it is processing, so a double tap or a second feature cannot start a second task.
-import { Notifier, notifierProvider } from '../../platform/state';
+import { Notifier, notifierProvider } from '../../platform/state/index.ts';
 
 export interface TaskReservation {
   readonly id: number;

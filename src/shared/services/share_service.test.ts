@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setEnvForTesting } from '../../config/env_file';
-import { RecordingSystemShare } from '../../platform/sdk/system_share';
-import { DouyinShareResult, type DouyinShareService } from '../../services/douyin_share_service';
-import type { GalleryService } from '../../services/gallery_service';
-import { WechatShareResult, type WechatShareService } from '../../services/wechat_share_service';
-import { AppLogger } from '../../utils/app_logger';
-import { logUrlPrefix, SharePlatform, ShareService } from './share_service';
+import { setEnvForTesting } from '../../config/env_file.ts';
+import { RecordingSystemShare } from '../../platform/sdk/system_share.ts';
+import { DouyinShareResult, type DouyinShareService } from '../../services/douyin_share_service.ts';
+import type { GalleryService } from '../../services/gallery_service.ts';
+import { WechatShareResult, type WechatShareService } from '../../services/wechat_share_service.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { logUrlPrefix, SharePlatform, ShareService } from './share_service.ts';
 
 function setup(wechatAnswer: WechatShareResult = WechatShareResult.ok(), douyinOk = true) {
   const system = new RecordingSystemShare();

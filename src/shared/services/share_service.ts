@@ -1,16 +1,16 @@
 // Turns a finished task into something to share: its public link on the maker's web API, the text that
 // carries the link and the WeChat card, then routes the share to a target, falling back to the system
 // share sheet when the target's own road fails. Nothing here throws.
-import { envSetting } from '../../config/env_file';
-import { type SystemShare, systemShare } from '../../platform/sdk/system_share';
-import { type DouyinShareService, douyinShareService } from '../../services/douyin_share_service';
-import { type GalleryService, galleryService } from '../../services/gallery_service';
+import { envSetting } from '../../config/env_file.ts';
+import { type SystemShare, systemShare } from '../../platform/sdk/system_share.ts';
+import { type DouyinShareService, douyinShareService } from '../../services/douyin_share_service.ts';
+import { type GalleryService, galleryService } from '../../services/gallery_service.ts';
 import {
   WechatShareScene,
   type WechatShareService,
   wechatShareService,
-} from '../../services/wechat_share_service';
-import { AppLogger } from '../../utils/app_logger';
+} from '../../services/wechat_share_service.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
 
 const tag = 'Share';
 

@@ -1,11 +1,11 @@
 // A notifier whose state a test sets directly, to stand in for a feature flow.
-import { Notifier, type NotifierProvider, notifierProvider } from '../../platform/state';
+import { Notifier, type NotifierProvider, notifierProvider } from '../../platform/state/index.ts';
 import {
   registerTaskActivity,
   type TaskActivityKey,
   type TaskActivityState,
   taskActivityKeys,
-} from '../providers/task_activity_registry';
+} from '../providers/task_activity_registry.ts';
 
 export class FixedNotifier<S> extends Notifier<S> {
   constructor(private readonly initial: S | (() => S)) {

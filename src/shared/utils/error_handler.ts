@@ -1,10 +1,10 @@
 // Turns every failure that is not already an AppError into one: HTTP statuses, server texts, HTTP-client
 // failure kinds and arbitrary exceptions all map onto a small set of Chinese user messages.
 
-import { QvApiConfig } from '../../config/qv_api_config';
-import { HttpClientException, type HttpResponse } from '../../platform/http/types';
-import { isJsonObject } from './api_error';
-import { AppError, ErrorStage, errorToText, isOrdinaryException } from './app_error';
+import { QvApiConfig } from '../../config/qv_api_config.ts';
+import { HttpClientException, type HttpResponse } from '../../platform/http/types.ts';
+import { isJsonObject } from './api_error.ts';
+import { AppError, ErrorStage, errorToText, isOrdinaryException } from './app_error.ts';
 
 function firstText(...candidates: unknown[]): string | null {
   for (const c of candidates) if (typeof c === 'string') return c;

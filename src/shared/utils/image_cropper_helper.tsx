@@ -2,9 +2,9 @@
 // choice. A cancelled or failed crop inside the sheet falls back to the uncropped photo.
 import type { ReactNode } from 'react';
 import { imageCropper } from '../../platform/device/image_cropper.tsx';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation/index.ts';
 import { useIsMounted } from '../../platform/navigation/use_is_mounted.ts';
-import { showModalBottomSheet } from '../../platform/overlay';
+import { showModalBottomSheet } from '../../platform/overlay/index.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { type IconGlyph, Icons } from '../widgets/icons.tsx';
 import styles from './image_cropper_helper.module.css';

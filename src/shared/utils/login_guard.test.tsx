@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { backButtonDispatcher } from '../../platform/lifecycle';
-import { Navigator, NavigatorKey } from '../../platform/navigation';
-import { ProviderContainer, ProviderScope } from '../../platform/state';
-import { preloadScreens } from '../../routes/screen_openers';
-import { bindSignedInState } from '../providers/signed_in_state';
-import { LoginGuard } from './login_guard';
+import { backButtonDispatcher } from '../../platform/lifecycle/index.ts';
+import { Navigator, NavigatorKey } from '../../platform/navigation/index.ts';
+import { ProviderContainer, ProviderScope } from '../../platform/state/index.ts';
+import { preloadScreens } from '../../routes/screen_openers.tsx';
+import { bindSignedInState } from '../providers/signed_in_state.ts';
+import { LoginGuard } from './login_guard.ts';
 
 // The guard on its own, over whatever sign-in state start-up hands in (the dialog's own closing is
 // tested beside the dialog, in the auth feature).

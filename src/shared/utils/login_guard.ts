@@ -1,9 +1,9 @@
 // Features that need an account await `LoginGuard.checkLogin` before they start: signed in, it answers at
 // once; otherwise the login screen opens over the feature and the answer is whether the user signed in.
-import type { NavigatorController } from '../../platform/navigation';
-import type { ProviderContainer } from '../../platform/state';
+import type { NavigatorController } from '../../platform/navigation/index.ts';
+import type { ProviderContainer } from '../../platform/state/index.ts';
 import { openLoginDialog } from '../../routes/screen_openers.tsx';
-import { AppLogger } from '../../utils/app_logger';
+import { AppLogger } from '../../utils/app_logger.ts';
 import { readSignedInState } from '../providers/signed_in_state.ts';
 
 const tag = 'LoginGuard';

@@ -1,8 +1,8 @@
 // One AI task at a time. Before a feature lets the user pick a photo or start, it asks the guard; while a
 // task runs (the banner's task, a reservation of a start still uploading, or any feature's processing
 // flag, as the task-activity registry lists them) the guard shows the in-progress dialog and answers no.
-import type { NavigatorController } from '../../platform/navigation';
-import type { Readable } from '../../platform/state';
+import type { NavigatorController } from '../../platform/navigation/index.ts';
+import type { Readable } from '../../platform/state/index.ts';
 import { processingTaskManager } from '../../services/processing_task_manager.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import {

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { backButtonDispatcher } from '../../platform/lifecycle';
-import { Navigator, NavigatorKey } from '../../platform/navigation';
-import { preloadScreens } from '../../routes/screen_openers';
-import { LoginPromptDialog } from './login_prompt_dialog';
-import { PrivacyConsentDialog } from './privacy_consent_dialog';
+import { backButtonDispatcher } from '../../platform/lifecycle/index.ts';
+import { Navigator, NavigatorKey } from '../../platform/navigation/index.ts';
+import { preloadScreens } from '../../routes/screen_openers.tsx';
+import { LoginPromptDialog } from './login_prompt_dialog.tsx';
+import { PrivacyConsentDialog } from './privacy_consent_dialog.tsx';
 
 let key: NavigatorKey;
 

@@ -1,7 +1,7 @@
 // The entry screens' own transitions: a linear fade, a slide in from the right edge, and none at all.
 // The page animates itself; the page below stays drawn until the new one has fully entered.
 import type { CSSProperties, ReactNode } from 'react';
-import { Route, type RouteSettings } from '../../platform/navigation';
+import { Route, type RouteSettings } from '../../platform/navigation/index.ts';
 import styles from './entry_transitions.module.css';
 
 function enteringRoute<T>(

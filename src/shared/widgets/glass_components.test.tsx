@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { expect, test } from 'vitest';
-import { GlassContainer } from './glass_components';
+import { GlassContainer } from './glass_components.tsx';
 
 // A CSS box-shadow on the clipped fill is never painted (not under its own box, and clipped outside it),
 // so the panel would show no shadow at all.

@@ -1,7 +1,7 @@
 // The frosted-glass look: a blurred translucent panel, the accent call-to-action button and a quieter glass
 // button. They hold no data and reach no service; the parent configures and redraws them.
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { AppShadows, type BoxShadow } from '../../core/constants/shadows';
+import { AppShadows, type BoxShadow } from '../../core/constants/shadows.ts';
 import styles from './glass_components.module.css';
 
 const u = (n: number) => `calc(${n} * var(--u, 1px))`;

@@ -1,6 +1,6 @@
 // The selection pages' layout: title row, the photo area with its hint, and one action button at the foot.
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation/index.ts';
 import type { IconGlyph } from './icons.tsx';
 import { Icons } from './icons.tsx';
 import styles from './image_upload_page_template.module.css';

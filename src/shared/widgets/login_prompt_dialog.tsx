@@ -5,8 +5,8 @@ import {
   type NavigatorController,
   useNavigator,
   useRoute,
-} from '../../platform/navigation';
-import { showDialog } from '../../platform/overlay';
+} from '../../platform/navigation/index.ts';
+import { showDialog } from '../../platform/overlay/index.ts';
 import { openLogin } from '../../routes/screen_openers.tsx';
 import styles from './consent_dialogs.module.css';
 

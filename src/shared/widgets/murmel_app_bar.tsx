@@ -1,6 +1,6 @@
 // A plain transparent app bar with a back chevron and a left-aligned title.
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation/index.ts';
 import { Icons } from './icons.tsx';
 import styles from './small_views.module.css';
 

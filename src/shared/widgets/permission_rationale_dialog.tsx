@@ -3,8 +3,8 @@
 // counts as false.
 import type { ReactNode } from 'react';
 import { photoLibrary } from '../../platform/device/photo_library.ts';
-import { type NavigatorController, useNavigator } from '../../platform/navigation';
-import { showDialog } from '../../platform/overlay';
+import { type NavigatorController, useNavigator } from '../../platform/navigation/index.ts';
+import { showDialog } from '../../platform/overlay/index.ts';
 import { type IconGlyph, Icons } from './icons.tsx';
 import styles from './permission_rationale_dialog.module.css';
 

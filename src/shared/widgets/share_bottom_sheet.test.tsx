@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setEnvForTesting } from '../../config/env_file';
-import { Navigator, NavigatorKey } from '../../platform/navigation';
-import { clearSnackBars, currentSnackBar, showModalBottomSheet } from '../../platform/overlay';
+import { setEnvForTesting } from '../../config/env_file.ts';
+import { Navigator, NavigatorKey } from '../../platform/navigation/index.ts';
+import { clearSnackBars, currentSnackBar, showModalBottomSheet } from '../../platform/overlay/index.ts';
 import {
   RecordingClipboard,
   RecordingSystemShare,
   setClipboardForTesting,
   setSystemShareForTesting,
-} from '../../platform/sdk/system_share';
-import { AppLogger } from '../../utils/app_logger';
-import type { ShareService } from '../services/share_service';
-import { ShareBottomSheet } from './share_bottom_sheet';
+} from '../../platform/sdk/system_share.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import type { ShareService } from '../services/share_service.ts';
+import { ShareBottomSheet } from './share_bottom_sheet.tsx';
 
 let clip: RecordingClipboard;
 let system: RecordingSystemShare;

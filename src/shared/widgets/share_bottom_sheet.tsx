@@ -1,13 +1,13 @@
 // The app's one share sheet: WeChat chat, Moments, copy link and the system share sheet. It shows which
 // share is running and refuses a second one meanwhile; it closes itself at the end of every option.
 import { type ReactNode, useRef, useState } from 'react';
-import { accentColor } from '../../config/theme';
-import { useIsMounted, useRoute } from '../../platform/navigation';
-import { showModalBottomSheet, showSnackBar } from '../../platform/overlay';
-import { clipboard, systemShare } from '../../platform/sdk/system_share';
-import { WechatShareScene } from '../../services/wechat_share_service';
-import { SharePlatform, ShareService, shareCardDescription } from '../services/share_service';
-import type { UiContext } from '../utils/ui_context';
+import { accentColor } from '../../config/theme.ts';
+import { useIsMounted, useRoute } from '../../platform/navigation/index.ts';
+import { showModalBottomSheet, showSnackBar } from '../../platform/overlay/index.ts';
+import { clipboard, systemShare } from '../../platform/sdk/system_share.ts';
+import { WechatShareScene } from '../../services/wechat_share_service.ts';
+import { SharePlatform, ShareService, shareCardDescription } from '../services/share_service.ts';
+import type { UiContext } from '../utils/ui_context.ts';
 import styles from './share_bottom_sheet.module.css';
 
 const failureRed = '#E53935';

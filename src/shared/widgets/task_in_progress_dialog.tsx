@@ -1,7 +1,7 @@
 // The dialog that refuses a second AI task while one is still being generated.
 import type { ReactNode } from 'react';
-import { type NavigatorController, useNavigator } from '../../platform/navigation';
-import { showDialog } from '../../platform/overlay';
+import { type NavigatorController, useNavigator } from '../../platform/navigation/index.ts';
+import { showDialog } from '../../platform/overlay/index.ts';
 import styles from './task_in_progress_dialog.module.css';
 
 function Illustration(): ReactNode {

@@ -1,10 +1,10 @@
 // The mix-in of the screens that report themselves under a fixed page name: entered when the screen
 // mounts, left when it unmounts. Its route is then left to the screen, so the visit is one row.
 import { useEffect } from 'react';
-import { type Route, useRoute } from '../../../platform/navigation';
-import { AppLogger } from '../../../utils/app_logger';
-import { claimRouteForScreen } from '../observers/page_tracker_observer';
-import { PageTrackingService } from '../services/page_tracking_service';
+import { type Route, useRoute } from '../../../platform/navigation/index.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { claimRouteForScreen } from '../observers/page_tracker_observer.ts';
+import { PageTrackingService } from '../services/page_tracking_service.ts';
 
 const tag = 'Analytics';
 

@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Navigator, NavigatorKey, pageRoute, Route } from '../../../platform/navigation';
-import { usePageTrackingMixin } from '../mixins/page_tracking_mixin';
-import type { PageViewRow } from '../models/page_view_event';
-import { PageTrackingService } from '../services/page_tracking_service';
-import { PageTrackerObserver } from './page_tracker_observer';
+import { Navigator, NavigatorKey, pageRoute, Route } from '../../../platform/navigation/index.ts';
+import { usePageTrackingMixin } from '../mixins/page_tracking_mixin.ts';
+import type { PageViewRow } from '../models/page_view_event.ts';
+import { PageTrackingService } from '../services/page_tracking_service.ts';
+import { PageTrackerObserver } from './page_tracker_observer.ts';
 
 const service = PageTrackingService.instance;
 let rows: PageViewRow[];

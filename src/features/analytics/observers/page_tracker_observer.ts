@@ -1,8 +1,12 @@
 // Reports every change of the root navigator's stack to page tracking, under a name taken from the route.
-import { GENERIC_PAGE_ROUTE_TYPES, type NavigatorObserver, type Route } from '../../../platform/navigation';
-import { routeNameFromTypeName } from '../../../services/navigation_service';
-import { AppLogger } from '../../../utils/app_logger';
-import { PageTrackingService } from '../services/page_tracking_service';
+import {
+  GENERIC_PAGE_ROUTE_TYPES,
+  type NavigatorObserver,
+  type Route,
+} from '../../../platform/navigation/index.ts';
+import { routeNameFromTypeName } from '../../../services/navigation_service.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { PageTrackingService } from '../services/page_tracking_service.ts';
 
 const tag = 'Analytics';
 const unknownPrefix = 'unknown_page_';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { PageViewRow } from '../models/page_view_event';
+import type { PageViewRow } from '../models/page_view_event.ts';
 import {
   appendToHistory,
   PageTrackingService,
   referrerOf,
   startsNewSession,
   wholeSecondsBetween,
-} from './page_tracking_service';
+} from './page_tracking_service.ts';
 
 const service = PageTrackingService.instance;
 let rows: PageViewRow[];

@@ -1,9 +1,9 @@
 // Page-view analytics for the signed-in user: the pages open right now, and one `page_views` row per visit
 // when a page is left (or when the app pauses or the user signs out). Nothing in the app reads the rows back.
-import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
-import { AppLogger } from '../../../utils/app_logger';
-import { PageSession, PageViewEvent, type PageViewRow } from '../models/page_view_event';
-import { PageNameMapper } from '../utils/page_name_mapper';
+import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { PageSession, PageViewEvent, type PageViewRow } from '../models/page_view_event.ts';
+import { PageNameMapper } from '../utils/page_name_mapper.ts';
 
 const tag = 'Analytics';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PageNameMapper } from './page_name_mapper';
+import { PageNameMapper } from './page_name_mapper.ts';
 
 describe('PageNameMapper', () => {
   test.each([

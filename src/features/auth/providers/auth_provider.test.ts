@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { UserModel } from '../../../models/user_model';
-import { ProviderContainer } from '../../../platform/state';
-import { authService } from '../../../services/auth_service';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error';
-import { AppLogger } from '../../../utils/app_logger';
-import { signedOutAuthState } from '../models/auth_state';
-import { authFailureText, authProvider, currentUserProvider, type SignInRoad } from './auth_provider';
+import { UserModel } from '../../../models/user_model.ts';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import { authService } from '../../../services/auth_service.ts';
+import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { signedOutAuthState } from '../models/auth_state.ts';
+import { authFailureText, authProvider, currentUserProvider, type SignInRoad } from './auth_provider.ts';
 
 const user = (id: string) => new UserModel({ id, createdAt: new Date(0), updatedAt: new Date(0) });
 let container: ProviderContainer;

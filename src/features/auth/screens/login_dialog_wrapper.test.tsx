@@ -1,14 +1,14 @@
 // The login guard over the real login dialog: how the dialog route closes as the auth state changes.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { backButtonDispatcher } from '../../../platform/lifecycle';
-import { Navigator, NavigatorKey } from '../../../platform/navigation';
-import { ProviderContainer, ProviderScope } from '../../../platform/state';
-import { preloadScreens } from '../../../routes/screen_openers';
-import { bindSignedInState } from '../../../shared/providers/signed_in_state';
-import { LoginGuard } from '../../../shared/utils/login_guard';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state';
-import { AuthNotifier, authProvider } from '../providers/auth_provider';
+import { backButtonDispatcher } from '../../../platform/lifecycle/index.ts';
+import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
+import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
+import { preloadScreens } from '../../../routes/screen_openers.tsx';
+import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
+import { LoginGuard } from '../../../shared/utils/login_guard.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../providers/auth_provider.ts';
 
 // An auth notifier whose sign-in the test drives by hand.
 class FakeAuth extends AuthNotifier {

@@ -1,11 +1,11 @@
 // The login screen inside the login guard's full-screen dialog route. It closes the route with true once
 // the user is signed in, and only once.
 import { type ReactNode, useEffect, useRef } from 'react';
-import { useNavigator, useRoute } from '../../../platform/navigation';
-import { useContainer, useListen } from '../../../platform/state';
-import { AppLogger } from '../../../utils/app_logger';
-import { authProvider } from '../providers/auth_provider';
-import { LoginScreen } from './login_screen';
+import { useNavigator, useRoute } from '../../../platform/navigation/index.ts';
+import { useContainer, useListen } from '../../../platform/state/index.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { authProvider } from '../providers/auth_provider.ts';
+import { LoginScreen } from './login_screen.tsx';
 
 const tag = 'LoginGuard';
 

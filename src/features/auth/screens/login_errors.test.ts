@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ScriptedNumberAuth, setNumberAuthForTesting } from '../../../platform/sdk/number_auth';
-import { aliAuthService } from '../../../services/ali_auth_service';
-import { AppLogger } from '../../../utils/app_logger';
-import { loginNotConfiguredMessage, userFriendlyLoginError } from './login_errors';
-import { isModerationEnabled } from './login_screen';
+import { ScriptedNumberAuth, setNumberAuthForTesting } from '../../../platform/sdk/number_auth.ts';
+import { aliAuthService } from '../../../services/ali_auth_service.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { loginNotConfiguredMessage, userFriendlyLoginError } from './login_errors.ts';
+import { isModerationEnabled } from './login_screen.tsx';
 
 test.each([
   ['Connection TIMEOUT after 15s', '网络连接异常，请检查网络后重试'],

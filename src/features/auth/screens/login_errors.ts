@@ -1,4 +1,4 @@
-import { aliAuthConfigMissingCode } from '../../../services/ali_auth_service';
+import { aliAuthConfigMissingCode } from '../../../services/ali_auth_service.ts';
 
 export const loginNotConfiguredMessage = '当前版本未配置此登录方式，请使用其他方式登录';
 

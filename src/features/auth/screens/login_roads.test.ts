@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SignInOutcome, SignInRoad } from '../providers/auth_provider';
-import { runLoginRoad } from './login_roads';
+import type { SignInOutcome, SignInRoad } from '../providers/auth_provider.ts';
+import { runLoginRoad } from './login_roads.ts';
 
 const snackBars = vi.hoisted(() => [] as string[]);
 vi.mock('../widgets/login_snack_bar', () => ({ showLoginSnackBar: (m: string) => snackBars.push(m) }));

@@ -1,22 +1,27 @@
 // Where a signed-out user signs in: WeChat, the operator's one-click login, and (when remote configuration
 // turns it on) the review login with a phone number and code. Every road needs the agreement first.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type NavigatorController, useIsMounted, useNavigator, useRoute } from '../../../platform/navigation';
-import { useNotifier, useWatch } from '../../../platform/state';
-import { openMain, openPrivacy, openTerms } from '../../../routes/screen_openers';
-import { globalNotificationManager } from '../../../services/global_notification_manager';
-import { PrivacyConsentService } from '../../../services/privacy_consent_service';
-import { remoteConfigService } from '../../../services/remote_config_service';
-import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
-import { GlassContainer } from '../../../shared/widgets/glass_components';
+import {
+  type NavigatorController,
+  useIsMounted,
+  useNavigator,
+  useRoute,
+} from '../../../platform/navigation/index.ts';
+import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { openMain, openPrivacy, openTerms } from '../../../routes/screen_openers.tsx';
+import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
+import { PrivacyConsentService } from '../../../services/privacy_consent_service.ts';
+import { remoteConfigService } from '../../../services/remote_config_service.ts';
+import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter.tsx';
+import { GlassContainer } from '../../../shared/widgets/glass_components.tsx';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
-import { AppLogger } from '../../../utils/app_logger';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { authProvider } from '../providers/auth_provider';
-import { showAgreementConfirmDialog } from '../widgets/agreement_confirm_dialog';
-import { HandsetIcon, MobilePhoneIcon, WechatIcon } from '../widgets/login_icons';
-import { showModerationLoginDialog } from '../widgets/moderation_login_dialog';
-import { runLoginRoad } from './login_roads';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { authProvider } from '../providers/auth_provider.ts';
+import { showAgreementConfirmDialog } from '../widgets/agreement_confirm_dialog.tsx';
+import { HandsetIcon, MobilePhoneIcon, WechatIcon } from '../widgets/login_icons.tsx';
+import { showModerationLoginDialog } from '../widgets/moderation_login_dialog.tsx';
+import { runLoginRoad } from './login_roads.ts';
 import styles from './login_screen.module.css';
 
 const tag = 'Auth';

@@ -1,7 +1,7 @@
 // Asked before a sign-in while the agreement box is unticked. The two titles are not links here.
 import type { ReactNode } from 'react';
-import { type NavigatorController, useNavigator, useRoute } from '../../../platform/navigation';
-import { showDialog } from '../../../platform/overlay';
+import { type NavigatorController, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
+import { showDialog } from '../../../platform/overlay/index.ts';
 import styles from './login_dialogs.module.css';
 
 export function AgreementConfirmDialog(): ReactNode {

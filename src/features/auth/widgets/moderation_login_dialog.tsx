@@ -1,10 +1,10 @@
 // The review login's phone number and code. Only 取消 or a complete pair closes it; a tap outside does not.
 import { type ReactNode, useState } from 'react';
-import { type NavigatorController, useNavigator, useRoute } from '../../../platform/navigation';
-import { showDialog } from '../../../platform/overlay';
+import { type NavigatorController, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
+import { showDialog } from '../../../platform/overlay/index.ts';
 import styles from './login_dialogs.module.css';
-import { HandsetIcon, KeyIcon } from './login_icons';
-import { showLoginSnackBar } from './login_snack_bar';
+import { HandsetIcon, KeyIcon } from './login_icons.tsx';
+import { showLoginSnackBar } from './login_snack_bar.ts';
 
 export function ModerationLoginDialog({
   onSubmit,

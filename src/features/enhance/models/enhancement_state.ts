@@ -1,7 +1,7 @@
 // The photo-enhancement flow's state: the picked photo, its automatic parameters, the job being followed and
 // the bar's fill. Replaced on every change; the screens, the task guard and the progress ring read it.
-import type { Task } from '../../../shared/models/task';
-import type { EnhancementParams } from './enhancement_params';
+import type { Task } from '../../../shared/models/task.ts';
+import type { EnhancementParams } from './enhancement_params.ts';
 
 export interface EnhancementStateFields {
   readonly currentTask?: Task | null;

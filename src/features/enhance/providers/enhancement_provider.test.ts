@@ -1,28 +1,28 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { UserModel } from '../../../models/user_model';
-import type { HttpResponse } from '../../../platform/http/types';
-import { AppLifecycle } from '../../../platform/lifecycle';
-import { ProviderContainer } from '../../../platform/state';
-import { authService } from '../../../services/auth_service';
-import { feedbackService } from '../../../services/feedback_service';
-import { storageService } from '../../../services/storage_service';
+import type { UserModel } from '../../../models/user_model.ts';
+import type { HttpResponse } from '../../../platform/http/types.ts';
+import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import { authService } from '../../../services/auth_service.ts';
+import { feedbackService } from '../../../services/feedback_service.ts';
+import { storageService } from '../../../services/storage_service.ts';
 import {
   type WatermarkSettingsService,
   watermarkSettingsServiceProvider,
-} from '../../../services/watermark_service';
-import { Task } from '../../../shared/models/task';
-import { TaskType } from '../../../shared/models/task_work';
-import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error';
-import { TaskGuard } from '../../../shared/utils/task_guard';
-import { AppLogger } from '../../../utils/app_logger';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider';
-import { enhancementBarProgress, initialEnhancementState } from '../models/enhancement_state';
-import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector';
-import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service';
-import { FakeTaskBackend, taskRow, userId } from '../test/fake_task_backend';
-import { EnhancementNotifier, enhancementProvider } from './enhancement_provider';
+} from '../../../services/watermark_service.ts';
+import { Task } from '../../../shared/models/task.ts';
+import { TaskType } from '../../../shared/models/task_work.ts';
+import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
+import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
+import { enhancementBarProgress, initialEnhancementState } from '../models/enhancement_state.ts';
+import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector.ts';
+import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service.ts';
+import { FakeTaskBackend, taskRow, userId } from '../test/fake_task_backend.ts';
+import { EnhancementNotifier, enhancementProvider } from './enhancement_provider.ts';
 
 let backend: FakeTaskBackend;
 let service: EnhancementService;

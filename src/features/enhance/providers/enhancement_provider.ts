@@ -1,33 +1,33 @@
 // Drives the photo-enhancement flow for the screens: the picked photo and its parameters, the job started
 // through the enhancement service, its reports turned into the bar's fill, and the texts shown on failure.
 // Nothing is thrown out of here; the screens watch `error`.
-import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle';
-import { Notifier, notifierProvider } from '../../../platform/state';
-import { authService } from '../../../services/auth_service';
-import { feedbackService } from '../../../services/feedback_service';
-import { type GalleryPermissionContext, storageService } from '../../../services/storage_service';
-import { watermarkSettingsProvider } from '../../../services/watermark_service';
-import type { Task } from '../../../shared/models/task';
-import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
-import type { TaskReservation } from '../../../shared/providers/task_reservation_provider';
-import { AppError, errorToText } from '../../../shared/utils/app_error';
-import { AppLogger } from '../../../utils/app_logger';
-import type { AuthState } from '../../auth/models/auth_state';
-import { authProvider } from '../../auth/providers/auth_provider';
+import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle/index.ts';
+import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
+import { authService } from '../../../services/auth_service.ts';
+import { feedbackService } from '../../../services/feedback_service.ts';
+import { type GalleryPermissionContext, storageService } from '../../../services/storage_service.ts';
+import { watermarkSettingsProvider } from '../../../services/watermark_service.ts';
+import type { Task } from '../../../shared/models/task.ts';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { AuthState } from '../../auth/models/auth_state.ts';
+import { authProvider } from '../../auth/providers/auth_provider.ts';
 import {
   EnhancementState,
   enhancementBarProgress,
   initialEnhancementState,
   simplifyEnhancementError,
-} from '../models/enhancement_state';
-import { AIParamsSelector } from '../services/ai_params_selector';
-import { type EnhancementService, enhancementServiceProvider } from '../services/enhancement_service';
+} from '../models/enhancement_state.ts';
+import { AIParamsSelector } from '../services/ai_params_selector.ts';
+import { type EnhancementService, enhancementServiceProvider } from '../services/enhancement_service.ts';
 
 export {
   EnhancementState,
   enhancementBarProgress,
   initialEnhancementState,
-} from '../models/enhancement_state';
+} from '../models/enhancement_state.ts';
 
 const tag = 'Enhancement';
 const resultTag = 'EnhanceResult';

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { Task } from '../../../shared/models/task';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error';
-import { EnhancementState } from '../models/enhancement_state';
-import { saveFailureMessage, shareUserName } from '../providers/enhancement_provider';
-import { enhanceStatusText, progressPercent, reactionTo, taskOfThisRun } from './enhance_processing_page';
-import { savedMessage } from './enhance_result_page';
+import { Task } from '../../../shared/models/task.ts';
+import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { EnhancementState } from '../models/enhancement_state.ts';
+import { saveFailureMessage, shareUserName } from '../providers/enhancement_provider.ts';
+import { enhanceStatusText, progressPercent, reactionTo, taskOfThisRun } from './enhance_processing_page.tsx';
+import { savedMessage } from './enhance_result_page.tsx';
 
 const task = (taskId: string, status: string, outputFileUrl: string | null = null) =>
   new Task({

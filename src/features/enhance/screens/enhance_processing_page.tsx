@@ -2,20 +2,20 @@
 // and the bar. The page does not start the task; it follows the enhancement state and, once the task has
 // a result, replaces itself by the result page.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { accentColor } from '../../../config/theme';
-import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation';
-import { showDialog, showSnackBar } from '../../../platform/overlay';
-import { useContainer, useNotifier, useWatch } from '../../../platform/state';
-import { PageTransitions } from '../../../routes/page_transitions';
-import type { Task } from '../../../shared/models/task';
-import { CrystallizingGlowContainer } from '../../../shared/widgets/crystallizing_glow_container';
-import { GlassContainer } from '../../../shared/widgets/glass_components';
-import { Icons } from '../../../shared/widgets/icons';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import type { EnhancementState } from '../models/enhancement_state';
-import { enhancementProvider } from '../providers/enhancement_provider';
+import { accentColor } from '../../../config/theme.ts';
+import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
+import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
+import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { PageTransitions } from '../../../routes/page_transitions.ts';
+import type { Task } from '../../../shared/models/task.ts';
+import { CrystallizingGlowContainer } from '../../../shared/widgets/crystallizing_glow_container.tsx';
+import { GlassContainer } from '../../../shared/widgets/glass_components.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import type { EnhancementState } from '../models/enhancement_state.ts';
+import { enhancementProvider } from '../providers/enhancement_provider.ts';
 import styles from './enhance_processing_page.module.css';
-import { EnhanceResultPage } from './enhance_result_page';
+import { EnhanceResultPage } from './enhance_result_page.tsx';
 
 /** The status line; the status is compared exactly, as the backend writes it. */
 export function enhanceStatusText(task: Task | null): string {

@@ -3,24 +3,24 @@
 // action of the enhancement notifier. The result comes from the enhancement state, so it stays until a new
 // photo is picked.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { accentColor } from '../../../config/theme';
-import { haptics } from '../../../platform/device/haptics';
-import { useIsMounted, useNavigator } from '../../../platform/navigation';
-import { showSnackBar } from '../../../platform/overlay';
-import { useNotifier, useWatch } from '../../../platform/state';
-import { HomeNavigator } from '../../../routes/home_navigator';
-import { AppImageCacheManager } from '../../../services/app_image_cache_manager';
-import { errorToText } from '../../../shared/utils/app_error';
-import { CachedImage } from '../../../shared/widgets/cached_image';
-import { MatchedComparisonView } from '../../../shared/widgets/comparison_slider';
-import { Icons } from '../../../shared/widgets/icons';
-import { PermissionRationaleDialog } from '../../../shared/widgets/permission_rationale_dialog';
-import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet';
-import { AppLogger } from '../../../utils/app_logger';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { enhancementProvider } from '../providers/enhancement_provider';
-import { showComplaintSheet } from '../widgets/complaint_sheet';
-import { ZoomableView } from '../widgets/zoomable_view';
+import { accentColor } from '../../../config/theme.ts';
+import { haptics } from '../../../platform/device/haptics.ts';
+import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { showSnackBar } from '../../../platform/overlay/index.ts';
+import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { HomeNavigator } from '../../../routes/home_navigator.tsx';
+import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
+import { MatchedComparisonView } from '../../../shared/widgets/comparison_slider.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
+import { PermissionRationaleDialog } from '../../../shared/widgets/permission_rationale_dialog.tsx';
+import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { enhancementProvider } from '../providers/enhancement_provider.ts';
+import { showComplaintSheet } from '../widgets/complaint_sheet.tsx';
+import { ZoomableView } from '../widgets/zoomable_view.tsx';
 import styles from './enhance_result_page.module.css';
 
 const tag = 'EnhanceResult';

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { backButtonDispatcher } from '../../../platform/lifecycle';
-import { Navigator, NavigatorKey } from '../../../platform/navigation';
-import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state';
-import { bindSignedInState } from '../../../shared/providers/signed_in_state';
-import type { TaskReservation } from '../../../shared/providers/task_reservation_provider';
-import { TaskGuard } from '../../../shared/utils/task_guard';
-import { AppLogger } from '../../../utils/app_logger';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider';
-import { EnhancementState } from '../models/enhancement_state';
-import { enhancementProvider } from '../providers/enhancement_provider';
-import { EnhanceSelectionPage } from './enhance_selection_page';
+import { backButtonDispatcher } from '../../../platform/lifecycle/index.ts';
+import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
+import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
+import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
+import { EnhancementState } from '../models/enhancement_state.ts';
+import { enhancementProvider } from '../providers/enhancement_provider.ts';
+import { EnhanceSelectionPage } from './enhance_selection_page.tsx';
 
 class SignedIn extends AuthNotifier {
   override build(): AuthState {

@@ -1,25 +1,25 @@
 // The first screen of photo enhancement: pick one photo from the gallery, optionally crop it, then start.
 // The photo lives in the enhancement state, so it is still shown when the user comes back here.
 import { type ReactNode, useEffect } from 'react';
-import { haptics } from '../../../platform/device/haptics';
-import { Route, useIsMounted, useNavigator } from '../../../platform/navigation';
-import { showSnackBar } from '../../../platform/overlay';
-import { useContainer, useNotifier, useWatch } from '../../../platform/state';
-import { errorToText } from '../../../shared/utils/app_error';
-import { ImageCropperHelper } from '../../../shared/utils/image_cropper_helper';
-import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper';
-import { LoginGuard } from '../../../shared/utils/login_guard';
-import { TaskGuard } from '../../../shared/utils/task_guard';
-import { Icons } from '../../../shared/widgets/icons';
-import { ImageUploadArea } from '../../../shared/widgets/image_upload_area';
+import { haptics } from '../../../platform/device/haptics.ts';
+import { Route, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { showSnackBar } from '../../../platform/overlay/index.ts';
+import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ImageCropperHelper } from '../../../shared/utils/image_cropper_helper.tsx';
+import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
+import { LoginGuard } from '../../../shared/utils/login_guard.ts';
+import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { Icons } from '../../../shared/widgets/icons.tsx';
+import { ImageUploadArea } from '../../../shared/widgets/image_upload_area.tsx';
 import {
   ImageUploadPageTemplate,
   PrimaryActionButton,
   UploadHintBar,
-} from '../../../shared/widgets/image_upload_page_template';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { enhancementProvider } from '../providers/enhancement_provider';
-import { EnhanceProcessingPage } from './enhance_processing_page';
+} from '../../../shared/widgets/image_upload_page_template.tsx';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { enhancementProvider } from '../providers/enhancement_provider.ts';
+import { EnhanceProcessingPage } from './enhance_processing_page.tsx';
 import styles from './enhance_selection_page.module.css';
 
 function showErrorSnackBar(message: string): void {

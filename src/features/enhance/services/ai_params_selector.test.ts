@@ -1,13 +1,13 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
-import { EnhancementParams } from '../models/enhancement_params';
+import { EnhancementParams } from '../models/enhancement_params.ts';
 import {
   AIParamsSelector,
   isPortrait,
   platformImageSizeDecoder,
   qualityScore,
   selectParams,
-} from './ai_params_selector';
+} from './ai_params_selector.ts';
 
 afterEach(() => {
   AIParamsSelector.decoder = platformImageSizeDecoder;

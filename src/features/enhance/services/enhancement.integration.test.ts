@@ -4,16 +4,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
-import { setEnvForTesting } from '../../../config/env_file';
-import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider';
-import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows';
-import { AppLifecycle } from '../../../platform/lifecycle';
-import { ProviderContainer } from '../../../platform/state';
-import type { EnhancementState } from '../models/enhancement_state';
-import { EnhancementNotifier, enhancementProvider } from '../providers/enhancement_provider';
-import { AIParamsSelector, platformImageSizeDecoder } from './ai_params_selector';
-import { EnhancementService, enhancementServiceProvider } from './enhancement_service';
+import { startTestBackend, type TestBackend } from '../../../../backend/test/harness.ts';
+import { setEnvForTesting } from '../../../config/env_file.ts';
+import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
+import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import type { EnhancementState } from '../models/enhancement_state.ts';
+import { EnhancementNotifier, enhancementProvider } from '../providers/enhancement_provider.ts';
+import { AIParamsSelector, platformImageSizeDecoder } from './ai_params_selector.ts';
+import { EnhancementService, enhancementServiceProvider } from './enhancement_service.ts';
 
 let be: TestBackend;
 let photoBytes: Buffer;
@@ -349,7 +349,7 @@ describe('when realtime fails', () => {
 
 describe('example media', () => {
   test('reads the seeded examples in sort order, by type', async () => {
-    const { exampleMediaService } = await import('../../../services/example_media_service');
+    const { exampleMediaService } = await import('../../../services/example_media_service.ts');
     SupabaseProvider.setClientForTesting(be.client());
     const all = await exampleMediaService.getExampleMedia();
     const images = await exampleMediaService.getExampleImages();

@@ -1,6 +1,6 @@
 // A write-only log of the enhancement requests, kept for inspection in a debugger; every line also goes to
 // the console at debug level.
-import { AppLogger, toLocalIsoString } from '../../../utils/app_logger';
+import { AppLogger, toLocalIsoString } from '../../../utils/app_logger.ts';
 
 export type EnhancementLogTag = 'QV-API' | 'REALTIME' | 'POLLING' | 'RESUME';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HttpClientException, type HttpRequestOptions } from '../../../platform/http';
-import type { HttpResponse } from '../../../platform/http/types';
-import type { Task } from '../../../shared/models/task';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error';
-import { EnhancementParams } from '../models/enhancement_params';
-import { FakeTaskBackend, taskRow, userId } from '../test/fake_task_backend';
-import { EnhancementLogger, enhancementLogSeparator } from './enhancement_logger';
-import { EnhancementService } from './enhancement_service';
+import { HttpClientException, type HttpRequestOptions } from '../../../platform/http/index.ts';
+import type { HttpResponse } from '../../../platform/http/types.ts';
+import type { Task } from '../../../shared/models/task.ts';
+import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { EnhancementParams } from '../models/enhancement_params.ts';
+import { FakeTaskBackend, taskRow, userId } from '../test/fake_task_backend.ts';
+import { EnhancementLogger, enhancementLogSeparator } from './enhancement_logger.ts';
+import { EnhancementService } from './enhancement_service.ts';
 
 const topic = 'enhancement_task_task-1';
 

@@ -2,28 +2,28 @@
 // or fails, through the shared task tracker: the channel "enhancement_task_" + id, the 5 s poll once realtime
 // has been silent for 30 s, and the re-subscription when the app comes back from the background. The
 // realtime connection is opened while the photo uploads, so the channel joins as soon as the id is known.
-import { envSetting } from '../../../config/env_file';
-import { edgeFunctionUrl } from '../../../core/supabase/edge_functions';
-import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows';
+import { envSetting } from '../../../config/env_file.ts';
+import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
+import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import {
   type HttpBaseOptions,
   HttpClient,
   HttpClientException,
   type HttpRequestOptions,
-} from '../../../platform/http';
-import type { HttpResponse } from '../../../platform/http/types';
-import { provider } from '../../../platform/state';
-import { fallbackPolling, TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker';
-import { Task } from '../../../shared/models/task';
-import { TaskType } from '../../../shared/models/task_work';
-import { ApiError, isJsonObject } from '../../../shared/utils/api_error';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error';
-import { AppLogger } from '../../../utils/app_logger';
-import type { EnhancementParams } from '../models/enhancement_params';
-import { EnhancementLogger } from './enhancement_logger';
-import { debugLine, logEnhancementTracking, trace } from './enhancement_tracking_log';
+} from '../../../platform/http/index.ts';
+import type { HttpResponse } from '../../../platform/http/types.ts';
+import { provider } from '../../../platform/state/index.ts';
+import { fallbackPolling, TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
+import { Task } from '../../../shared/models/task.ts';
+import { TaskType } from '../../../shared/models/task_work.ts';
+import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { EnhancementParams } from '../models/enhancement_params.ts';
+import { EnhancementLogger } from './enhancement_logger.ts';
+import { debugLine, logEnhancementTracking, trace } from './enhancement_tracking_log.ts';
 
-export type { TaskUpdateCallback } from '../../../services/task_tracker';
+export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';
 
 const tag = 'Enhancement';
 

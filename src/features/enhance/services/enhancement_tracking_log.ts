@@ -1,11 +1,11 @@
 // The enhancement flow's lines for what its task tracker does: the request log's REALTIME, POLLING and
 // RESUME entries, and the debug lines under the tag "Enhancement".
 
-import type { TrackingEvent } from '../../../services/task_tracker';
-import type { Task } from '../../../shared/models/task';
-import { errorToText } from '../../../shared/utils/app_error';
-import { AppLogger } from '../../../utils/app_logger';
-import { EnhancementLogger, type EnhancementLogTag } from './enhancement_logger';
+import type { TrackingEvent } from '../../../services/task_tracker.ts';
+import type { Task } from '../../../shared/models/task.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { EnhancementLogger, type EnhancementLogTag } from './enhancement_logger.ts';
 
 const tag = 'Enhancement';
 

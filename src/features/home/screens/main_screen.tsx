@@ -1,8 +1,8 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
-import type { NavigatorController } from '../../../platform/navigation';
-import { pageRoute } from '../../../platform/navigation';
-import { useNotifier, useWatch } from '../../../platform/state';
+import type { NavigatorController } from '../../../platform/navigation/index.ts';
+import { pageRoute } from '../../../platform/navigation/index.ts';
+import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PlaceholderScreen } from '../../../routes/placeholder_screen.tsx';
 import { openFeatureEntry } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';

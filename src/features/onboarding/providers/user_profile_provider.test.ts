@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
-import { InMemoryPreferences } from '../../../platform/preferences';
-import { ProviderContainer } from '../../../platform/state';
-import { UserProfileNotifier, userGenderProvider, userProfileProvider } from './user_profile_provider';
+import { InMemoryPreferences } from '../../../platform/preferences/index.ts';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import { UserProfileNotifier, userGenderProvider, userProfileProvider } from './user_profile_provider.ts';
 
 afterEach(() => {
   UserProfileNotifier.preferences = async () => new InMemoryPreferences();

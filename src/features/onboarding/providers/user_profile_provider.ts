@@ -7,9 +7,9 @@ import {
   type PreferencesStore,
   readPreference,
   writePreference,
-} from '../../../platform/preferences';
-import { Notifier, notifierProvider, provider } from '../../../platform/state';
-import { parseIsoDateTime } from '../../../utils/app_logger';
+} from '../../../platform/preferences/index.ts';
+import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
+import { parseIsoDateTime } from '../../../utils/app_logger.ts';
 
 export interface UserProfileState {
   readonly gender: string | null;

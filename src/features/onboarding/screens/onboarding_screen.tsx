@@ -1,17 +1,17 @@
 // The first-run flow: a welcome page that asks for the agreement, then the gender the portrait templates
 // are filtered by. Completing it writes "first_launch" = false and goes on to sign-in.
 import { type ReactNode, useState } from 'react';
-import { useIsMounted, useNavigator } from '../../../platform/navigation';
-import { getPreferences, PreferenceKeys, writePreference } from '../../../platform/preferences';
-import { useNotifier, useWatch } from '../../../platform/state';
-import { openLoginInPlace, openMain, openPrivacy, openTerms } from '../../../routes/screen_openers';
-import { authService } from '../../../services/auth_service';
-import { PrivacyConsentService } from '../../../services/privacy_consent_service';
-import { GlassPrimaryButton } from '../../../shared/widgets/glass_components';
-import { PrivacyConsentDialog } from '../../../shared/widgets/privacy_consent_dialog';
-import { AppLogger } from '../../../utils/app_logger';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { userProfileProvider } from '../providers/user_profile_provider';
+import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { getPreferences, PreferenceKeys, writePreference } from '../../../platform/preferences/index.ts';
+import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { openLoginInPlace, openMain, openPrivacy, openTerms } from '../../../routes/screen_openers.tsx';
+import { authService } from '../../../services/auth_service.ts';
+import { PrivacyConsentService } from '../../../services/privacy_consent_service.ts';
+import { GlassPrimaryButton } from '../../../shared/widgets/glass_components.tsx';
+import { PrivacyConsentDialog } from '../../../shared/widgets/privacy_consent_dialog.tsx';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { userProfileProvider } from '../providers/user_profile_provider.ts';
 import styles from './onboarding_screen.module.css';
 
 const tag = 'Onboarding';

@@ -1,7 +1,7 @@
 // The style-transfer flow's state as far as the task guard and the progress ring read it; the flow itself fills in
 // the rest of the record and the notifier's operations.
-import { Notifier, notifierProvider } from '../../../platform/state';
-import { registerTaskActivity } from '../../../shared/providers/task_activity_registry';
+import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
+import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 
 export interface StyleTransferState {
   /** True from the moment the backend task exists until it completes, fails or is cancelled. */

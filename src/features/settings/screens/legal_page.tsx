@@ -1,10 +1,10 @@
 // A full-screen page showing one legal text from remote configuration, sanitised.
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { useIsMounted, useNavigator } from '../../../platform/navigation';
-import { remoteConfigService } from '../../../services/remote_config_service';
-import { AppLogger } from '../../../utils/app_logger';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { sanitizeLegalHtml } from '../utils/legal_html';
+import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { remoteConfigService } from '../../../services/remote_config_service.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { sanitizeLegalHtml } from '../utils/legal_html.ts';
 import styles from './legal_page.module.css';
 
 type Load = { kind: 'loading' } | { kind: 'ready'; html: string } | { kind: 'failed' };

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LegalPage } from './legal_page';
+import { LegalPage } from './legal_page.tsx';
 
 /** The privacy policy: the remote-configuration text "privacy_policy". */
 export function PrivacyPageRedesigned(): ReactNode {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LegalPage } from './legal_page';
+import { LegalPage } from './legal_page.tsx';
 
 /** The user agreement: the remote-configuration text "user_agreement". */
 export function TermsPageRedesigned(): ReactNode {

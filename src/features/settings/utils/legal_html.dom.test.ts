@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import { expect, test } from 'vitest';
-import { sanitizeLegalHtml } from './legal_html';
+import { sanitizeLegalHtml } from './legal_html.ts';
 
 // The sanitising itself runs in Chromium (the browser tests); here, the fallback where it cannot run.
 test('where the sanitiser is unsupported, markup is shown as text and never run', () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppLogger } from '../../../utils/app_logger';
+import { AppLogger } from '../../../utils/app_logger.ts';
 import {
   leaveSplash,
   runSplashRouting,
   type SplashNavigationDeps,
   type SplashRoutingDeps,
   type SplashTarget,
-} from './splash_routing';
+} from './splash_routing.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

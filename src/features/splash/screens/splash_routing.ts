@@ -1,5 +1,5 @@
 // Where the splash goes next, and when: a pure sequence over its dependencies so each path can be timed.
-import { AppLogger } from '../../../utils/app_logger';
+import { AppLogger } from '../../../utils/app_logger.ts';
 
 const tag = 'Splash';
 

@@ -1,23 +1,23 @@
 // The first screen: the animated logo while the restored session arrives, then onboarding, the login
 // screen or the main screen. It is shown once per process.
 import { type ReactNode, useEffect, useState } from 'react';
-import { isAppInitialized, setAppInitialized } from '../../../app_initialized';
-import { touchBackendAuth } from '../../../core/supabase/backend_auth';
-import { sessionRestoreSettled } from '../../../core/supabase/session_restore';
-import { SupabaseProvider } from '../../../core/supabase/supabase_provider';
-import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation';
+import { isAppInitialized, setAppInitialized } from '../../../app_initialized.ts';
+import { touchBackendAuth } from '../../../core/supabase/backend_auth.ts';
+import { sessionRestoreSettled } from '../../../core/supabase/session_restore.ts';
+import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
+import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import {
   getPreferences,
   PreferenceKeys,
   readPreference,
   writePreference,
-} from '../../../platform/preferences';
-import type { AuthService } from '../../../services/auth_service';
-import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter';
+} from '../../../platform/preferences/index.ts';
+import type { AuthService } from '../../../services/auth_service.ts';
+import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter.tsx';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
-import { AppLogger } from '../../../utils/app_logger';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin';
-import { leaveSplash, runSplashRouting, type SplashTarget, screenOf } from './splash_routing';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { leaveSplash, runSplashRouting, type SplashTarget, screenOf } from './splash_routing.ts';
 import styles from './splash_screen.module.css';
 
 const tag = 'Splash';
@@ -49,7 +49,7 @@ type ScreenOpeners = typeof import('../../../routes/screen_openers');
 // The screens after the splash, and their openers, stay out of the first chunk; they load while the
 // splash shows.
 function loadScreenOpeners(): Promise<ScreenOpeners> {
-  return import('../../../routes/screen_openers');
+  return import('../../../routes/screen_openers.tsx');
 }
 
 async function loadScreensAfterSplash(): Promise<void> {
@@ -63,7 +63,7 @@ let auth: AuthService | null = null;
 async function waitForSessionRestore(): Promise<void> {
   await sessionRestoreSettled();
   try {
-    auth = (await import('../../../services/auth_service')).authService;
+    auth = (await import('../../../services/auth_service.ts')).authService;
   } catch (error) {
     AppLogger.w(`认证服务加载失败: ${String(error)}`, tag);
   }
