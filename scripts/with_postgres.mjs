@@ -1,12 +1,18 @@
 #!/usr/bin/env node
 // Runs a command against a throwaway PostgreSQL: `node scripts/with_postgres.mjs <cmd...>`.
-// Sets LUMIO_TEST_DATABASE_URL for the command, then stops and deletes the cluster and exits with the
-// command's code. Without PostgreSQL binaries it says so and exits 0.
+// First it stands in for a hosted project: the local migrations make auth, storage and realtime as
+// the superuser, then the shared migrations are applied by a role that is no superuser and owns none
+// of them (backend/local/hosted_stand_in.ts); a shared migration refused there fails the run. That
+// database is the template every test database is made from (LUMIO_TEST_DATABASE_TEMPLATE), beside
+// LUMIO_TEST_DATABASE_URL. Then it stops and deletes the cluster and exits with the command's code.
+// Without PostgreSQL binaries it says so and exits 0.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+const HOSTED_DATABASE = 'lumio_hosted';
 
 const cmd = process.argv.slice(2);
 if (cmd.length === 0) {
@@ -95,9 +101,16 @@ try {
   started = true;
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   console.error(`with_postgres: PostgreSQL on ${url}`);
+  const standIn = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join('backend', 'local', 'hosted_stand_in.ts'), url, HOSTED_DATABASE],
+    { stdio: 'inherit' },
+  );
+  if (standIn.status !== 0)
+    throw new Error('the shared migrations did not apply as a hosted project applies them');
   const child = spawn(cmd[0], cmd.slice(1), {
     stdio: 'inherit',
-    env: { ...process.env, LUMIO_TEST_DATABASE_URL: url },
+    env: { ...process.env, LUMIO_TEST_DATABASE_URL: url, LUMIO_TEST_DATABASE_TEMPLATE: HOSTED_DATABASE },
   });
   const forward = (sig) => child.kill(sig);
   process.on('SIGINT', forward);

@@ -1,5 +1,7 @@
 // The database engine: PGlite in this process by default, or a real PostgreSQL through `pg`.
-// Both run the same migrations and the same per-request transactions.
+// Both run the same migrations and the same per-request transactions: first the local set, which
+// makes what a hosted project already has (auth, storage, realtime), then the shared set, which is
+// the app's own schema and the one a hosted project applies.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +14,15 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   /** Wipe the data first (PGlite: the data directory; PostgreSQL: every row). */
   reset?: boolean;
-  migrationsDir?: string;
+  /** Other migration folders (tests of older layouts). */
+  migrations?: Partial<MigrationDirs>;
+}
+
+export interface MigrationDirs {
+  /** Applied by the local backend only, before the shared set. */
+  readonly local: string;
+  /** The app's schema; also what a hosted project applies. */
+  readonly shared: string;
 }
 
 export interface LocalDb extends Db {
@@ -24,7 +34,16 @@ export interface LocalDb extends Db {
   truncateAll(): Promise<void>;
 }
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
+export const MIGRATION_DIRS: MigrationDirs = {
+  local: fileURLToPath(new URL('../local/migrations/', import.meta.url)),
+  shared: fileURLToPath(new URL('../supabase/migrations/', import.meta.url)),
+};
+
+/** How the migrations of each set are recorded in `lumio_meta.migrations`. */
+const RECORDED_AS: Readonly<Record<keyof MigrationDirs, (file: string) => string>> = {
+  local: (file) => `local/${file}`,
+  shared: (file) => file,
+};
 
 /** A SQL string literal (standard_conforming_strings is on in every supported server). */
 function literal(text: string): string {
@@ -173,42 +192,61 @@ async function openPostgres(url: string): Promise<Engine> {
   };
 }
 
-async function migrate(engine: Engine, dir: string): Promise<boolean> {
-  await engine.exec(
-    'create schema if not exists lumio_meta; ' +
-      'create table if not exists lumio_meta.migrations (name text primary key, checksum text not null, ' +
-      'applied_at timestamptz not null default now())',
-  );
-  const applied = new Map(
-    (
-      await engine.query<{ name: string; checksum: string }>(
-        'select name, checksum from lumio_meta.migrations',
-      )
-    ).rows.map((r) => [r.name, r.checksum]),
-  );
-  const created = applied.size === 0;
-  const files = existsSync(dir)
+function migrationFiles(dir: string): string[] {
+  return existsSync(dir)
     ? readdirSync(dir)
         .filter((f) => f.endsWith('.sql'))
         .sort()
     : [];
-  for (const file of files) {
+}
+
+/** A connection migrations run on. */
+export interface Migrator extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
+/** The runner's bookkeeping; made by whoever migrates first. */
+const BOOKKEEPING_SQL =
+  'create schema if not exists lumio_meta; ' +
+  'create table if not exists lumio_meta.migrations (name text primary key, checksum text not null, ' +
+  'applied_at timestamptz not null default now())';
+
+/**
+ * Applies the files of one set not yet recorded, each in its own transaction with its record.
+ * Returns whether the database held no record before.
+ */
+export async function applyMigrations(db: Migrator, set: keyof MigrationDirs, dir: string): Promise<boolean> {
+  const kept = await db.query<{ ok: boolean }>(
+    "select to_regclass('lumio_meta.migrations') is not null as ok",
+  );
+  // Asked first: a role that may only write the records may not create in lumio_meta.
+  if (!kept.rows[0]?.ok) await db.exec(BOOKKEEPING_SQL);
+  const applied = new Map(
+    (
+      await db.query<{ name: string; checksum: string }>('select name, checksum from lumio_meta.migrations')
+    ).rows.map((r) => [r.name, r.checksum]),
+  );
+  for (const file of migrationFiles(dir)) {
+    const name = RECORDED_AS[set](file);
     const sql = readFileSync(`${dir}/${file}`, 'utf8');
     const checksum = createHash('sha256').update(sql).digest('hex');
-    const known = applied.get(file);
+    const known = applied.get(name);
     if (known !== undefined) {
-      if (known !== checksum) console.error(`[db] migration ${file} changed after it was applied`);
+      if (known !== checksum) console.error(`[db] migration ${name} changed after it was applied`);
       continue;
     }
-    await engine.exec(`begin;\n${sql}\n;commit;`).catch(async (err: Error) => {
-      await engine.exec('rollback').catch(() => undefined);
-      throw new Error(`migration ${file} failed: ${err.message}`);
+    const record = `insert into lumio_meta.migrations (name, checksum) values (${literal(name)}, ${literal(checksum)})`;
+    await db.exec(`begin;\n${sql}\n;${record};\ncommit;`).catch(async (err: Error) => {
+      await db.exec('rollback').catch(() => undefined);
+      throw new Error(`migration ${name} failed: ${err.message}`);
     });
-    await engine.query('insert into lumio_meta.migrations (name, checksum) values ($1, $2)', [
-      file,
-      checksum,
-    ]);
   }
+  return applied.size === 0;
+}
+
+async function migrate(engine: Engine, dirs: MigrationDirs): Promise<boolean> {
+  const created = await applyMigrations(engine, 'local', dirs.local);
+  await applyMigrations(engine, 'shared', dirs.shared);
   return created;
 }
 
@@ -218,7 +256,7 @@ export async function openDb(options: OpenDbOptions = {}): Promise<LocalDb> {
     : await openPglite(options.dataDir ?? null, options.reset ?? false);
   let created: boolean;
   try {
-    created = await migrate(engine, options.migrationsDir ?? MIGRATIONS_DIR);
+    created = await migrate(engine, { ...MIGRATION_DIRS, ...options.migrations });
   } catch (err) {
     await engine.close().catch(() => undefined);
     throw err;
@@ -232,9 +270,11 @@ export async function openDb(options: OpenDbOptions = {}): Promise<LocalDb> {
   };
   await loadTypes();
 
+  // The buckets are configuration the migrations made, as on a hosted project: they stay.
   const truncateAll = async () => {
     const r = await engine.query<{ name: string }>(
-      "select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname in ('public', 'auth', 'storage')",
+      `select format('%I.%I', schemaname, tablename) as name from pg_tables
+        where schemaname in ('public', 'auth', 'storage') and (schemaname, tablename) <> ('storage', 'buckets')`,
     );
     if (r.rows.length === 0) return;
     await engine.exec(`truncate ${r.rows.map((x) => x.name).join(', ')} restart identity cascade`);

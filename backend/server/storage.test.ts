@@ -129,11 +129,12 @@ describe('refusals', () => {
   });
 
   test.each([
-    ["another user's folder", () => `${crypto.randomUUID()}/x.jpg`, () => token],
-    ['the bucket root', () => 'x.jpg', () => token],
-    ['an anonymous caller', () => `${uid}/anon.jpg`, () => TEST_ANON_KEY],
+    ["another user's folder", () => `original-images/${crypto.randomUUID()}/x.jpg`, () => token],
+    ['the bucket root', () => 'original-images/x.jpg', () => token],
+    ['an anonymous caller', () => `original-images/${uid}/anon.jpg`, () => TEST_ANON_KEY],
+    ["task outputs, which are the server's to write", () => `task-outputs/${uid}/x.jpg`, () => token],
   ])('an upload into %s → 403', async (_label, path, who) => {
-    const res = await fetch(`${be.url}/storage/v1/object/original-images/${path()}`, {
+    const res = await fetch(`${be.url}/storage/v1/object/${path()}`, {
       method: 'POST',
       headers: authHeaders(who()),
       body: jpeg(10),
@@ -185,6 +186,69 @@ describe('refusals', () => {
     const res = await fetch(`${be.url}${path}`);
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ statusCode: String(status), message });
+  });
+});
+
+describe('reads and writes decided by the storage policies', () => {
+  let other: string;
+  const names = () => ({
+    mine: `${uid}/read-mine.jpg`,
+    other: `${other}/read-theirs.jpg`,
+    published: 'samples/read-published.jpg',
+  });
+  beforeAll(async () => {
+    other = await be.addUser();
+    const n = names();
+    await storage.putObject('original-images', n.mine, jpeg(11), 'image/jpeg', { owner: uid });
+    await storage.putObject('original-images', n.other, jpeg(12), 'image/jpeg', { owner: other });
+    await storage.putObject('original-images', n.published, jpeg(13), 'image/jpeg', { owner: null });
+  });
+
+  test.each([
+    ['their own object', 'signed in', 200, 'mine'],
+    ["another user's object", 'signed in', 404, 'other'],
+    ["another user's object", 'signed out', 404, 'other'],
+    ['an object the server published', 'signed out', 200, 'published'],
+  ] as const)(
+    'a download of %s, %s, through the authenticated route → %i',
+    async (_l, who, status, which) => {
+      const res = await fetch(`${be.url}/storage/v1/object/original-images/${names()[which]}`, {
+        headers: authHeaders(who === 'signed in' ? token : TEST_ANON_KEY),
+      });
+      expect(res.status).toBe(status);
+      if (status === 404) expect(await res.json()).toMatchObject({ message: 'Object not found' });
+      // A public bucket still serves every object by its public URL.
+      expect((await fetch(storage.publicUrl('original-images', names()[which]))).status).toBe(200);
+    },
+  );
+
+  test('an upsert over their own object is allowed; over the folder of another user it is refused', async () => {
+    const bucket = clientFor(token).storage.from('original-images');
+    expect((await bucket.upload(names().mine, jpeg(14), { upsert: true })).error).toBeNull();
+    expect((await bucket.upload(names().other, jpeg(15), { upsert: true })).error).toMatchObject({
+      statusCode: '403',
+    });
+    expect((await storage.getObject('original-images', names().other))?.bytes.length).toBe(12);
+  });
+
+  test('a policy added in the database is what lets an upload in', async () => {
+    const path = 'avatars/team/logo.png';
+    const upload = () =>
+      fetch(`${be.url}/storage/v1/object/${path}`, {
+        method: 'POST',
+        headers: authHeaders(token),
+        body: jpeg(9),
+      });
+    expect((await upload()).status).toBe(403);
+    await be.ctx.db.query(
+      `create policy objects_insert_team on storage.objects for insert to authenticated
+         with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = 'team')`,
+    );
+    try {
+      expect((await upload()).status).toBe(200);
+    } finally {
+      await be.ctx.db.query('drop policy objects_insert_team on storage.objects');
+    }
   });
 });
 

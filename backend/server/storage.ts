@@ -1,20 +1,16 @@
 // Object storage under /storage/v1/object, as the hosted storage API answers the client: uploads
 // (raw or multipart), public and authenticated downloads with Range, HEAD and bulk removal.
 // Metadata rows live in storage.objects; bytes in the blob store (files, or memory in tests).
-import { createHash } from 'node:crypto';
+// Who may write, read or remove an object is decided as on a hosted project: the statements on
+// storage.objects run as the caller, under the policies of the shared migrations. The code here
+// only refuses URLs that name no object (bad segments, traversal).
+import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { noteError, sendJson } from './http_util.ts';
 import { type BlobStore, fileBlobStore, memoryBlobStore } from './storage/blob_store.ts';
-import {
-  BUCKETS,
-  bucketOf,
-  checkObjectName,
-  contentTypeOf,
-  objectNameOf,
-  ownerFolderOf,
-} from './storage/paths.ts';
-import type { BackendContext, Caller, RouteHandler } from './types.ts';
+import { bucketOf, checkObjectName, contentTypeOf, objectNameOf } from './storage/paths.ts';
+import type { BackendContext, Caller, Queryable, RouteHandler } from './types.ts';
 
 export { BUCKETS } from './storage/paths.ts';
 
@@ -44,6 +40,26 @@ const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket n
 const forbidden = () => new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
 const tooLarge = () =>
   new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+const duplicate = () => new StorageError(409, 'Duplicate', 'The resource already exists');
+
+const SERVICE: Caller = { role: 'service', claims: null };
+
+/** The owner recorded for what a caller uploads: the user, or nobody for the server's own. */
+function ownerOf(caller: Caller): string | null {
+  return caller.role === 'authenticated' ? caller.claims.sub : null;
+}
+
+function errorCode(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+}
+
+/** Row-level security refused the statement (insufficient_privilege). */
+function isRefusal(e: unknown): boolean {
+  return errorCode(e) === '42501';
+}
+
+/** Thrown inside a transaction to roll back what it tried. */
+class Rollback extends Error {}
 
 export interface StoredObject {
   readonly id: string;
@@ -163,19 +179,8 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     ? memoryBlobStore()
     : fileBlobStore(join(ctx.config.dataDir, 'storage'));
 
-  const seedBuckets = async () => {
-    for (const [id, b] of Object.entries(BUCKETS)) {
-      await ctx.db.query(
-        'insert into storage.buckets (id, name, public) values ($1, $1, $2) on conflict (id) do update set public = excluded.public',
-        [id, b.public],
-      );
-    }
-  };
-  // The controls' reset empties storage.* along with every other table.
-  ctx.onReset?.(async () => {
-    await blobs.clear();
-    await seedBuckets();
-  });
+  // The controls' reset empties storage.objects along with every other table.
+  ctx.onReset?.(() => blobs.clear());
 
   function baseUrl(): string {
     const b = options.publicBaseUrl;
@@ -183,15 +188,69 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     return b ?? `http://${ctx.config.host}:${ctx.config.port}`;
   }
 
-  async function findRow(bucket: string, name: string): Promise<ObjectRow | null> {
-    const r = await ctx.db.query<ObjectRow>(
-      'select * from storage.objects where bucket_id = $1 and name = $2',
-      [bucket, name],
+  async function findRow(caller: Caller, bucket: string, name: string): Promise<ObjectRow | null> {
+    const r = await ctx.db.asCaller(caller, (tx) =>
+      tx.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
     );
     return r.rows[0] ?? null;
   }
 
+  /**
+   * Writes the object's row and returns its id; 409 when it exists and `upsert` is off, 403 when the
+   * policies refuse. A new object needs the insert policy alone; replacing one needs select and
+   * update too, as on a hosted project.
+   */
+  async function writeRow(
+    tx: Queryable,
+    bucket: string,
+    name: string,
+    owner: string | null,
+    metadata: Record<string, unknown>,
+    upsert: boolean,
+  ): Promise<string> {
+    const values = [bucket, name, owner, JSON.stringify(metadata)];
+    try {
+      if (upsert) {
+        const r = await tx.query<{ id: string }>(
+          `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4)
+           on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata,
+             updated_at = now()
+           returning id`,
+          values,
+        );
+        const id = r.rows[0]?.id;
+        if (!id) throw new Error('an upsert returned no row');
+        return id;
+      }
+      // No ON CONFLICT here: some servers then hold the new row to the select policies too.
+      const id = randomUUID();
+      await tx.query(
+        'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($5, $1, $2, $3, $4)',
+        [...values, id],
+      );
+      return id;
+    } catch (e) {
+      if (errorCode(e) === '23505') throw duplicate();
+      throw isRefusal(e) ? forbidden() : e;
+    }
+  }
+
+  /**
+   * Refuses an upload before its body is read, as the hosted server does: the same write, rolled back.
+   */
+  async function checkWrite(caller: Caller, bucket: string, name: string, upsert: boolean): Promise<void> {
+    try {
+      await ctx.db.asCaller(caller, async (tx) => {
+        await writeRow(tx, bucket, name, ownerOf(caller), {}, upsert);
+        throw new Rollback();
+      });
+    } catch (e) {
+      if (!(e instanceof Rollback)) throw e;
+    }
+  }
+
   async function put(
+    caller: Caller,
     bucket: string,
     name: string,
     bytes: Uint8Array,
@@ -212,15 +271,9 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     };
     const pending = await blobs.stage(bucket, bytes);
     try {
-      const conflict = opts.upsert
-        ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()'
-        : 'on conflict (bucket_id, name) do nothing';
-      const r = await ctx.db.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4) ${conflict} returning id`,
-        [bucket, name, opts.owner, JSON.stringify(metadata)],
+      const id = await ctx.db.asCaller(caller, (tx) =>
+        writeRow(tx, bucket, name, opts.owner, metadata, opts.upsert),
       );
-      const id = r.rows[0]?.id;
-      if (!id) throw new StorageError(409, 'Duplicate', 'The resource already exists');
       await pending.commit(id);
       return { key: `${bucket}/${name}`, id };
     } catch (e) {
@@ -229,8 +282,8 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     }
   }
 
-  async function get(bucket: string, name: string): Promise<StoredObject | null> {
-    const row = await findRow(bucket, name);
+  async function get(caller: Caller, bucket: string, name: string): Promise<StoredObject | null> {
+    const row = await findRow(caller, bucket, name);
     if (!row) return null;
     const bytes = await blobs.read(bucket, row.id);
     if (!bytes) return null;
@@ -245,24 +298,17 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     };
   }
 
-  async function remove(bucket: string, names: readonly string[]): Promise<ObjectRow[]> {
+  /** Removes what the caller may remove of `names`; others' objects are left and not reported. */
+  async function remove(caller: Caller, bucket: string, names: readonly string[]): Promise<ObjectRow[]> {
     if (names.length === 0) return [];
-    const r = await ctx.db.query<ObjectRow>(
-      'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *',
-      [bucket, [...names]],
+    const r = await ctx.db.asCaller(caller, (tx) =>
+      tx.query<ObjectRow>(
+        'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *',
+        [bucket, [...names]],
+      ),
     );
     for (const row of r.rows) await blobs.remove(bucket, row.id);
     return r.rows;
-  }
-
-  function mayWrite(caller: Caller, name: string): boolean {
-    if (caller.role === 'service') return true;
-    return caller.role === 'authenticated' && ownerFolderOf(name) === caller.claims.sub;
-  }
-
-  function mayRead(caller: Caller | null, bucket: string, name: string): boolean {
-    if (bucketOf(bucket)?.public) return true;
-    return caller !== null && mayWrite(caller, name);
   }
 
   async function callerOf(req: IncomingMessage): Promise<Caller> {
@@ -280,7 +326,8 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
   ) {
     const caller = await callerOf(req);
     if (!bucketOf(bucket)) throw bucketNotFound();
-    if (!mayWrite(caller, name)) throw forbidden();
+    const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+    await checkWrite(caller, bucket, name, upsert);
     const max = ctx.config.maxUploadBytes;
     const type = req.headers['content-type'] ?? '';
     const multipart = /^multipart\/form-data/i.test(type);
@@ -309,12 +356,10 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
       bytes = new Uint8Array(await file.arrayBuffer());
       declared = file.type;
     }
-    const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
-    const owner = caller.role === 'authenticated' ? caller.claims.sub : null;
-    const out = await put(bucket, name, bytes, contentTypeOf(declared, bytes), {
+    const out = await put(caller, bucket, name, bytes, contentTypeOf(declared, bytes), {
       upsert,
       cacheControl,
-      owner,
+      owner: ownerOf(caller),
     });
     sendJson(res, 200, { Key: out.key, Id: out.id });
   }
@@ -328,12 +373,9 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
   ) {
     const b = bucketOf(bucket);
     if (!b) throw bucketNotFound();
-    if (pub) {
-      if (!b.public) throw notFound();
-    } else if (!mayRead(await callerOf(req), bucket, name)) {
-      throw notFound();
-    }
-    const obj = await get(bucket, name);
+    // A public bucket's URL serves anyone; every other read is the caller's, under the policies.
+    if (pub && !b.public) throw notFound();
+    const obj = await get(pub ? SERVICE : await callerOf(req), bucket, name);
     if (!obj) throw notFound();
     const size = obj.bytes.byteLength;
     const headers: Record<string, string> = {
@@ -383,10 +425,9 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     for (const p of prefixes as string[]) {
       const name = checkObjectName(p.replace(/^\/+|\/+$/g, ''));
       if (!name) throw invalidKey(p);
-      // Others' objects are left alone and simply not reported, as row-level security would.
-      if (mayWrite(caller, name)) names.push(name);
+      names.push(name);
     }
-    const rows = await remove(bucket, names);
+    const rows = await remove(caller, bucket, names);
     sendJson(
       res,
       200,
@@ -449,7 +490,7 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     async putObject(bucket, path, bytes, contentType, opts = {}) {
       const name = checkObjectName(path);
       if (!name) throw invalidKey(path);
-      return put(bucket, name, bytes, contentType, {
+      return put(SERVICE, bucket, name, bytes, contentType, {
         upsert: opts.upsert ?? true,
         cacheControl: cacheControlOf(opts.cacheControl ?? '3600'),
         owner: opts.owner ?? null,
@@ -457,7 +498,7 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     },
     async getObject(bucket, path) {
       const name = checkObjectName(path);
-      return name ? get(bucket, name) : null;
+      return name ? get(SERVICE, bucket, name) : null;
     },
     publicUrl(bucket, path) {
       const encoded = path.split('/').map(encodeURIComponent).join('/');
@@ -469,7 +510,7 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
         if (!n) throw invalidKey(p);
         return n;
       });
-      return (await remove(bucket, names)).map((r) => r.name);
+      return (await remove(SERVICE, bucket, names)).map((r) => r.name);
     },
   };
 }

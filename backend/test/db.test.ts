@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { MIGRATIONS_DIR, openDb } from '../server/db.ts';
+import { MIGRATION_DIRS, openDb } from '../server/db.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumio-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -44,8 +44,8 @@ test.skipIf(Boolean(process.env.LUMIO_TEST_DATABASE_URL))(
   async () => {
     const older = join(dir, 'older-migrations');
     mkdirSync(older);
-    for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => f < '0400'))
-      copyFileSync(join(MIGRATIONS_DIR, f), join(older, f));
+    for (const f of readdirSync(MIGRATION_DIRS.shared).filter((f) => f < '0400'))
+      copyFileSync(join(MIGRATION_DIRS.shared, f), join(older, f));
     const data = join(dir, 'upgraded');
     const grants = async (db: Awaited<ReturnType<typeof openDb>>) =>
       (
@@ -55,7 +55,7 @@ test.skipIf(Boolean(process.env.LUMIO_TEST_DATABASE_URL))(
                   has_column_privilege('authenticated', 'public.user_devices', 'id', 'INSERT') as device_id`,
         )
       ).rows[0];
-    const before = await openDb({ dataDir: data, migrationsDir: older });
+    const before = await openDb({ dataDir: data, migrations: { shared: older } });
     expect(await grants(before)).toEqual({ page_view_id: true, page_name: true, device_id: true });
     await before.close();
     const after = await openDb({ dataDir: data });

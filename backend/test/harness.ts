@@ -1,5 +1,7 @@
 // Starts a local backend for a test file: in-memory PGlite, or a fresh database on the PostgreSQL of
-// LUMIO_TEST_DATABASE_URL when set. Clients are the real supabase-js client.
+// LUMIO_TEST_DATABASE_URL when set, copied from LUMIO_TEST_DATABASE_TEMPLATE when that is set too (a
+// database the shared migrations were applied to as a hosted project applies them). Clients are the
+// real supabase-js client.
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -25,11 +27,15 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-async function freshDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function freshDatabase(
+  baseUrl: string,
+  template: string | undefined,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `lumio_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  const from = template ? ` template "${template.replace(/"/g, '""')}"` : '';
+  await admin.query(`create database ${name}${from}`);
   await admin.end();
   const u = new URL(baseUrl);
   u.pathname = `/${name}`;
@@ -46,14 +52,16 @@ async function freshDatabase(baseUrl: string): Promise<{ url: string; drop(): Pr
 
 export async function startTestBackend(config: SettingsOverrides = {}): Promise<TestBackend> {
   const pgUrl = process.env.LUMIO_TEST_DATABASE_URL;
-  const database = pgUrl ? await freshDatabase(pgUrl) : null;
+  const template = process.env.LUMIO_TEST_DATABASE_TEMPLATE || undefined;
+  const database = pgUrl ? await freshDatabase(pgUrl, template) : null;
   const backend = await startBackend({
     port: 0,
     dataDir: null,
     controls: true,
     env: { NODE_ENV: 'test' },
     config,
-    ...(database ? { databaseUrl: database.url } : {}),
+    // A copy of the template is migrated but holds no data yet: reset seeds it.
+    ...(database ? { databaseUrl: database.url, reset: Boolean(template) } : {}),
   });
   const controlUrl = backend.controlUrl!;
   const control = async (path: string, body: unknown) => {

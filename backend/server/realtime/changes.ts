@@ -2,7 +2,7 @@
 // change that one subscriber may receive.
 import type { Caller, Db, Queryable } from '../types.ts';
 
-/** pg_notify channel of `realtime.notify_change()` (migration 0100). */
+/** pg_notify channel of `realtime.notify_change()` (backend/local/migrations/0100_realtime.sql). */
 export const CHANGES_CHANNEL = 'realtime_changes';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';

@@ -5,6 +5,7 @@ export interface BucketConfig {
   readonly public: boolean;
 }
 
+/** The buckets the shared migrations make (a test holds the two together). */
 export const BUCKETS: Readonly<Record<string, BucketConfig>> = {
   'original-images': { public: true },
   avatars: { public: true },
@@ -50,12 +51,6 @@ function isSafeSegment(s: string): boolean {
   if (s.includes('/') || s.includes('\\')) return false;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
   return !/[\u0000-\u001f\u007f]/.test(s);
-}
-
-/** A user may write only below a folder named by their own id. */
-export function ownerFolderOf(name: string): string | null {
-  const i = name.indexOf('/');
-  return i > 0 ? name.slice(0, i) : null;
 }
 
 const SIGNATURES: readonly { type: string; test: (b: Uint8Array) => boolean }[] = [
