@@ -108,17 +108,7 @@ test("after a sign-out another user sees nothing of the first user's, and the hi
   await expect(selection.shownPhoto).toBeVisible();
 
   // Their session ends elsewhere; the app notices at its next refresh.
-  await backend.control('/sessions/revoke', { user_id: firstUser });
-  await page.clock.fastForward('59:00');
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(30_000);
-        return page.evaluate(() => localStorage.getItem('lumio.secure.access_token'));
-      },
-      { timeout: 20_000 },
-    )
-    .toBeNull();
+  await app.endSessionElsewhere();
 
   // The task the next session cannot even see no longer holds the one task slot.
   await selection.uploadArea.click();

@@ -36,18 +36,7 @@ test('the login guard: back yields false and starts nothing, a sign-in yields tr
   await expect(selection.startButton).toBeEnabled();
 
   // The session ends elsewhere; the app notices at its next refresh.
-  const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null'));
-  await backend.control('/sessions/revoke', { user_id: userId });
-  await page.clock.fastForward('59:00');
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(30_000);
-        return page.evaluate(() => localStorage.getItem('lumio.secure.access_token'));
-      },
-      { timeout: 20_000 },
-    )
-    .toBeNull();
+  await app.endSessionElsewhere();
 
   // The guard's full-screen dialog holds the login screen.
   const guarded = login.root;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { type ServedDist, serveDist } from '../scripts/static_server.mjs';
 import { LoginPage } from './pages/LoginPage.ts';
 import { MainPage } from './pages/MainPage.ts';
@@ -99,6 +99,11 @@ export interface EntryApp {
   skipOnboarding(): Promise<void>;
   /** Opens the app and signs in through the review login (the server's development review account). */
   signInByReview(): Promise<void>;
+  /**
+   * Ends the signed-in user's sessions on the backend and waits until the app notices at its next token
+   * refresh (near the access token's expiry: the page clock must be installed).
+   */
+  endSessionElsewhere(): Promise<void>;
 }
 
 /** The local backend's development review account (backend/server/settings.ts). */
@@ -222,6 +227,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         await app.login.tickAgreement();
         await app.login.reviewLogin(reviewAccount.phone, reviewAccount.code);
         await app.main.root.waitFor({ timeout: 10_000 });
+      },
+      async endSessionElsewhere() {
+        const userId = await page.evaluate(() =>
+          JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null'),
+        );
+        await backend.control('/sessions/revoke', { user_id: userId });
+        await page.clock.fastForward('59:00');
+        await expect
+          .poll(
+            async () => {
+              await page.clock.runFor(30_000);
+              return page.evaluate(() => localStorage.getItem('lumio.secure.access_token'));
+            },
+            { timeout: 20_000 },
+          )
+          .toBeNull();
       },
     };
     await use(app);
