@@ -6,6 +6,7 @@ import { ProviderContainer } from '../../../platform/state/index.ts';
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
+import { FakeTaskBackend, taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
 import {
   type WatermarkSettingsService,
   watermarkSettingsServiceProvider,
@@ -21,7 +22,6 @@ import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.t
 import { enhancementBarProgress, initialEnhancementState } from '../models/enhancement_state.ts';
 import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector.ts';
 import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service.ts';
-import { FakeTaskBackend, taskRow, userId } from '../test/fake_task_backend.ts';
 import { EnhancementNotifier, enhancementProvider } from './enhancement_provider.ts';
 
 let backend: FakeTaskBackend;

@@ -1,8 +1,9 @@
 // Shows an enhancement while it runs: the picked photo under a glowing frame, the percentage, a status line
 // and the bar. The page does not start the task; it follows the enhancement state and, once the task has
 // a result, replaces itself by the result page.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { accentColor } from '../../../config/theme.ts';
+import { useObjectUrl } from '../../../platform/images/object_url.ts';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
@@ -94,12 +95,7 @@ function DialogRoot(): ReactNode {
 }
 
 function PhotoPreview({ file }: { file: File }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(file);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [file]);
+  const url = useObjectUrl(file);
   return url ? <img className={styles.photo} src={url} alt="" draggable={false} /> : null;
 }
 
