@@ -5,12 +5,16 @@ import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle/ind
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
-import { type GalleryPermissionContext, storageService } from '../../../services/storage_service.ts';
-import { watermarkSettingsProvider } from '../../../services/watermark_service.ts';
+import type { GalleryPermissionContext } from '../../../services/storage_service.ts';
 import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
+import {
+  type GallerySaveOutcome,
+  saveResultImageToGallery,
+  shareUserName,
+} from '../../../shared/services/task_result_actions.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { AuthState } from '../../auth/models/auth_state.ts';
 import { authProvider } from '../../auth/providers/auth_provider.ts';
@@ -24,6 +28,11 @@ import { AIParamsSelector } from '../services/ai_params_selector.ts';
 import { type EnhancementService, enhancementServiceProvider } from '../services/enhancement_service.ts';
 
 export {
+  type GallerySaveOutcome,
+  saveFailureMessage,
+  shareUserName,
+} from '../../../shared/services/task_result_actions.ts';
+export {
   EnhancementState,
   enhancementBarProgress,
   initialEnhancementState,
@@ -32,33 +41,11 @@ export {
 const tag = 'Enhancement';
 const resultTag = 'EnhanceResult';
 
-/** What saving the result came to, for the result page to show. */
-export type GallerySaveOutcome =
-  | { readonly kind: 'noResult' }
-  | { readonly kind: 'saved'; readonly watermarked: boolean }
-  | { readonly kind: 'failed'; readonly message: string };
-
 /** What the share sheet needs, or why it cannot open. */
 export type ShareRequest =
   | { readonly kind: 'noResult' }
   | { readonly kind: 'noTaskId' }
   | { readonly kind: 'ready'; readonly imageUrl: string; readonly taskId: string; readonly userName: string };
-
-/** "保存失败: " and the error's user message. */
-export function saveFailureMessage(error: unknown): string {
-  return `保存失败: ${error instanceof AppError ? error.message : errorToText(error)}`;
-}
-
-/** The share card's name for the user. */
-export function shareUserName(
-  user: {
-    username?: string | null;
-    displayName?: string | null;
-    phone?: string | null;
-  } | null,
-): string {
-  return user?.username || user?.displayName || user?.phone || '用户';
-}
 
 function failureText(task: Task): string {
   return task.errorMessage !== null && task.errorMessage !== '' ? task.errorMessage : '处理失败';
@@ -353,15 +340,7 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
    * is true only when the mark was really drawn.
    */
   async saveResultToGallery(context: GalleryPermissionContext | null = null): Promise<GallerySaveOutcome> {
-    const url = this.state.currentTask?.outputFileUrl;
-    if (!url) return { kind: 'noResult' };
-    try {
-      const addWatermark = await this.ref.read(watermarkSettingsProvider.notifier).shouldAddWatermark();
-      const { watermarked } = await storageService.saveImageToGallery(url, { addWatermark, context });
-      return { kind: 'saved', watermarked };
-    } catch (error) {
-      return { kind: 'failed', message: saveFailureMessage(error) };
-    }
+    return saveResultImageToGallery(this.ref, this.state.currentTask?.outputFileUrl, context);
   }
 
   /** The share sheet's input for the current result; a missing piece is logged as an error. */
