@@ -15,6 +15,12 @@ const EnhanceSelectionPage = lazy(() =>
   })),
 );
 
+const PhotoRestoreSelectionPage = lazy(() =>
+  import('../features/photo_restore/screens/photo_restore_selection_page.tsx').then((m) => ({
+    default: m.PhotoRestoreSelectionPage,
+  })),
+);
+
 function placeholders(entries: readonly (readonly [string, string])[]): RouteMap {
   return new Map(entries.map(([name, title]) => [name, () => <PlaceholderScreen title={title} />]));
 }
@@ -63,12 +69,21 @@ export const FeatureRoutes = {
   },
 
   get restoreRoutes(): RouteMap {
-    restore ??= placeholders([
-      ['/restore', '老照片修复'],
-      ['/restore/analysis', 'AI分析'],
-      ['/restore/processing', '修复中'],
-      ['/restore/result', '修复结果'],
-      ['/restore/colorize', 'AI着色'],
+    restore ??= new Map<string, RouteBuilder>([
+      [
+        '/restore',
+        () => (
+          <Suspense fallback={null}>
+            <PhotoRestoreSelectionPage />
+          </Suspense>
+        ),
+      ],
+      ...placeholders([
+        ['/restore/analysis', 'AI分析'],
+        ['/restore/processing', '修复中'],
+        ['/restore/result', '修复结果'],
+        ['/restore/colorize', 'AI着色'],
+      ]),
     ]);
     return restore;
   },

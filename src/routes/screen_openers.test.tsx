@@ -128,7 +128,7 @@ describe('feature entries open on the shell navigator', () => {
     ['/enhance', 'enhance_selection', 'enhance'],
     ['/portrait', 'portrait_placeholder', 'AI写真'],
     ['/id_photo', '/id_photo', '证件照'],
-    ['/restore', '/restore', '老照片修复'],
+    ['/restore', 'photo_restore_selection', '老照片修复'],
     ['/baby_predict', '/baby_predict', '宝宝预测'],
   ] as const)('%s → route "%s"', async (entry, name, text) => {
     const nav = mount();

@@ -53,6 +53,7 @@ const screens = {
   terms: lazyModule(() => import('../features/settings/screens/terms_page_redesigned.tsx')),
   privacy: lazyModule(() => import('../features/settings/screens/privacy_page_redesigned.tsx')),
   enhance: lazyModule(() => import('../features/enhance/screens/enhance_selection_page.tsx')),
+  restore: lazyModule(() => import('../features/photo_restore/screens/photo_restore_selection_page.tsx')),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -153,6 +154,10 @@ export function openFeatureEntry(entry: FeatureEntry): Promise<void> {
     case '/enhance':
       return withModule(screens.enhance, ({ EnhanceSelectionPage }) => {
         void navigationService.push(<EnhanceSelectionPage />);
+      });
+    case '/restore':
+      return withModule(screens.restore, ({ PhotoRestoreSelectionPage }) => {
+        void navigationService.push(<PhotoRestoreSelectionPage />);
       });
     case '/portrait':
       void navigationService.push(<PortraitScreenPlaceholder />);

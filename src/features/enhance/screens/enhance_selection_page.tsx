@@ -3,13 +3,10 @@
 import { type ReactNode, useEffect } from 'react';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { Route, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
-import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { ImageCropperHelper } from '../../../shared/utils/image_cropper_helper.tsx';
-import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { AutoFixIcon } from '../../../shared/widgets/auto_fix_icon.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ImageUploadArea } from '../../../shared/widgets/image_upload_area.tsx';
 import {
@@ -17,30 +14,11 @@ import {
   PrimaryActionButton,
   UploadHintBar,
 } from '../../../shared/widgets/image_upload_page_template.tsx';
+import styles from '../../../shared/widgets/selection_page_fade.module.css';
+import { showErrorSnackBar, useTaskPhotoPicker } from '../../../shared/widgets/task_photo_picker.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { enhancementProvider } from '../providers/enhancement_provider.ts';
 import { EnhanceProcessingPage } from './enhance_processing_page.tsx';
-import styles from './enhance_selection_page.module.css';
-
-function showErrorSnackBar(message: string): void {
-  showSnackBar(message, { backgroundColor: '#E53935', behavior: 'floating', borderRadius: 10 });
-}
-
-function AutoFixIcon({ size = 24, color = '#ffffff' }: { size?: number; color?: string }): ReactNode {
-  return (
-    <svg
-      width={`calc(${size} * var(--u, 1px))`}
-      height={`calc(${size} * var(--u, 1px))`}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <path
-        fill={color}
-        d="M20 7l.94-2.06L23 4l-2.06-.94L20 1l-.94 2.06L17 4l2.06.94L20 7zM8.5 7l.94-2.06L11.5 4l-2.06-.94L8.5 1l-.94 2.06L5.5 4l2.06.94L8.5 7zM20 12.5l-.94 2.06-2.06.94 2.06.94.94 2.06.94-2.06L23 15.5l-2.06-.94L20 12.5zm-2.29-3.38-2.83-2.83a.996.996 0 0 0-1.41 0L2.29 17.46a.996.996 0 0 0 0 1.41l2.83 2.83c.2.2.45.29.71.29.26 0 .51-.1.71-.29l11.17-11.17c.39-.38.39-1.02 0-1.41zm-3.54-.7 1.41 1.41L14.41 11 13 9.59l1.17-1.17zM5.83 19.59l-1.41-1.41L11.59 11 13 12.41l-7.17 7.18z"
-      />
-    </svg>
-  );
-}
 
 export interface EnhanceSelectionPageProps {
   /** A photo chosen elsewhere, selected once the screen has been drawn. */
@@ -60,21 +38,7 @@ export function EnhanceSelectionPage({ initialImage = null }: EnhanceSelectionPa
     if (initialImage !== null) void notifier.selectImage(initialImage);
   }, []);
 
-  const pickImage = async () => {
-    if (!(await TaskGuard.canProceed(container, { navigator }))) return;
-    try {
-      const context = { isMounted, navigator };
-      const picked = await ImagePickerHelper.pickImage(context, '选择照片进行AI图像增强', 100, {
-        source: 'gallery',
-      });
-      if (picked === null || !isMounted()) return;
-      const cropped = await ImageCropperHelper.showCropOptions(context, picked);
-      await notifier.selectImage(cropped ?? picked);
-      void haptics().lightImpact();
-    } catch (error) {
-      showErrorSnackBar(`选择图片失败: ${errorToText(error)}`);
-    }
-  };
+  const pickImage = useTaskPhotoPicker('选择照片进行AI图像增强', (file) => notifier.selectImage(file));
 
   const startEnhancement = async () => {
     // The task slot is taken before anything is awaited, so a double tap or another feature cannot start a

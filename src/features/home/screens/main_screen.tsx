@@ -71,6 +71,9 @@ function HomeTab(): ReactNode {
         <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/enhance')}>
           画质增强
         </button>
+        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/restore')}>
+          老照片修复
+        </button>
         <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/portrait')}>
           AI写真
         </button>

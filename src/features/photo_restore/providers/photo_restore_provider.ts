@@ -1,20 +1,268 @@
-// The old-photo restoration flow's state as far as the task guard and the progress ring read it; the flow itself fills in
-// the rest of the record and the notifier's operations.
+// Drives old-photo restoration for the screens: the picked photo, the job started through the restoration
+// service, its reports turned into the bar's fill, and the texts shown on failure. Nothing is thrown out of
+// here; the screens watch `error`.
+import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
+import { authService } from '../../../services/auth_service.ts';
+import { feedbackService } from '../../../services/feedback_service.ts';
+import type { GalleryPermissionContext } from '../../../services/storage_service.ts';
+import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import {
+  type GallerySaveOutcome,
+  saveResultImageToGallery,
+  shareUserName,
+} from '../../../shared/services/task_result_actions.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { AuthState } from '../../auth/models/auth_state.ts';
+import { authProvider } from '../../auth/providers/auth_provider.ts';
+import {
+  initialPhotoRestoreState,
+  PhotoRestoreState,
+  photoRestoreBarProgress,
+} from '../models/photo_restore_state.ts';
+import { type PhotoRestoreService, photoRestoreServiceProvider } from '../services/photo_restore_service.ts';
 
-export interface PhotoRestoreState {
-  /** True from the moment the backend task exists until it completes, fails or is cancelled. */
-  readonly isProcessing: boolean;
-  /** The fraction 0.0 to 1.0 that the flow shows. */
-  readonly progress: number;
+export {
+  initialPhotoRestoreState,
+  PhotoRestoreState,
+  photoRestoreBarProgress,
+} from '../models/photo_restore_state.ts';
+
+const tag = 'PhotoRestore';
+
+/** What the share sheet needs; without a result it does not open. */
+export type RestoreShareRequest =
+  | { readonly kind: 'noResult' }
+  | { readonly kind: 'ready'; readonly imageUrl: string; readonly taskId: string; readonly userName: string };
+
+function failureText(task: Task): string {
+  return task.errorMessage !== null && task.errorMessage !== '' ? task.errorMessage : '处理失败';
 }
 
-export const initialPhotoRestoreState: PhotoRestoreState = { isProcessing: false, progress: 0 };
+function signedInUserId(s: AuthState): string | null {
+  return s.isAuthenticated ? (s.user?.id ?? null) : null;
+}
+
+export interface PhotoRestoreNotifierOptions {
+  /** Whose return to the foreground reads the followed job once; the app's lifecycle by default. */
+  readonly lifecycle?: AppLifecycle;
+}
 
 export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
+  #service!: PhotoRestoreService;
+  /** The service's tracking calls run one after another: overlapping subscribes would leave two channels. */
+  #tracking: Promise<unknown> = Promise.resolve();
+  /** Bumped whenever the job held is forgotten (a new start, another user): late answers are dropped. */
+  #run = 0;
+  /** The task slot taken by "开始修复", held until the job ends or fails. */
+  #reservation: TaskReservation | null = null;
+  /** The signed-in user this state belongs to (the last one seen). */
+  #owner: string | null = null;
+
+  constructor(private readonly options: PhotoRestoreNotifierOptions = {}) {
+    super();
+  }
+
   build(): PhotoRestoreState {
+    this.#service = this.ref.read(photoRestoreServiceProvider);
+    // Realtime alone follows the job; a completion delivered while the app slept would otherwise leave it
+    // processing, blocking every AI feature, until some later event that never comes.
+    const stopListening = (this.options.lifecycle ?? appLifecycle).addListener((state) => {
+      if (state === 'resumed') void this.readAfterResume();
+    });
+    this.#owner = signedInUserId(this.ref.read(authProvider));
+    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
+    this.ref.onDispose(() => {
+      stopListening();
+      this.#releaseReservation();
+    });
     return initialPhotoRestoreState;
+  }
+
+  /**
+   * The state belongs to the signed-in user: a sign-out ends the job held (the next session may not see its
+   * row, so it must not keep the guard blocking) and keeps the picked photo for its owner; another user
+   * starts from nothing.
+   */
+  #onSignedInUser(userId: string | null): void {
+    if (userId === null) {
+      const { currentTask, isUploading, isProcessing, error, progress, selectedImage } = this.state;
+      if (currentTask === null && !isUploading && !isProcessing && error === null && progress === 0) return;
+      AppLogger.i('[PhotoRestore] 用户已退出，结束当前任务', tag);
+      this.#forgetRun();
+      this.state = new PhotoRestoreState({ selectedImage });
+      return;
+    }
+    const previous = this.#owner;
+    this.#owner = userId;
+    if (previous === null || previous === userId) return;
+    AppLogger.i('[PhotoRestore] 用户已切换，清空修复状态', tag);
+    this.#forgetRun();
+    this.state = initialPhotoRestoreState;
+  }
+
+  #forgetRun(): void {
+    this.#run++;
+    this.#releaseReservation();
+    void this.#serially(() => this.#service.unsubscribe()).catch((error: unknown) => {
+      AppLogger.w(`[PhotoRestore] 取消订阅失败: ${errorToText(error)}`, tag);
+    });
+  }
+
+  #serially<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.#tracking.then(op, op);
+    this.#tracking = next.catch(() => undefined);
+    return next;
+  }
+
+  #releaseReservation(): void {
+    this.#reservation?.release();
+    this.#reservation = null;
+  }
+
+  /** Starts over with a new photo: the state holds it alone. */
+  selectImage(file: File): void {
+    // The job forgotten here reports nothing more, so its slot goes back; a start still uploading keeps
+    // its slot until it ends.
+    if (!this.state.isUploading) this.#releaseReservation();
+    this.state = new PhotoRestoreState({ selectedImage: file });
+  }
+
+  clearImage(): void {
+    const s = this.state;
+    this.state = new PhotoRestoreState({
+      currentTask: s.currentTask,
+      isUploading: s.isUploading,
+      isProcessing: s.isProcessing,
+      progress: s.progress,
+    });
+  }
+
+  /**
+   * Creates the job and follows it; callers need not wait. `reservation` is the task slot the start took:
+   * held until the job ends or fails, given back at once when the start is refused.
+   */
+  async startRestore(reservation: TaskReservation | null = null): Promise<void> {
+    this.#releaseReservation();
+    this.#reservation = reservation;
+    const run = ++this.#run;
+    const photo = this.state.selectedImage;
+    if (photo === null) {
+      this.#releaseReservation();
+      this.state = this.state.copyWith({ error: '请先选择图片' });
+      return;
+    }
+    const userId = await this.#service.currentSessionUserId();
+    if (run !== this.#run) return;
+    if (userId === null) {
+      this.#releaseReservation();
+      this.state = this.state.copyWith({ error: '请先登录才能使用此功能' });
+      return;
+    }
+    this.state = this.state.copyWith({ isUploading: true, progress: 0.1 });
+    try {
+      // The job followed before must not drive this run: its channel goes before anything is sent.
+      await this.#serially(() => this.#service.unsubscribe());
+      const fileSize = (await photo.arrayBuffer()).byteLength;
+      const placeholder = await this.#service.createAndStartTask(fileSize, photo, userId);
+      if (run !== this.#run) return;
+      this.state = this.state.copyWith({
+        currentTask: placeholder,
+        isUploading: false,
+        isProcessing: true,
+        progress: 0.2,
+      });
+      await this.#serially(async () => {
+        if (run !== this.#run) return;
+        await this.#service.subscribeToTask(placeholder.taskId, (task) => this.#onTaskUpdate(task));
+      });
+    } catch (error) {
+      if (run !== this.#run) return;
+      AppLogger.e('老照片修复失败', error, new Error().stack, tag);
+      this.#releaseReservation();
+      this.state = this.state.copyWith({
+        isUploading: false,
+        isProcessing: false,
+        progress: 0,
+        error: `老照片修复失败: ${errorToText(error)}`,
+      });
+    }
+  }
+
+  /** Only reports of the job held now apply, and a late running report never takes a finished job back. */
+  #accepts(task: Task): boolean {
+    const current = this.state.currentTask;
+    if (current === null || current.taskId !== task.taskId) return false;
+    return !(current.isTerminal && !task.isTerminal && !this.state.isProcessing);
+  }
+
+  #onTaskUpdate(task: Task): void {
+    if (!this.#accepts(task)) return;
+    const next = this.state.copyWith({ currentTask: task, progress: photoRestoreBarProgress(task.progress) });
+    if (task.isCompleted) {
+      this.#releaseReservation();
+      this.state = next.copyWith({ isProcessing: false, progress: 1 });
+    } else if (task.isFailed) {
+      this.#releaseReservation();
+      this.state = next.copyWith({ isProcessing: false, progress: 0, error: failureText(task) });
+    } else {
+      this.state = next;
+    }
+  }
+
+  /**
+   * Back in the foreground: the followed job's row is read once and reported, and a finished one ends
+   * tracking. Nothing polls; a job still running goes on with realtime.
+   */
+  async readAfterResume(): Promise<void> {
+    const current = this.state.currentTask;
+    if (current === null || !this.state.isProcessing) return;
+    const run = this.#run;
+    const task = await this.#service.refreshTaskStatus(current.taskId);
+    if (task === null || run !== this.#run || !this.state.isProcessing) return;
+    this.#onTaskUpdate(task);
+    if (task.isTerminal) {
+      await this.#serially(async () => {
+        if (run === this.#run) await this.#service.unsubscribe();
+      });
+    }
+  }
+
+  /** Stops following the job; the backend finishes it regardless. */
+  async cancelTask(): Promise<void> {
+    if (this.state.currentTask === null) return;
+    const run = this.#run;
+    try {
+      await this.#serially(() => this.#service.cancelTask());
+      if (run !== this.#run) return;
+      this.#releaseReservation();
+      this.state = this.state.copyWith({ isProcessing: false, progress: 0 });
+    } catch (error) {
+      if (run !== this.#run) return;
+      this.state = this.state.copyWith({ error: `取消失败: ${errorToText(error)}` });
+    }
+  }
+
+  // ------------------------------------------------------------------ the result page's actions
+
+  saveResultToGallery(context: GalleryPermissionContext | null = null): Promise<GallerySaveOutcome> {
+    return saveResultImageToGallery(this.ref, this.state.currentTask?.outputFileUrl, context);
+  }
+
+  /** The share sheet's input; the task id goes as it is, even empty. */
+  shareRequest(): RestoreShareRequest {
+    const task = this.state.currentTask;
+    const imageUrl = task?.outputFileUrl ?? null;
+    if (task === null || !imageUrl) return { kind: 'noResult' };
+    return { kind: 'ready', imageUrl, taskId: task.taskId, userName: shareUserName(authService.currentUser) };
+  }
+
+  /** Files a complaint about a restoration result; true once stored. */
+  submitComplaint(label: string): Promise<boolean> {
+    return feedbackService.submitComplaint(label, 'photo_restore');
   }
 }
 

@@ -1,0 +1,77 @@
+// Shows a restoration while it runs, in the photo flows' processing layout, with the percentage once more
+// under the bar. The back arrow is the only way out: it stops following the job without asking.
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../../platform/navigation/index.ts';
+import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { PageTransitions } from '../../../routes/page_transitions.ts';
+import type { Task } from '../../../shared/models/task.ts';
+import {
+  shownProgress,
+  TaskProcessingView,
+  taskOfThisRun,
+  useProcessingReactions,
+} from '../../../shared/widgets/task_processing_view.tsx';
+import type { PhotoRestoreState } from '../models/photo_restore_state.ts';
+import { photoRestoreProvider } from '../providers/photo_restore_provider.ts';
+import { PhotoRestoreResultPage } from './photo_restore_result_page.tsx';
+
+/** The status line; the status is compared exactly, as the backend writes it. */
+export function restoreStatusText(task: Task | null): string {
+  if (task === null) return '正在上传图片...';
+  switch (task.status) {
+    case 'Pending':
+      return '正在排队处理...';
+    case 'Processing':
+      return '正在修复老照片...';
+    case 'Completed':
+      return '修复完成！';
+    case 'Failed':
+      return '修复失败';
+    default:
+      return '处理中...';
+  }
+}
+
+export interface PhotoRestoreProcessingPageProps {
+  readonly imageFile: File;
+  /** The state right before the start: what it already said belongs to an earlier run. */
+  readonly startState?: PhotoRestoreState | null;
+}
+
+export function PhotoRestoreProcessingPage({
+  imageFile,
+  startState = null,
+}: PhotoRestoreProcessingPageProps): ReactNode {
+  const state = useWatch(photoRestoreProvider);
+  const notifier = useNotifier(photoRestoreProvider);
+  const navigator = useNavigator();
+  const left = useProcessingReactions(photoRestoreProvider, startState, () =>
+    PageTransitions.fadeScaleTransition(<PhotoRestoreResultPage originalImage={imageFile} />, {
+      name: 'photo_restore_result_page',
+    }),
+  );
+
+  const leave = () => {
+    if (left.current) return;
+    left.current = true;
+    void notifier.cancelTask();
+    navigator.pop();
+  };
+
+  return (
+    <TaskProcessingView
+      flow="photo-restore"
+      title="修复中"
+      regularWeight
+      imageFile={imageFile}
+      progress={shownProgress(state, startState)}
+      statusText={restoreStatusText(taskOfThisRun(state, startState))}
+      subtitle="AI正在为您修复老照片"
+      hint="AI正在智能修复老照片，预计30-90秒"
+      onBack={leave}
+      percentUnderBar
+      bottomGap={40}
+    />
+  );
+}
+PhotoRestoreProcessingPage.displayName = 'PhotoRestoreProcessingPage';

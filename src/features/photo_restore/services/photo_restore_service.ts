@@ -1,0 +1,179 @@
+// Turns one picked old photo into a backend restoration job and follows that job's `tasks` row through the
+// shared task tracker: the channel "photo_restore_task_" + id, realtime alone (no polling fallback), set-up
+// failures passed on as they are, and ignored events dropped without a line. Every client failure of the
+// creation request, whatever its reply, reads "创建任务失败: " and the error.
+import { envSetting } from '../../../config/env_file.ts';
+import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
+import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { type HttpBaseOptions, HttpClient, type HttpRequestOptions } from '../../../platform/http/index.ts';
+import type { HttpResponse } from '../../../platform/http/types.ts';
+import { provider } from '../../../platform/state/index.ts';
+import { TaskTracker, type TaskUpdateCallback, type TrackingEvent } from '../../../services/task_tracker.ts';
+import { Task } from '../../../shared/models/task.ts';
+import { TaskType } from '../../../shared/models/task_work.ts';
+import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { PhotoRestoreLogger } from './photo_restore_logger.ts';
+
+export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';
+
+const tag = 'PhotoRestore';
+const connectTimeoutMs = 60_000;
+const transferTimeoutMs = 300_000;
+
+export interface TaskHttpClient {
+  post<T = unknown>(path: string, options?: Omit<HttpRequestOptions, 'method'>): Promise<HttpResponse<T>>;
+}
+
+export interface PhotoRestoreServiceOptions {
+  /** A fresh client per creation, with the given time-outs. */
+  readonly httpClientFactory?: (options: HttpBaseOptions) => TaskHttpClient;
+}
+
+function baseName(name: string | undefined): string {
+  const n = name ?? '';
+  return n.slice(n.lastIndexOf('/') + 1);
+}
+
+/** The restoration log's lines for what the tracker does; an ignored event writes none. */
+export function logPhotoRestoreTracking(event: TrackingEvent): void {
+  switch (event.kind) {
+    case 'subscribing':
+      PhotoRestoreLogger.log('REALTIME', `订阅任务: ${event.taskId}`);
+      return;
+    case 'reread':
+      PhotoRestoreLogger.log('REALTIME', `任务状态: ${event.task.status} (${event.task.progress}%)`);
+      return;
+    case 'finished':
+      if (event.task.isCompleted) PhotoRestoreLogger.log('REALTIME', `任务完成: ${event.task.outputFileUrl}`);
+      else PhotoRestoreLogger.log('REALTIME', `任务失败: ${event.task.errorMessage}`);
+      return;
+    case 'rereadFailed':
+      AppLogger.e(`获取任务详情失败: ${errorToText(event.error)}`, event.error, undefined, tag);
+      return;
+    case 'unsubscribed':
+      PhotoRestoreLogger.log('REALTIME', '取消订阅');
+      return;
+    default:
+      return;
+  }
+}
+
+export class PhotoRestoreService {
+  readonly #backend: TaskRowBackend;
+  readonly #tracker: TaskTracker;
+  readonly #httpClientFactory: (options: HttpBaseOptions) => TaskHttpClient;
+
+  constructor(backend: TaskRowBackend, options: PhotoRestoreServiceOptions = {}) {
+    this.#backend = backend;
+    this.#tracker = new TaskTracker(backend, {
+      channelName: (taskId) => `photo_restore_task_${taskId}`,
+      polling: null,
+      log: logPhotoRestoreTracking,
+    });
+    this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
+  }
+
+  /** Whether a row is being followed (a channel is held). */
+  get isTracking(): boolean {
+    return this.#tracker.isTracking;
+  }
+
+  /** The signed-in user of the backend client's current session, or null. */
+  currentSessionUserId(): Promise<string | null> {
+    return this.#tracker.currentSessionUserId();
+  }
+
+  async createAndStartTask(fileSize: number, imageFile: File, userId: string): Promise<Task> {
+    PhotoRestoreLogger.clear();
+    const functionUrl = edgeFunctionUrl('photo-restore');
+    const fileName = baseName(imageFile.name);
+    PhotoRestoreLogger.startRequest();
+    PhotoRestoreLogger.log('PHOTO-RESTORE', '开始老照片修复请求');
+    PhotoRestoreLogger.log('PHOTO-RESTORE', '请求参数:', { userId, fileName, fileSize });
+    try {
+      const bytes = new Uint8Array(await imageFile.arrayBuffer());
+      const session = await this.#backend.currentSession();
+      if (session === null) throw new AppError(ErrorStage.authentication, '用户未登录');
+      const client = this.#httpClientFactory({
+        connectTimeout: connectTimeoutMs,
+        sendTimeout: transferTimeoutMs,
+        receiveTimeout: transferTimeoutMs,
+      });
+      // The channel is named only once the reply brings the id; its connection opens while the photo uploads.
+      this.#tracker.warmUp();
+      const reply = await client.post(functionUrl, {
+        form: {
+          image: {
+            kind: 'file',
+            bytes,
+            filename: fileName,
+            ...(imageFile.type ? { contentType: imageFile.type } : {}),
+          },
+        },
+        headers: {
+          Authorization: `Bearer ${session.accessToken}`,
+          apikey: envSetting('SUPABASE_ANON_KEY') ?? '',
+        },
+      });
+      PhotoRestoreLogger.log(
+        'PHOTO-RESTORE',
+        `收到响应 (${PhotoRestoreLogger.elapsedMs()}ms, HTTP ${reply.status})`,
+      );
+      if (isJsonObject(reply.data)) PhotoRestoreLogger.log('PHOTO-RESTORE', '响应数据:', reply.data);
+      return taskFromReply(reply, userId);
+    } catch (error) {
+      PhotoRestoreLogger.log('PHOTO-RESTORE', `请求失败: ${errorToText(error)}`);
+      void this.#tracker.coolDown();
+      if (error instanceof AppError) throw error;
+      throw new AppError(ErrorStage.unknown, `创建任务失败: ${errorToText(error)}`);
+    }
+  }
+
+  /** Follows the task's row until it completes or fails; completes once the first read is done. */
+  subscribeToTask(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
+    return this.#tracker.subscribe(taskId, onUpdate);
+  }
+
+  unsubscribe(): Promise<void> {
+    return this.#tracker.unsubscribe();
+  }
+
+  /** Stops following the row; the job itself keeps running on the backend. */
+  cancelTask(): Promise<void> {
+    return this.#tracker.unsubscribe();
+  }
+
+  /** One read of the row, for the app's return from the background: null when absent or unreadable. */
+  refreshTaskStatus(taskId: string): Promise<Task | null> {
+    return this.#tracker.refresh(taskId);
+  }
+
+  /** The row's task; fails unless exactly one row is found. */
+  async getTask(taskId: string): Promise<Task> {
+    return Task.fromJson(await this.#backend.readTaskRow(taskId, 'single'));
+  }
+}
+
+function taskFromReply(reply: HttpResponse, userId: string): Task {
+  if (reply.status !== 200) {
+    throw new AppError(ErrorStage.processing, `Edge Function调用失败: ${reply.status}`);
+  }
+  const body = reply.data;
+  if (isJsonObject(body) && body.success === true) {
+    const data = body.data;
+    const taskId = isJsonObject(data) ? data.taskId : undefined;
+    if (typeof taskId !== 'string' || taskId === '') {
+      throw new AppError(ErrorStage.result, '未能从QV API获取任务ID');
+    }
+    return Task.placeholder(taskId, userId, TaskType.photoRestore);
+  }
+  const error = isJsonObject(body) ? body.error : undefined;
+  throw new AppError(ErrorStage.processing, ApiError.fromResponse(error).userMessage);
+}
+
+export const photoRestoreServiceProvider = provider(() => new PhotoRestoreService(supabaseTaskRowBackend()), {
+  keepAlive: true,
+  name: 'photoRestoreServiceProvider',
+});
