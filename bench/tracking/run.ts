@@ -19,12 +19,14 @@ import {
 } from '../../src/features/enhance/services/enhancement_service.ts';
 import { AppLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../src/platform/state/index.ts';
+import { photoRestoreCompletionLatencies } from './photo_restore.ts';
 
 const tasks = Number(process.env.BENCH_TASKS ?? 200);
 const coldTasks = Number(process.env.BENCH_COLD_TASKS ?? 50);
 
-// The job runner must not touch the rows: the benchmark writes Completed itself.
-const be = await startTestBackend({ jobStepMs: 600_000 });
+// The job runner must not touch the rows: the benchmark writes Completed itself. Its jobs so stay
+// unfinished in the runner, so the per-user and total caps on unfinished jobs are lifted.
+const be = await startTestBackend({ jobStepMs: 600_000, jobsPerUser: 10_000, jobsTotal: 10_000 });
 try {
   setEnvForTesting({ SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey });
   const session = await be.session('13900009999');
@@ -100,6 +102,7 @@ try {
   }
   await service.unsubscribe();
   container.dispose();
+  const restoreSamples = await photoRestoreCompletionLatencies(be, client, bytes, tasks);
 
   const at = (values: number[], q: number) => {
     const sorted = [...values].sort((a, b) => a - b);
@@ -112,6 +115,10 @@ try {
   console.log(`subscription, socket closed before each of ${replyToReady.length} tasks:`);
   console.log(`  function reply → tracking set up: ${figures(replyToReady)}`);
   console.log(`  start → tracking set up: ${figures(startToReady)}`);
+  console.log(
+    `restoration: Completed UPDATE → notifier state, ${restoreSamples.length} tasks, realtime alone`,
+  );
+  console.log(`  ${figures(restoreSamples)}`);
 } finally {
   SupabaseProvider.setClientForTesting(null);
   await be.close();
