@@ -183,7 +183,9 @@ test('"开始修复" while an enhancement runs shows the guard, for a photo pick
     timeout: 10_000,
   });
   await page.goBack();
-  await page.goBack();
+  await expect(new EnhanceProcessingPage(page).root).toHaveCount(0);
+  await expect(enhance.root).toBeVisible();
+  await enhance.root.getByRole('button', { name: '返回' }).click();
   await expect(app.main.root).toBeVisible();
 
   const again = await openRestore(app);
