@@ -45,7 +45,7 @@ test('allRoutes is a fresh map of the 20 routes in table order each time', () =>
 
 test.each([
   ['/restore/colorize', 'AI着色'],
-  ['/id_photo/spec_selection', '选择规格'],
+  ['/baby_predict/result', '预测结果'],
   ['/baby_predict', '宝宝预测'],
 ])('%s shows the placeholder "%s", whose back button pops only the placeholder', (name, title) => {
   const nav = mount();
@@ -59,6 +59,16 @@ test.each([
   expect(screen.getByText('功能开发中，敬请期待')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: '返回' }));
   expect(nav.routes.map((r) => r.settings.name)).toEqual(['/', 'below']);
+});
+
+test('an ID-photo page opened by name without the choices before it starts the flow at its first page', async () => {
+  vi.useRealTimers();
+  const nav = mount();
+  act(() => {
+    void nav.pushNamed('/id_photo/photo_edit');
+  });
+  expect(await screen.findByText('上传照片', {}, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.queryByText('功能开发中，敬请期待')).toBeNull();
 });
 
 test('the home button pops down to the first route; on a single route it does nothing', () => {

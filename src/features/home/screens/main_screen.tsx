@@ -71,6 +71,9 @@ function HomeTab(): ReactNode {
         <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/enhance')}>
           画质增强
         </button>
+        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/id_photo')}>
+          证件照制作
+        </button>
         <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/portrait')}>
           AI写真
         </button>
