@@ -19,12 +19,14 @@ import {
 } from '../../src/features/enhance/services/enhancement_service.ts';
 import { AppLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../src/platform/state/index.ts';
+import { benchIdPhotoStream } from './id_photo.ts';
 
 const tasks = Number(process.env.BENCH_TASKS ?? 200);
 const coldTasks = Number(process.env.BENCH_COLD_TASKS ?? 50);
 
-// The job runner must not touch the rows: the benchmark writes Completed itself.
-const be = await startTestBackend({ jobStepMs: 600_000 });
+// The job runner must not touch the rows: the benchmark writes Completed itself, so the runner still counts
+// every job as running and its per-user limit is lifted.
+const be = await startTestBackend({ jobStepMs: 600_000, jobsPerUser: 10_000, jobsTotal: 10_000 });
 try {
   setEnvForTesting({ SUPABASE_URL: be.url, SUPABASE_ANON_KEY: be.anonKey });
   const session = await be.session('13900009999');
@@ -100,6 +102,7 @@ try {
   }
   await service.unsubscribe();
   container.dispose();
+  const idPhotoSamples = await benchIdPhotoStream(be, bytes, tasks);
 
   const at = (values: number[], q: number) => {
     const sorted = [...values].sort((a, b) => a - b);
@@ -112,6 +115,8 @@ try {
   console.log(`subscription, socket closed before each of ${replyToReady.length} tasks:`);
   console.log(`  function reply → tracking set up: ${figures(replyToReady)}`);
   console.log(`  start → tracking set up: ${figures(startToReady)}`);
+  console.log(`ID-photo stream: Completed UPDATE → notifier state, ${idPhotoSamples.length} tasks`);
+  console.log(`  ${figures(idPhotoSamples)}`);
 } finally {
   SupabaseProvider.setClientForTesting(null);
   await be.close();
