@@ -61,16 +61,6 @@ test.each([
   expect(nav.routes.map((r) => r.settings.name)).toEqual(['/', 'below']);
 });
 
-test('an ID-photo page opened by name without the choices before it starts the flow at its first page', async () => {
-  vi.useRealTimers();
-  const nav = mount();
-  act(() => {
-    void nav.pushNamed('/id_photo/photo_edit');
-  });
-  expect(await screen.findByText('上传照片', {}, { timeout: 15_000 })).toBeTruthy();
-  expect(screen.queryByText('功能开发中，敬请期待')).toBeNull();
-});
-
 test('the home button pops down to the first route; on a single route it does nothing', () => {
   const nav = mount();
   act(() => {

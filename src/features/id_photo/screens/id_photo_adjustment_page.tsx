@@ -16,8 +16,9 @@ import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin
 import { idPhotoColorMatrix, svgColorMatrixValues } from '../models/colour_matrix.ts';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
+import { RefreshIcon } from '../widgets/refresh_icon.tsx';
 import styles from './id_photo_pages.module.css';
-import { IdPhotoProcessingPage, RefreshIcon } from './id_photo_processing_page.tsx';
+import { IdPhotoProcessingPage } from './id_photo_processing_page.tsx';
 
 function Slider({
   label,

@@ -31,8 +31,8 @@ import {
   idPhotoSaveFailedMessage,
   saveIdPhotoToGallery,
 } from '../services/id_photo_saving.ts';
+import { RefreshIcon } from '../widgets/refresh_icon.tsx';
 import styles from './id_photo_pages.module.css';
-import { RefreshIcon } from './id_photo_processing_page.tsx';
 
 const failureRed = '#E53935';
 
