@@ -20,6 +20,7 @@ import {
 import { AppLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../src/platform/state/index.ts';
 import { photoRestoreCompletionLatencies } from './photo_restore.ts';
+import { benchIdPhotoStream } from './id_photo.ts';
 
 const tasks = Number(process.env.BENCH_TASKS ?? 200);
 const coldTasks = Number(process.env.BENCH_COLD_TASKS ?? 50);
@@ -103,6 +104,7 @@ try {
   await service.unsubscribe();
   container.dispose();
   const restoreSamples = await photoRestoreCompletionLatencies(be, client, bytes, tasks);
+  const idPhotoSamples = await benchIdPhotoStream(be, bytes, tasks);
 
   const at = (values: number[], q: number) => {
     const sorted = [...values].sort((a, b) => a - b);
@@ -119,6 +121,8 @@ try {
     `restoration: Completed UPDATE → notifier state, ${restoreSamples.length} tasks, realtime alone`,
   );
   console.log(`  ${figures(restoreSamples)}`);
+  console.log(`ID-photo stream: Completed UPDATE → notifier state, ${idPhotoSamples.length} tasks`);
+  console.log(`  ${figures(idPhotoSamples)}`);
 } finally {
   SupabaseProvider.setClientForTesting(null);
   await be.close();

@@ -45,7 +45,7 @@ test('allRoutes is a fresh map of the 20 routes in table order each time', () =>
 
 test.each([
   ['/restore/colorize', 'AI着色'],
-  ['/id_photo/spec_selection', '选择规格'],
+  ['/baby_predict/result', '预测结果'],
   ['/baby_predict', '宝宝预测'],
 ])('%s shows the placeholder "%s", whose back button pops only the placeholder', (name, title) => {
   const nav = mount();

@@ -1,7 +1,7 @@
 // The named-route table the app shell registers. No screen navigates by these names; most of them show
 // the placeholder screen.
 
-import { lazy, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
 import type { RouteBuilder } from '../platform/navigation/navigator_controller.ts';
 import { PortraitScreenPlaceholder } from './entry_screens.tsx';
 import { PlaceholderScreen } from './placeholder_screen.tsx';
@@ -21,6 +21,29 @@ const PhotoRestoreSelectionPage = lazy(() =>
   })),
 );
 
+const idPhotoScreens = () => import('../features/id_photo/screens/id_photo_named_routes.tsx');
+const IdPhotoSelectionRoute = lazy(() =>
+  idPhotoScreens().then((m) => ({ default: m.IdPhotoSelectionRoute })),
+);
+const IdPhotoSpecSelectionRoute = lazy(() =>
+  idPhotoScreens().then((m) => ({ default: m.IdPhotoSpecSelectionRoute })),
+);
+const IdPhotoAdjustmentRoute = lazy(() =>
+  idPhotoScreens().then((m) => ({ default: m.IdPhotoAdjustmentRoute })),
+);
+const IdPhotoProcessingRoute = lazy(() =>
+  idPhotoScreens().then((m) => ({ default: m.IdPhotoProcessingRoute })),
+);
+const IdPhotoResultRoute = lazy(() => idPhotoScreens().then((m) => ({ default: m.IdPhotoResultRoute })));
+
+function lazyRoute(Screen: ComponentType): RouteBuilder {
+  return () => (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+
 function placeholders(entries: readonly (readonly [string, string])[]): RouteMap {
   return new Map(entries.map(([name, title]) => [name, () => <PlaceholderScreen title={title} />]));
 }
@@ -39,14 +62,7 @@ export const FeatureRoutes = {
 
   get enhanceRoutes(): RouteMap {
     enhance ??= new Map<string, RouteBuilder>([
-      [
-        '/enhance',
-        () => (
-          <Suspense fallback={null}>
-            <EnhanceSelectionPage />
-          </Suspense>
-        ),
-      ],
+      ['/enhance', lazyRoute(EnhanceSelectionPage)],
       ...placeholders([
         ['/enhance/type_selection', '选择增强类型'],
         ['/enhance/parameter_adjustment', '调整参数'],
@@ -58,26 +74,19 @@ export const FeatureRoutes = {
   },
 
   get idPhotoRoutes(): RouteMap {
-    idPhoto ??= placeholders([
-      ['/id_photo', '证件照'],
-      ['/id_photo/spec_selection', '选择规格'],
-      ['/id_photo/photo_edit', '编辑照片'],
-      ['/id_photo/processing', '处理中'],
-      ['/id_photo/result', '证件照结果'],
+    idPhoto ??= new Map<string, RouteBuilder>([
+      ['/id_photo', lazyRoute(IdPhotoSelectionRoute)],
+      ['/id_photo/spec_selection', lazyRoute(IdPhotoSpecSelectionRoute)],
+      ['/id_photo/photo_edit', lazyRoute(IdPhotoAdjustmentRoute)],
+      ['/id_photo/processing', lazyRoute(IdPhotoProcessingRoute)],
+      ['/id_photo/result', lazyRoute(IdPhotoResultRoute)],
     ]);
     return idPhoto;
   },
 
   get restoreRoutes(): RouteMap {
     restore ??= new Map<string, RouteBuilder>([
-      [
-        '/restore',
-        () => (
-          <Suspense fallback={null}>
-            <PhotoRestoreSelectionPage />
-          </Suspense>
-        ),
-      ],
+      ['/restore', lazyRoute(PhotoRestoreSelectionPage)],
       ...placeholders([
         ['/restore/analysis', 'AI分析'],
         ['/restore/processing', '修复中'],

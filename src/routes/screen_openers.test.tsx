@@ -46,6 +46,9 @@ vi.mock('../features/settings/screens/privacy_page_redesigned.tsx', () => ({
 vi.mock('../features/enhance/screens/enhance_selection_page.tsx', () => ({
   EnhanceSelectionPage: standIn('enhance', 'EnhanceSelectionPage'),
 }));
+vi.mock('../features/id_photo/screens/id_photo_named_routes.tsx', () => ({
+  IdPhotoSelectionRoute: standIn('证件照制作', 'IdPhotoSelectionPage'),
+}));
 
 beforeEach(() => {
   backButtonDispatcher.reset(null);
@@ -127,7 +130,7 @@ describe('feature entries open on the shell navigator', () => {
   test.each([
     ['/enhance', 'enhance_selection', 'enhance'],
     ['/portrait', 'portrait_placeholder', 'AI写真'],
-    ['/id_photo', '/id_photo', '证件照'],
+    ['/id_photo', '/id_photo', '证件照制作'],
     ['/restore', 'photo_restore_selection', '老照片修复'],
     ['/baby_predict', '/baby_predict', '宝宝预测'],
   ] as const)('%s → route "%s"', async (entry, name, text) => {
@@ -136,7 +139,8 @@ describe('feature entries open on the shell navigator', () => {
       await openFeatureEntry(entry);
     });
     expect(nav.currentRoute?.settings.name).toBe(name);
-    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    // A screen that loads with its route shows once its chunk has arrived.
+    expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
   });
 });
 

@@ -37,6 +37,8 @@ interface SharedTopic {
   readonly channel: RealtimeChannel;
   readonly bindingKey: string;
   readonly listeners: Set<ChangeListener>;
+  /** Told of every confirmed join, the first and each rejoin after a lost connection. */
+  readonly joinListeners: Set<() => void>;
   readonly ready: Promise<boolean>;
 }
 
@@ -86,7 +88,16 @@ export class RealtimeChannels {
     await this.client.realtime.disconnect();
   }
 
-  subscribe(topic: string, binding: PostgresChangeBinding, onChange: ChangeListener): ChannelSubscription {
+  /**
+   * `onJoin` hears every confirmed join of the topic after this call, rejoins included: changes made while
+   * the channel was away are never delivered, so a subscriber that keeps rows reads them again then.
+   */
+  subscribe(
+    topic: string,
+    binding: PostgresChangeBinding,
+    onChange: ChangeListener,
+    onJoin?: () => void,
+  ): ChannelSubscription {
     const key = bindingKey(binding);
     let shared = this.#topics.get(topic);
     if (shared && shared.bindingKey !== key) {
@@ -97,6 +108,8 @@ export class RealtimeChannels {
     // A wrapper per subscriber, so the same callback given twice is two subscriptions.
     const listener: ChangeListener = (change) => onChange(change);
     entry.listeners.add(listener);
+    const joinListener = onJoin === undefined ? null : () => onJoin();
+    if (joinListener !== null) entry.joinListeners.add(joinListener);
     let removed = false;
     return {
       ready: entry.ready,
@@ -104,6 +117,7 @@ export class RealtimeChannels {
         if (removed) return;
         removed = true;
         entry.listeners.delete(listener);
+        if (joinListener !== null) entry.joinListeners.delete(joinListener);
         if (entry.listeners.size > 0 || this.#topics.get(topic) !== entry) return;
         this.#topics.delete(topic);
         const result = await this.client.removeChannel(entry.channel);
@@ -114,6 +128,7 @@ export class RealtimeChannels {
 
   #open(topic: string, binding: PostgresChangeBinding, key: string): SharedTopic {
     const listeners = new Set<ChangeListener>();
+    const joinListeners = new Set<() => void>();
     let settle: (ok: boolean) => void = () => {};
     const ready = new Promise<boolean>((resolve) => {
       settle = resolve;
@@ -147,12 +162,23 @@ export class RealtimeChannels {
         },
       )
       .on('system', {}, (payload: { extension?: string; status?: string }) => {
-        if (payload.extension === 'postgres_changes') settle(payload.status === 'ok');
+        if (payload.extension !== 'postgres_changes') return;
+        settle(payload.status === 'ok');
+        if (payload.status !== 'ok') return;
+        for (const l of [...joinListeners]) {
+          try {
+            l();
+          } catch (error) {
+            queueMicrotask(() => {
+              throw error;
+            });
+          }
+        }
       })
       .subscribe((status) => {
         if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') settle(false);
       });
-    const shared: SharedTopic = { channel, bindingKey: key, listeners, ready };
+    const shared: SharedTopic = { channel, bindingKey: key, listeners, joinListeners, ready };
     this.#topics.set(topic, shared);
     return shared;
   }

@@ -74,6 +74,9 @@ function HomeTab(): ReactNode {
         <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/restore')}>
           老照片修复
         </button>
+        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/id_photo')}>
+          证件照制作
+        </button>
         <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/portrait')}>
           AI写真
         </button>

@@ -1,20 +1,301 @@
-// The ID-photo flow's state as far as the task guard and the progress ring read it; the flow itself fills in
-// the rest of the record and the notifier's operations.
+// Runs one ID-photo task from end to end: the picked photo and the colour's value go to the `id-photo`
+// function, and the task's row is then followed through a live table stream until it completes or fails.
+// Nothing is thrown out of here; the screens watch `error`.
+import { envSetting } from '../../../config/env_file.ts';
+import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
+import type { StreamRow, TableStreamSubscription } from '../../../core/supabase/table_stream.ts';
+import { watchTaskRows } from '../../../core/supabase/table_stream.ts';
+import { supabaseTaskRowBackend, type TrackerSession } from '../../../core/supabase/task_rows.ts';
+import { type HttpBaseOptions, HttpClient, type HttpRequestOptions } from '../../../platform/http/index.ts';
+import type { HttpResponse } from '../../../platform/http/types.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
+import { feedbackService } from '../../../services/feedback_service.ts';
+import { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { isJsonObject } from '../../../shared/utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { AuthState } from '../../auth/models/auth_state.ts';
+import { authProvider } from '../../auth/providers/auth_provider.ts';
+import { backgroundColorValue } from '../models/id_photo_spec.ts';
+import { IdPhotoState, idPhotoBarProgress, initialIdPhotoState } from '../models/id_photo_state.ts';
 
-export interface IdPhotoState {
-  /** True from the moment the backend task exists until it completes, fails or is cancelled. */
-  readonly isProcessing: boolean;
-  /** The fraction 0.0 to 1.0 that the flow shows. */
-  readonly progress: number;
+export { IdPhotoState, idPhotoBarProgress, initialIdPhotoState } from '../models/id_photo_state.ts';
+
+const tag = 'IdPhoto';
+
+/** An upload of a large photo may take long, but not for ever. */
+export const idPhotoConnectTimeoutMs = 60_000;
+export const idPhotoTransferTimeoutMs = 300_000;
+
+export interface IdPhotoHttpClient {
+  post<T = unknown>(path: string, options?: Omit<HttpRequestOptions, 'method'>): Promise<HttpResponse<T>>;
 }
 
-export const initialIdPhotoState: IdPhotoState = { isProcessing: false, progress: 0 };
+/** What the notifier needs of the backend. */
+export interface IdPhotoBackend {
+  currentSession(): Promise<TrackerSession | null>;
+  watchTaskRows(taskId: string, onRows: (rows: readonly StreamRow[]) => void): TableStreamSubscription;
+}
+
+export function supabaseIdPhotoBackend(): IdPhotoBackend {
+  const rows = supabaseTaskRowBackend();
+  return {
+    currentSession: () => rows.currentSession(),
+    watchTaskRows: (taskId, onRows) =>
+      watchTaskRows(taskId, {
+        onRows,
+        onError: (error) => AppLogger.w(`读取任务行失败: ${errorToText(error)}`, tag),
+      }),
+  };
+}
+
+export interface IdPhotoNotifierOptions {
+  readonly backend?: IdPhotoBackend;
+  /** A fresh client per request, with the upload time-outs. */
+  readonly httpClientFactory?: (options: HttpBaseOptions) => IdPhotoHttpClient;
+}
+
+function serverMessage(body: unknown): string | null {
+  if (!isJsonObject(body)) return null;
+  const error = body.error;
+  if (typeof error === 'string') return error;
+  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
+  return null;
+}
+
+function signedInUserId(s: AuthState): string | null {
+  return s.isAuthenticated ? (s.user?.id ?? null) : null;
+}
 
 export class IdPhotoNotifier extends Notifier<IdPhotoState> {
+  #backend!: IdPhotoBackend;
+  #httpClientFactory!: (options: HttpBaseOptions) => IdPhotoHttpClient;
+  #subscription: TableStreamSubscription | null = null;
+  /** Bumped for every new start and every change of user: rows of a stream opened before are dropped. */
+  #run = 0;
+  /** The task slot taken by "生成证件照", held until the task ends or fails. */
+  #reservation: TaskReservation | null = null;
+  #owner: string | null = null;
+
+  constructor(private readonly options: IdPhotoNotifierOptions = {}) {
+    super();
+  }
+
   build(): IdPhotoState {
+    this.#backend = this.options.backend ?? supabaseIdPhotoBackend();
+    this.#httpClientFactory = this.options.httpClientFactory ?? ((o) => new HttpClient(o));
+    this.#owner = signedInUserId(this.ref.read(authProvider));
+    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
+    this.ref.onDispose(() => {
+      this.#releaseReservation();
+      this.#cancelSubscription();
+    });
     return initialIdPhotoState;
+  }
+
+  /**
+   * The state belongs to the signed-in user: a sign-out ends the task held (its row may not even be
+   * readable by the next session), keeping the photo and colour for the owner who signs in again; another
+   * user starts from nothing.
+   */
+  #onSignedInUser(userId: string | null): void {
+    const previous = this.#owner;
+    if (userId === null) {
+      const s = this.state;
+      if (s.currentTask === null && !s.isProcessing && s.error === null && s.progress === 0) return;
+      AppLogger.i('用户已退出，结束当前证件照任务', tag);
+      this.#forgetRun();
+      this.state = new IdPhotoState({ selectedImage: s.selectedImage, backgroundColor: s.backgroundColor });
+      return;
+    }
+    this.#owner = userId;
+    if (previous === null || previous === userId) return;
+    AppLogger.i('用户已切换，清空证件照状态', tag);
+    this.#forgetRun();
+    this.state = initialIdPhotoState;
+  }
+
+  #forgetRun(): void {
+    this.#run++;
+    this.#releaseReservation();
+    this.#cancelSubscription();
+  }
+
+  #releaseReservation(): void {
+    this.#reservation?.release();
+    this.#reservation = null;
+  }
+
+  selectImage(file: File): void {
+    this.state = this.state.copyWith({ selectedImage: file });
+  }
+
+  setBackgroundColor(name: string): void {
+    this.state = this.state.copyWith({ backgroundColor: name });
+  }
+
+  /**
+   * Back to the initial state. A stream still open stays open: its task still reports, only the slot goes
+   * back, since the state no longer says it is processing.
+   */
+  reset(): void {
+    this.#releaseReservation();
+    this.state = initialIdPhotoState;
+  }
+
+  /**
+   * Creates the task and starts following it; never throws. A set `error` afterwards means it failed.
+   * `reservation` is the task slot the start took, held until the task ends or fails.
+   */
+  async startProcessing(reservation: TaskReservation | null = null): Promise<void> {
+    this.#releaseReservation();
+    this.#reservation = reservation;
+    AppLogger.d('开始证件照处理', tag);
+    const { selectedImage, backgroundColor } = this.state;
+    if (selectedImage === null || backgroundColor === null) {
+      AppLogger.w('错误：图片或背景颜色为空', tag);
+      this.#releaseReservation();
+      this.state = this.state.copyWith({ error: '请选择图片和背景颜色' });
+      return;
+    }
+    const session = await this.#backend.currentSession().catch(() => null);
+    if (session === null) {
+      AppLogger.w('错误：用户未登录', tag);
+      this.#releaseReservation();
+      this.state = this.state.copyWith({ error: '请先登录才能使用此功能' });
+      return;
+    }
+    AppLogger.d('用户已验证', tag);
+    // The previous task's stream ends before the new request goes out, so its rows never drive this run.
+    this.#cancelSubscription();
+    const run = ++this.#run;
+    try {
+      AppLogger.d('开始调用 Edge Function', tag);
+      this.state = this.state.copyWith({ isProcessing: true, progress: 0.1 });
+      const colour = backgroundColorValue(backgroundColor);
+      AppLogger.d('背景颜色已设置', tag);
+      const bytes = new Uint8Array(await selectedImage.arrayBuffer());
+      const client = this.#httpClientFactory({
+        connectTimeout: idPhotoConnectTimeoutMs,
+        sendTimeout: idPhotoTransferTimeoutMs,
+        receiveTimeout: idPhotoTransferTimeoutMs,
+      });
+      AppLogger.d('发送请求到 Edge Function', tag);
+      const reply = await client.post(edgeFunctionUrl('id-photo'), {
+        form: {
+          backgroundColor: colour,
+          image: { kind: 'file', bytes, filename: 'photo.jpg', contentType: 'image/jpeg' },
+        },
+        headers: {
+          Authorization: `Bearer ${session.accessToken}`,
+          apikey: envSetting('SUPABASE_ANON_KEY') ?? '',
+        },
+        // Every status is read here: the body decides the message.
+        validateStatus: () => true,
+      });
+      AppLogger.d('Edge Function 响应成功', tag);
+      const body = reply.data;
+      if (!isJsonObject(body)) throw new Error(`reply is not a JSON object: ${errorToText(body)}`);
+      if (reply.status !== 200) {
+        throw new AppError(ErrorStage.processing, IdPhotoNotifier._parseHttpError(reply.status, body));
+      }
+      if (body.success !== true) throw ErrorHandler.fromEdgeFunctionResponse(body);
+      const data = body.data;
+      const taskId = isJsonObject(data) ? data.taskId : undefined;
+      if (typeof taskId !== 'string' || taskId === '') throw new Error('reply carries no data.taskId');
+      // Another user signed in meanwhile: the task is not this state's.
+      if (run !== this.#run) return;
+      AppLogger.d('任务创建成功', tag);
+      this.state = this.state.copyWith({ isProcessing: true, progress: 0.2 });
+      AppLogger.d('订阅任务状态更新', tag);
+      this.#subscribeToTask(taskId, run);
+    } catch (error) {
+      if (run !== this.#run) return;
+      AppLogger.e('处理错误', error, error instanceof Error ? error.stack : undefined, tag);
+      const message =
+        error instanceof AppError ? error.message : ErrorHandler.fromException(error, '证件照').message;
+      this.#releaseReservation();
+      this.state = this.state.copyWith({ isProcessing: false, error: message });
+    }
+  }
+
+  #subscribeToTask(taskId: string, run: number): void {
+    this.#cancelSubscription();
+    this.#subscription = this.#backend.watchTaskRows(taskId, (rows) => this.#onRows(rows, run));
+  }
+
+  #onRows(rows: readonly StreamRow[], run: number): void {
+    if (run !== this.#run || rows.length === 0) return;
+    try {
+      const task = Task.fromJson(rows[0]);
+      AppLogger.d(`Realtime 更新: status=${task.status}`, tag);
+      this.state = this.state.copyWith({ currentTask: task, progress: idPhotoBarProgress(task.progress) });
+      if (task.isCompleted) {
+        AppLogger.i('证件照处理完成', tag);
+        this.#releaseReservation();
+        this.state = this.state.copyWith({ isProcessing: false, progress: 1 });
+        this.#cancelSubscription();
+      } else if (task.isFailed) {
+        AppLogger.w('证件照处理失败', tag);
+        this.#releaseReservation();
+        this.state = this.state.copyWith({
+          isProcessing: false,
+          progress: 0,
+          error: IdPhotoNotifier._parseTaskErrorMessage(task.errorMessage ?? ''),
+        });
+        this.#cancelSubscription();
+      }
+    } catch (error) {
+      AppLogger.e('解析任务数据错误', error, undefined, tag);
+    }
+  }
+
+  #cancelSubscription(): void {
+    const subscription = this.#subscription;
+    this.#subscription = null;
+    if (subscription === null) return;
+    void subscription.cancel().catch((error: unknown) => {
+      AppLogger.w(`取消订阅失败: ${errorToText(error)}`, tag);
+    });
+  }
+
+  /** Whether a task's stream is open. */
+  get isTracking(): boolean {
+    return this.#subscription !== null;
+  }
+
+  /** The text shown for a reply whose status is not 200. */
+  static _parseHttpError(status: number, body: unknown): string {
+    const server = serverMessage(body);
+    if (status === 400) return server ?? '请求参数错误，请检查后重试';
+    if (status === 401) {
+      return server?.includes('expired') ? '登录已过期，请重新登录' : '请先登录后再使用此功能';
+    }
+    if (status === 413) return '图片文件过大，请压缩后重试';
+    if (status === 500 || status === 502 || status === 503) return server ?? '服务器暂时不可用，请稍后重试';
+    return server ?? '处理失败，请稍后重试';
+  }
+
+  /** The backend's `error_message` as the user reads it. */
+  static _parseTaskErrorMessage(text: string): string {
+    const fallback = '证件照处理失败，请重新尝试';
+    if (text === '') return fallback;
+    const has = (...words: string[]) => words.some((w) => text.includes(w));
+    if (has('face', '人脸') && has('multiple', '多')) return '检测到多个人物，建议使用单人独照以获得最佳效果';
+    if (has('face', '人脸')) return '暂时未能识别面部特征，建议尝试光线充足的正面照片';
+    if (has('quality', '质量', '模糊')) return '照片清晰度不足，建议选择更高分辨率的照片';
+    if (has('timeout', '超时')) return '处理超时，请稍后重试';
+    if (has('background', '背景')) return '背景处理失败，请尝试其他照片';
+    if (/[\u4e00-\u9fa5]/.test(text) && !has('Exception', 'Error')) return text;
+    return fallback;
+  }
+
+  /** Files a complaint about an ID-photo result; true once stored. */
+  submitComplaint(label: string): Promise<boolean> {
+    return feedbackService.submitComplaint(label, 'id_photo');
   }
 }
 

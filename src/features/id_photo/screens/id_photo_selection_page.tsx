@@ -1,0 +1,105 @@
+// The first ID-photo screen: pick one portrait. The photo is handed to the notifier as soon as it is picked;
+// "下一步" asks for a session and moves on to the specifications.
+import { type ReactNode, useState } from 'react';
+import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { showSnackBar } from '../../../platform/overlay/index.ts';
+import { useContainer, useNotifier } from '../../../platform/state/index.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
+import { LoginGuard } from '../../../shared/utils/login_guard.ts';
+import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import type { IconProps } from '../../../shared/widgets/icons.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
+import { ImageUploadArea } from '../../../shared/widgets/image_upload_area.tsx';
+import {
+  ImageUploadPageTemplate,
+  PrimaryActionButton,
+  UploadHintBar,
+} from '../../../shared/widgets/image_upload_page_template.tsx';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { idPhotoProvider } from '../providers/id_photo_provider.ts';
+import { IdPhotoSpecSelectionPage } from './id_photo_spec_selection_page.tsx';
+
+function BadgeIcon({ size = 24, color = '#ffffff' }: IconProps): ReactNode {
+  return (
+    <svg
+      width={`calc(${size} * var(--u, 1px))`}
+      height={`calc(${size} * var(--u, 1px))`}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      <path
+        fill={color}
+        d="M20 7h-5V4c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v3H4c-1.1 0-2 .9-2 2v11c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2zM11 4h2v5h-2V4zm9 16H4V9h5c0 1.1.9 2 2 2h2c1.1 0 2-.9 2-2h5v11zm-11-4.5c.83 0 1.5-.67 1.5-1.5S9.83 12.5 9 12.5s-1.5.67-1.5 1.5.67 1.5 1.5 1.5zm2.08 1.25c-.64-.28-1.34-.43-2.08-.43s-1.44.15-2.08.43A1.5 1.5 0 0 0 6 18h6c0-.61-.36-1.01-.92-1.25zM13.5 14H18v1.5h-4.5zm0-2.5H18V13h-4.5z"
+      />
+    </svg>
+  );
+}
+
+export function IdPhotoSelectionPage(): ReactNode {
+  usePageTrackingMixin('id_photo_selection_page');
+  const notifier = useNotifier(idPhotoProvider);
+  const container = useContainer();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  // The page's own choice: clearing it here leaves the notifier's photo as it is.
+  const [selectedImage, setSelectedImage] = useState<File | null>(null);
+
+  const selectPhoto = async () => {
+    if (!(await TaskGuard.canProceed(container, { navigator }))) return;
+    try {
+      const picked = await ImagePickerHelper.pickImage(
+        { isMounted, navigator },
+        '选择照片进行证件照制作',
+        95,
+      );
+      if (picked === null || !isMounted()) return;
+      setSelectedImage(picked);
+      notifier.selectImage(picked);
+    } catch (error) {
+      showSnackBar(`选择照片失败: ${errorToText(error)}`);
+    }
+  };
+
+  const continueToSpecSelection = async () => {
+    if (!(await LoginGuard.checkLogin(navigator, container))) return;
+    if (selectedImage === null) {
+      showSnackBar('请先选择一张照片', { duration: 4000 });
+      return;
+    }
+    if (!isMounted()) return;
+    void navigator.push(
+      pageRoute(() => <IdPhotoSpecSelectionPage imageFile={selectedImage} />, {
+        name: 'id_photo_spec_selection_page',
+      }),
+    );
+  };
+
+  return (
+    <div data-testid="id-photo-selection-page">
+      <ImageUploadPageTemplate
+        title="证件照制作"
+        titleEmoji="🪪"
+        uploadArea={
+          <ImageUploadArea
+            selectedFile={selectedImage}
+            onTap={() => void selectPhoto()}
+            onClear={selectedImage !== null ? () => setSelectedImage(null) : null}
+            title="上传照片"
+            subtitle="请上传一张清晰的正面照片"
+            icon={BadgeIcon}
+          />
+        }
+        hintBar={<UploadHintBar text="正面拍摄、光线充足、表情自然" icon={Icons.info} />}
+        actionButton={
+          <PrimaryActionButton
+            text="下一步"
+            enabled={selectedImage !== null}
+            onPressed={() => void continueToSpecSelection()}
+          />
+        }
+      />
+    </div>
+  );
+}
+IdPhotoSelectionPage.displayName = 'IdPhotoSelectionPage';
