@@ -77,11 +77,13 @@ async function previewOf(id: number): Promise<string> {
   return row!.preview_url;
 }
 
-/** One run against the backend, so that the device starts with the seeded catalogue cached. */
+/** One run against the backend, so that the device starts with the seeded catalogue and its previews cached. */
 async function cacheSeededCatalogue(): Promise<void> {
   const first = launch();
   await first.settled();
   await first.remoteDone();
+  const previews = await be.sql<{ preview_url: string }>('select preview_url from public.id_photo_templates');
+  await vi.waitFor(async () => expect(await images.fileUrls()).toHaveLength(previews.length));
 }
 
 beforeAll(async () => {
@@ -193,7 +195,8 @@ describe('later runs, catalogue cached', () => {
     await cacheSeededCatalogue();
     const removedPreview = await previewOf(3);
     const oldBluePreview = await previewOf(2);
-    const newBluePreview = await previewOf(4);
+    // A picture the catalogue has not used, so only the sync can bring it into the image cache.
+    const newBluePreview = oldBluePreview.replace('id_photo/blue.jpg', 'samples/enhance_lake_after.jpg');
     await be.sql('delete from public.id_photo_templates where id = 3');
     // The trigger moves updated_at on, so the app sees the change.
     await be.sql(
@@ -214,10 +217,11 @@ describe('later runs, catalogue cached', () => {
       name: '深蓝底',
       preview: newBluePreview,
     });
+    // The sync has evicted by now; the new preview's download is not awaited by anyone.
+    await vi.waitFor(async () => expect(await images.fileUrls()).toContain(newBluePreview));
     const cached = await images.fileUrls();
     expect(cached).not.toContain(removedPreview);
     expect(cached).not.toContain(oldBluePreview);
-    expect(cached).toContain(newBluePreview);
     expect(await app.database.getCacheMetadata('id-photo-templates')).toMatchObject({ itemCount: 5 });
   });
 
