@@ -6,7 +6,10 @@ import { expect, type LocalBackend, test } from './fixtures.ts';
 async function loginFunctionCalls(backend: LocalBackend): Promise<string[]> {
   const res = await fetch(`${backend.controlUrl}/requests`);
   const { requests } = (await res.json()) as { requests: { path: string }[] };
-  return requests.map((r) => r.path).filter((p) => p.startsWith('/functions/v1/'));
+  // The splash fetches the template catalogues whoever is signed in; those are no login.
+  return requests
+    .map((r) => r.path)
+    .filter((p) => p.startsWith('/functions/v1/') && !p.endsWith('-templates'));
 }
 
 /** Serves `app_configs` with `login_moderation` (and optionally the agreement) replaced. */

@@ -8,10 +8,12 @@ import { test as signedIn } from './fixtures.ts';
 const validEnv =
   'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=local.anon.key\nQV_API_URL=http://127.0.0.1:9/qv\n';
 
-async function errorLog(page: import('@playwright/test').Page): Promise<{ message: string }[]> {
+async function errorLog(
+  page: import('@playwright/test').Page,
+): Promise<{ message: string; tag: string | null }[]> {
   const raw = await page.evaluate(() => localStorage.getItem('lumio.pref.app_error_logs'));
   const list = raw ? (JSON.parse(raw) as string[]) : [];
-  return list.map((text) => JSON.parse(text) as { message: string });
+  return list.map((text) => JSON.parse(text) as { message: string; tag: string | null });
 }
 
 test('without an environment file start-up stops on a fatal-error screen and logs why', async ({ page }) => {
@@ -51,7 +53,9 @@ test('with a valid file the dark root view mounts and routes on from the splash'
     // A first launch goes on to onboarding, replacing the splash.
     await expect(page.locator('[data-route-name="onboarding_screen"]')).toBeVisible({ timeout: 5_000 });
     await expect(page.locator('[data-route-name="/"]')).toHaveCount(0);
-    expect(await errorLog(page)).toEqual([]);
+    // Nothing answers at this file's backend address, so only the template catalogue's fetch may fail.
+    const catalogueTags = ['IdPhotoTemplateService', 'IdPhotoTemplates'];
+    expect((await errorLog(page)).filter((e) => !catalogueTags.includes(e.tag ?? ''))).toEqual([]);
   } finally {
     await server.close();
   }

@@ -68,6 +68,23 @@ export async function invokeEdgeFunction(
 ): Promise<unknown> {
   const { data, error } = await client.functions.invoke(name, { body, headers });
   if (!error) return data ?? null;
+  return rejectCallFailure(error);
+}
+
+/**
+ * GETs the function with no body and no headers of our own; resolves to the 2xx reply's status and decoded
+ * data (null for an empty reply), for callers that hold a 2xx other than 200 against the function.
+ */
+export async function getEdgeFunction(
+  client: SupabaseClient,
+  name: string,
+): Promise<{ readonly status: number; readonly data: unknown }> {
+  const { data, error, response } = await client.functions.invoke(name, { method: 'GET' });
+  if (!error) return { status: response?.status ?? 200, data: data ?? null };
+  return rejectCallFailure(error);
+}
+
+async function rejectCallFailure(error: unknown): Promise<never> {
   const kind = functionsErrorKind(error);
   if (kind === 'http') {
     const context: unknown = (error as { context?: unknown }).context;
@@ -76,7 +93,7 @@ export async function invokeEdgeFunction(
     return Promise.reject(new EdgeFunctionCallError(text, status, status >= 500));
   }
   if (kind === 'transport') {
-    const text = error.message || '无法连接 Edge Function';
+    const text = (error as Error).message || '无法连接 Edge Function';
     return Promise.reject(new EdgeFunctionCallError(text, null, true));
   }
   throw error;

@@ -106,7 +106,14 @@ describe('syncCachedList', () => {
       remote('edit'),
       remote('gone'),
     ]);
-    expect(await syncCachedList(source)).toEqual({ outcome: 'synced', written: 0, removed: [], evicted: [] });
+    expect(await syncCachedList(source)).toEqual({
+      outcome: 'synced',
+      written: 0,
+      writtenRecords: [],
+      replacedRecords: [],
+      removed: [],
+      evicted: [],
+    });
     expect(evictImages).not.toHaveBeenCalled();
     // Not rewritten: the rows keep the time they were first cached.
     expect((await database.getAllStyleTemplates()).map((r) => r.cachedAt)).toEqual([t0, t0, t0]);

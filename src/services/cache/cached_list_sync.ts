@@ -27,10 +27,14 @@ export interface CachedListSource<Item, Row extends object, Companion extends ob
   stamp?(items: readonly Item[]): CacheMetadataCompanion;
 }
 
-export type CachedListSyncResult<Row> =
+export type CachedListSyncResult<Row, Companion = unknown> =
   | {
       readonly outcome: 'synced';
       readonly written: number;
+      /** The new and changed records, in list order (for preloading their images). */
+      readonly writtenRecords: readonly Companion[];
+      /** Those of them that replaced a stored row. */
+      readonly replacedRecords: readonly Companion[];
       readonly removed: readonly Row[];
       readonly evicted: readonly string[];
     }
@@ -47,7 +51,7 @@ export class RemoteListError extends Error {
  */
 export async function syncCachedList<Item, Row extends object, Companion extends object>(
   source: CachedListSource<Item, Row, Companion>,
-): Promise<CachedListSyncResult<Row>> {
+): Promise<CachedListSyncResult<Row, Companion>> {
   const answer = await source.fetchRemote();
   if (!Array.isArray(answer)) throw new RemoteListError('The backend answered without a list');
   const items: readonly Item[] = answer;
@@ -83,5 +87,12 @@ export async function syncCachedList<Item, Row extends object, Companion extends
   if (evicted.length > 0) {
     await (source.evictImages ?? ((u) => AppImageCacheManager.removeFiles(u)))(evicted);
   }
-  return { outcome: 'synced', written: result.written.length, removed: result.removed, evicted };
+  return {
+    outcome: 'synced',
+    written: result.written.length,
+    writtenRecords: result.written,
+    replacedRecords: result.replaced.map((r) => r.record),
+    removed: result.removed,
+    evicted,
+  };
 }

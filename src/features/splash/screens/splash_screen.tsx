@@ -12,6 +12,7 @@ import {
   readPreference,
   writePreference,
 } from '../../../platform/preferences/index.ts';
+import { type ProviderContainer, useContainer } from '../../../platform/state/index.ts';
 import type { AuthService } from '../../../services/auth_service.ts';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter.tsx';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
@@ -23,14 +24,24 @@ import styles from './splash_screen.module.css';
 const tag = 'Splash';
 export const makerName = 'Lumio Studio';
 
-/** Catalogue providers read once to start their loads; each catalogue's module registers its own. */
-export const splashPreloads: (() => void)[] = [];
+/** Reads a catalogue provider once, so that its load starts during start-up. */
+export type SplashPreload = (container: ProviderContainer) => void;
 
-function preloadTemplates(): void {
+// The catalogues load on demand: their database and backend code stay out of the first chunk.
+function preloadIdPhotoTemplates(container: ProviderContainer): void {
+  import('../../id_photo/providers/id_photo_templates_provider.ts')
+    .then(({ idPhotoTemplatesProvider }) => container.read(idPhotoTemplatesProvider))
+    .catch((error: unknown) => AppLogger.w(`证件照模板预加载失败: ${String(error)}`, tag));
+}
+
+/** Catalogue providers read once to start their loads. */
+export const splashPreloads: SplashPreload[] = [preloadIdPhotoTemplates];
+
+function preloadTemplates(container: ProviderContainer): void {
   AppLogger.d('🚀 [SplashScreen] 开始预加载模板数据...', tag);
   for (const start of splashPreloads) {
     try {
-      start();
+      start(container);
     } catch (error) {
       AppLogger.w(`模板预加载失败: ${String(error)}`, tag);
     }
@@ -134,6 +145,7 @@ export function SplashScreen(): ReactNode {
   usePageTrackingMixin('splash_screen');
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const container = useContainer();
   const [firstLaunch, setFirstLaunch] = useState(true);
 
   useEffect(() => {
@@ -161,7 +173,7 @@ export function SplashScreen(): ReactNode {
       hasRestoredUser: () => (auth?.currentUser ?? null) !== null,
       touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
-      preloadTemplates,
+      preloadTemplates: () => preloadTemplates(container),
       isAppInitialized,
       setAppInitialized,
       isAuthenticated,
@@ -173,7 +185,7 @@ export function SplashScreen(): ReactNode {
       gone = true;
       cancelAnimationFrame(preload);
     };
-  }, [navigator, isMounted]);
+  }, [navigator, isMounted, container]);
 
   return (
     <div className={styles.page} data-testid="splash-screen">

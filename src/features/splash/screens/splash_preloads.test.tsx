@@ -1,0 +1,17 @@
+// The splash starts the catalogue loads: a catalogue missing from its list would only load when the home
+// screen first asks, and show empty until then.
+import { expect, test, vi } from 'vitest';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import { FixedNotifier } from '../../../shared/test/fixed_notifier.ts';
+import { initialIdPhotoTemplateState } from '../../id_photo/models/id_photo_template_state.ts';
+import { idPhotoTemplatesProvider } from '../../id_photo/providers/id_photo_templates_provider.ts';
+import { splashPreloads } from './splash_screen.tsx';
+
+test('the splash preloads build the ID-photo template catalogue in the container they are given', async () => {
+  const build = vi.fn(() => initialIdPhotoTemplateState);
+  const container = new ProviderContainer({
+    overrides: [idPhotoTemplatesProvider.overrideWith(() => new FixedNotifier(build) as never)],
+  });
+  for (const start of splashPreloads) start(container);
+  await vi.waitFor(() => expect(build).toHaveBeenCalledTimes(1));
+});
