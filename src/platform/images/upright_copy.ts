@@ -120,7 +120,15 @@ export class WebUprightCopies implements UprightCopies {
     this.files.set(path, source);
     const upright = await redrawOffPage(source);
     this.files.set(path, upright);
-    return { path, blob: async () => upright };
+    // Read at showing time, as a file would be: whatever was written to the path last.
+    return {
+      path,
+      blob: async () => {
+        const file = this.files.get(path);
+        if (file === undefined) throw new Error(`${path} no longer exists`);
+        return file;
+      },
+    };
   }
 
   async remove(path: string): Promise<void> {
