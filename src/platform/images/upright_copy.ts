@@ -17,8 +17,8 @@ export interface UprightCopy {
 }
 
 export interface UprightCopies {
-  /** Writes `bytes` as `name` in the temporary directory (replacing a file there) and turns it upright. */
-  makeUpright(name: string, bytes: Uint8Array, contentType: string | null): Promise<UprightCopy>;
+  /** Writes `photo` as `name` in the temporary directory (replacing a file there) and turns it upright. */
+  makeUpright(name: string, photo: Blob): Promise<UprightCopy>;
   remove(path: string): Promise<void>;
 }
 
@@ -36,11 +36,11 @@ function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
 export class NativeUprightCopies implements UprightCopies {
   private readonly rotation = registerPlugin<ExifRotationPlugin>('ExifRotation');
 
-  async makeUpright(name: string, bytes: Uint8Array, contentType: string | null): Promise<UprightCopy> {
+  async makeUpright(name: string, photo: Blob): Promise<UprightCopy> {
     const { uri } = await Filesystem.writeFile({
       directory: Directory.Cache,
       path: name,
-      data: bytesToBase64(bytes),
+      data: bytesToBase64(new Uint8Array(await photo.arrayBuffer())),
     });
     const written = uri.replace(/^file:\/\//, '');
     const { path } = await callNative(() =>
@@ -51,7 +51,7 @@ export class NativeUprightCopies implements UprightCopies {
       blob: async () => {
         const { data } = await Filesystem.readFile({ path });
         if (typeof data !== 'string') return data;
-        return new Blob([base64ToBytes(data)], { type: contentType ?? 'image/jpeg' });
+        return new Blob([base64ToBytes(data)], { type: photo.type || 'image/jpeg' });
       },
     };
   }
@@ -114,11 +114,10 @@ export class WebUprightCopies implements UprightCopies {
   /** The stand-in's temporary directory: path → upright photo. */
   readonly files = new Map<string, Blob>();
 
-  async makeUpright(name: string, bytes: Uint8Array, contentType: string | null): Promise<UprightCopy> {
+  async makeUpright(name: string, photo: Blob): Promise<UprightCopy> {
     const path = `${WebUprightCopies.temporaryDirectory}/${name}`;
-    const source = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType ?? '' });
-    this.files.set(path, source);
-    const upright = await redrawOffPage(source);
+    this.files.set(path, photo);
+    const upright = await redrawOffPage(photo);
     this.files.set(path, upright);
     // Read at showing time, as a file would be: whatever was written to the path last.
     return {
@@ -153,11 +152,10 @@ export class FakeUprightCopies implements UprightCopies {
   readonly removed: string[] = [];
   failure: Error | null = null;
 
-  async makeUpright(name: string, bytes: Uint8Array, contentType: string | null): Promise<UprightCopy> {
+  async makeUpright(name: string, photo: Blob): Promise<UprightCopy> {
     if (this.failure !== null) throw this.failure;
     this.made.push(name);
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType ?? '' });
-    return { path: `/tmp/${name}`, blob: async () => blob };
+    return { path: `/tmp/${name}`, blob: async () => photo };
   }
 
   async remove(path: string): Promise<void> {

@@ -83,15 +83,11 @@ async function download(url: string): Promise<UprightCopy> {
   };
   try {
     const client = new HttpClient({ receiveTimeout: requestTimeoutMs });
-    const reply = await client.get<Uint8Array>(url, { responseType: 'bytes', validateStatus: () => true });
+    const reply = await client.get<Blob>(url, { responseType: 'blob', validateStatus: () => true });
     if (reply.status !== 200) {
       throw new AppError(ErrorStage.network, `Failed to load image: ${reply.status}`);
     }
-    const copy = await uprightCopies().makeUpright(
-      exifTempName(url),
-      reply.data,
-      reply.headers['content-type'] ?? null,
-    );
+    const copy = await uprightCopies().makeUpright(exifTempName(url), reply.data);
     await record(copy);
     return copy;
   } catch (error) {
