@@ -4,9 +4,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/config/theme.css';
+import { MemoryCacheStore } from '../../../src/platform/images/cache_store.ts';
 import { exifOrientation, imageSizeOf } from '../../../src/platform/images/image_size.ts';
 import { uprightCopies, WebUprightCopies } from '../../../src/platform/images/upright_copy.ts';
 import { Navigator } from '../../../src/platform/navigation/index.ts';
+import { AppImageCacheManager } from '../../../src/services/app_image_cache_manager.ts';
+import { HighPriorityCacheManager } from '../../../src/services/high_priority_cache_manager.ts';
 import { navigationService } from '../../../src/services/navigation_service.ts';
 import { processingTaskManager } from '../../../src/services/processing_task_manager.ts';
 import { AutoBeforeAfterCard } from '../../../src/shared/widgets/auto_before_after_card.tsx';
@@ -47,24 +50,34 @@ function useLoaded<T>(load: () => Promise<T>): T | null {
   return value;
 }
 
-// The given URLs, or pictures drawn in the page when the scene is opened by hand.
+// The given URLs, or pictures drawn in the page when the scene is opened by hand. Cache Storage takes no
+// blob: URLs, so drawn pictures are cached in memory.
+function cacheDrawnPictures(): void {
+  AppImageCacheManager.resetForTesting({ store: new MemoryCacheStore() });
+  HighPriorityCacheManager.resetForTesting({ store: new MemoryCacheStore() });
+}
+
 const cardPairs = () => {
   const given = listParam('pairs')?.map((p) => {
     const [before = '', after = ''] = p.split('|');
     return { before, after };
   });
-  return given ? Promise.resolve(given) : Promise.all([20, 160, 290].map(demoPair));
+  if (given) return Promise.resolve(given);
+  cacheDrawnPictures();
+  return Promise.all([20, 160, 290].map(demoPair));
 };
 const stackImages = () => {
   const count = Number(params.get('count') ?? 5);
   const given = listParam('images');
-  return given
-    ? Promise.resolve(given)
-    : Promise.all(Array.from({ length: count }, (_, i) => demoCard(i, count)));
+  if (given) return Promise.resolve(given);
+  cacheDrawnPictures();
+  return Promise.all(Array.from({ length: count }, (_, i) => demoCard(i, count)));
 };
 const exifUrls = () => {
   const given = listParam('urls');
-  return given ? Promise.resolve(given) : Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(demoOriented));
+  if (given) return Promise.resolve(given);
+  cacheDrawnPictures();
+  return Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(demoOriented));
 };
 
 const sceneTitle = { margin: '0 0 12px', fontSize: 15, fontWeight: 600 } as const;
@@ -240,10 +253,13 @@ function ExifScene(): ReactNode {
   if (timeout !== null) setExifRequestTimeoutForTesting(Number(timeout));
   const urls = useLoaded(exifUrls);
   const [round, setRound] = useState(0);
+  // `?mount=wait` holds the views back until `kit.mountExif()`, for timing a mount.
+  const [mounted, setMounted] = useState(params.get('mount') !== 'wait');
   useEffect(() => {
     kitApi.remountExif = () => setRound((r) => r + 1);
+    kitApi.mountExif = () => setMounted(true);
   }, []);
-  if (urls === null) return null;
+  if (urls === null || !mounted) return null;
   return (
     <div style={{ padding: '24px 12px' }}>
       <h2 style={sceneTitle}>玩法作品</h2>
