@@ -77,7 +77,6 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
           cacheManager={HighPriorityCacheManager.instance}
           decodeWidth={autoBeforeAfterDecodeWidth}
           fit="cover"
-          alt="after"
           placeholder={
             <div className={styles.afterBox}>
               <span className={styles.spinner} />
@@ -97,7 +96,6 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
           cacheManager={HighPriorityCacheManager.instance}
           decodeWidth={autoBeforeAfterDecodeWidth}
           fit="cover"
-          alt="before"
           placeholder={<div className={styles.beforeBox} />}
           errorView={<div className={styles.beforeBox} />}
         />
