@@ -179,4 +179,14 @@ describe('PokerCardStack', () => {
     view.rerender(stack(urls(4)));
     expect(label()).toBe('1 / 4');
   });
+
+  test('a new length during a fly-off ends it: the old swipe moves nothing in the new list', () => {
+    const onIndexChanged = vi.fn();
+    const view = render(stack(urls(3), onIndexChanged));
+    drag(-120);
+    view.rerender(stack(urls(4), onIndexChanged));
+    act(() => vi.advanceTimersByTime(600));
+    expect(label()).toBe('1 / 4');
+    expect(onIndexChanged).not.toHaveBeenCalled();
+  });
 });

@@ -140,6 +140,13 @@ export function PokerCardStack(props: PokerCardStackProps): ReactNode {
     if (topCard.current) topCard.current.style.transform = topCardTransform(offset.current);
   };
   useLayoutEffect(paint);
+  // A new length ends a running animation: its end would move the index of the old list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a change of length only
+  useLayoutEffect(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    animating.current = false;
+  }, [count]);
   useEffect(
     () => () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
