@@ -3,7 +3,12 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 
 // Tests of the app itself run twice: on the production build, and on the dev server that `npm start` serves,
 // where development-only behaviour (StrictMode's effect replays) shows. Harness pages are built once.
-const harnessTests = ['**/kit_harness.e2e.ts', '**/cache_harness.e2e.ts', '**/shown_images.e2e.ts'];
+const harnessTests = [
+  '**/kit_harness.e2e.ts',
+  '**/cache_harness.e2e.ts',
+  '**/shown_images.e2e.ts',
+  '**/showcase_views.e2e.ts',
+];
 
 export default defineConfig<object, { appServerKind: 'build' | 'dev' }>({
   testDir: 'e2e',

@@ -95,6 +95,9 @@ console.log('');
 console.log(
   `Lumio is running: open http://127.0.0.1:${appPort}/ (a phone-sized window, 375 × 812, fits best)`,
 );
+console.log(
+  `Interface kit:  http://127.0.0.1:${appPort}/e2e/harness/kit/index.html?scene=cards (also scene=stack, scene=exif; development only)`,
+);
 if (backend) {
   console.log(`Local backend:  ${backend.url}`);
   if (backend.controlUrl) console.log(`Test controls:  ${backend.controlUrl}`);

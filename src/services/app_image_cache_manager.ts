@@ -10,6 +10,7 @@ export class AppImageCacheManager {
   static readonly maxNrOfCacheObjects = 500;
   private static _instance: CacheManager | null = null;
   private static overrides: CacheManagerOverrides = {};
+  private static readonly clearListeners = new Set<() => Promise<void> | void>();
 
   private constructor() {}
 
@@ -45,9 +46,22 @@ export class AppImageCacheManager {
     }
   }
 
-  /** Empties the cache if it exists; never creates it. */
+  /** Empties the cache if it exists (never creates it), and whatever else is kept beside it. */
   static async clearCache(): Promise<void> {
     await AppImageCacheManager._instance?.emptyCache();
+    for (const listener of [...AppImageCacheManager.clearListeners]) {
+      try {
+        await listener();
+      } catch {
+        // One store's housekeeping must not keep the others full.
+      }
+    }
+  }
+
+  /** Called on every `clearCache`, for images derived from cached ones; returns the unsubscribe. */
+  static onClear(listener: () => Promise<void> | void): () => void {
+    AppImageCacheManager.clearListeners.add(listener);
+    return () => AppImageCacheManager.clearListeners.delete(listener);
   }
 
   /** Forgets the instance; the next one is built with these overrides. */

@@ -197,6 +197,16 @@ describe('requests', () => {
   });
 });
 
+it('reads a blob whole, and a body that stalls still times out', async () => {
+  const res = await new HttpClient({ baseUrl }).get<Blob>('/bytes', { responseType: 'blob' });
+  expect(res.data).toBeInstanceOf(Blob);
+  expect(new Uint8Array(await res.data.arrayBuffer())).toEqual(new Uint8Array([0, 1, 255]));
+  const e = await failure(
+    new HttpClient({ baseUrl, receiveTimeout: 100 }).get('/stall-body', { responseType: 'blob' }),
+  );
+  expect(e.type).toBe('receiveTimeout');
+});
+
 describe('failures', () => {
   it('a rejected status is badResponse with the decoded reply attached', async () => {
     const e = await failure(new HttpClient({ baseUrl }).post('/rejected', { json: {} }));

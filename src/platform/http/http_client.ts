@@ -134,8 +134,16 @@ export class HttpClient {
       const receive = timeouts.receive ?? 0;
       arm(receive, 'receiveTimeout');
       let bytes: Uint8Array;
+      let blob: Blob | null = null;
       try {
-        bytes = await readBody(reply, () => arm(receive, 'receiveTimeout'));
+        // A blob is read by the browser itself, without a script step per chunk (a photo of several
+        // megabytes would hold the main thread); its receive time-out then covers the whole body.
+        if (options.responseType === 'blob') {
+          blob = await reply.blob();
+          bytes = new Uint8Array(0);
+        } else {
+          bytes = await readBody(reply, () => arm(receive, 'receiveTimeout'));
+        }
       } catch (e) {
         throw fail(e, 'Reading the reply failed:');
       }
@@ -154,7 +162,7 @@ export class HttpClient {
       })();
       let data: unknown;
       try {
-        data = decode(bytes, headers['content-type'] ?? '', options.responseType, accepted);
+        data = blob ?? decode(bytes, headers['content-type'] ?? '', options.responseType, accepted);
       } catch (e) {
         const response: HttpResponse = { status: reply.status, data: textOf(bytes), headers };
         throw new HttpClientException(

@@ -13,7 +13,7 @@ export type HttpErrorType =
 
 export interface HttpResponse<T = unknown> {
   readonly status: number;
-  /** Decoded body: parsed JSON when the reply is JSON, else text (or bytes for `responseType: 'bytes'`). */
+  /** Decoded body: parsed JSON when the reply is JSON, else text (bytes or a Blob for those response types). */
   readonly data: T;
   readonly headers: Readonly<Record<string, string>>;
 }
@@ -60,7 +60,8 @@ export interface HttpRequestOptions {
   readonly json?: unknown;
   /** Sent as multipart/form-data. */
   readonly form?: Readonly<Record<string, FormValue>>;
-  readonly responseType?: 'json' | 'text' | 'bytes';
+  /** 'blob': the body as a Blob; the receive time-out then limits the whole body, not the gap between chunks. */
+  readonly responseType?: 'json' | 'text' | 'bytes' | 'blob';
   readonly connectTimeout?: number;
   readonly sendTimeout?: number;
   readonly receiveTimeout?: number;
