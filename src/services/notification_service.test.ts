@@ -117,12 +117,13 @@ describe('set-up values are build settings', () => {
     expect(pushSetupOptions(read(values), release)).toMatchObject(options);
   });
 
-  test.each([{}, { JPUSH_APP_KEY: 'ABCDEF0123456789ABCDEF01' }, { JPUSH_APP_KEY: 'abc' }])(
-    '%j is refused',
-    (values) => {
-      expect(() => pushSetupOptions(read(values), false)).toThrow('JPUSH_APP_KEY');
-    },
-  );
+  test.each<Record<string, string>>([
+    {},
+    { JPUSH_APP_KEY: 'ABCDEF0123456789ABCDEF01' },
+    { JPUSH_APP_KEY: 'abc' },
+  ])('%j is refused', (values) => {
+    expect(() => pushSetupOptions(read(values), false)).toThrow('JPUSH_APP_KEY');
+  });
 });
 
 describe('getRegistrationIdAsync', () => {
