@@ -191,3 +191,16 @@ test('signing out leaves the old user’s topic; the next user’s sign-in subsc
   await until(() => seen.some((n) => n.title === 'for b'));
   expect(seen.every((n) => n.userId === userB)).toBe(true);
 });
+
+test('a subscriber that joins while the last one is still leaving gets a live channel of its own', async () => {
+  const leaving = newService();
+  const joining = newService();
+  const seen = listen(joining);
+  await leaving.subscribeToNotifications();
+  await probeUntilSeen(userA, [listen(leaving)]);
+  const left = leaving.unsubscribeFromNotifications();
+  await joining.subscribeToNotifications();
+  await left;
+  await probeUntilSeen(userA, [seen]);
+  expect(client.getChannels()).toHaveLength(1);
+});
