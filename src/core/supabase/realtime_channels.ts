@@ -224,6 +224,8 @@ export class RealtimeChannels {
       ready,
       lastStatus: null,
     };
+    // A channel that could not be made is reported to whoever removes the subscription, not as unhandled.
+    shared.channel.catch(() => {});
     this.#topics.set(topic, shared);
     return shared;
   }
