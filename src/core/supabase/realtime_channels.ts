@@ -1,6 +1,8 @@
 // Realtime postgres-changes subscriptions, one channel per topic. The client hands back the open channel
 // for a topic and refuses new bindings once it is subscribed, so two subscribers of one topic share the
-// channel here and each change is fanned out to both.
+// channel here and each change and status is fanned out to both. A subscriber leaves alone: the channel
+// goes with its last subscriber, and a channel the server closed is forgotten so the next subscriber of
+// its topic opens a fresh one.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 export interface PostgresChangeBinding {
@@ -15,6 +17,21 @@ export interface PostgresChange {
   readonly newRecord: Readonly<Record<string, unknown>>;
   readonly oldRecord: Readonly<Record<string, unknown>>;
   readonly commitTimestamp: string | null;
+}
+
+/** The client's subscribe states, as a subscriber hears them. */
+export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
+
+export type ChannelStatusListener = (status: ChannelStatus, error: Error | undefined) => void;
+
+export interface SubscriberHooks {
+  /** The channel's subscribe states; one who joins a channel already subscribed hears SUBSCRIBED at once. */
+  readonly onStatus?: ChannelStatusListener;
+  /**
+   * Every confirmed join of the topic after the subscribe call, rejoins included: changes made while the
+   * channel was away are never delivered, so a subscriber that keeps rows reads them again then.
+   */
+  readonly onJoin?: () => void;
 }
 
 export interface ChannelSubscription {
@@ -33,17 +50,23 @@ export class ChannelRemovalError extends Error {
 
 type ChangeListener = (change: PostgresChange) => void;
 
-interface SharedTopic {
-  readonly channel: RealtimeChannel;
-  readonly bindingKey: string;
-  readonly listeners: Set<ChangeListener>;
-  /** Told of every confirmed join, the first and each rejoin after a lost connection. */
-  readonly joinListeners: Set<() => void>;
-  readonly ready: Promise<boolean>;
+interface Subscriber {
+  readonly onChange: ChangeListener;
+  readonly onStatus: ChannelStatusListener | undefined;
+  readonly onJoin: (() => void) | undefined;
 }
 
-function bindingKey(b: PostgresChangeBinding): string {
-  return JSON.stringify([b.event, b.schema, b.table, b.filter ?? null]);
+interface SharedTopic {
+  /** Made at once, or after the removal of an earlier channel of the same topic has finished. */
+  readonly channel: Promise<RealtimeChannel>;
+  readonly bindingKey: string;
+  readonly subscribers: Set<Subscriber>;
+  readonly ready: Promise<boolean>;
+  lastStatus: ChannelStatus | null;
+}
+
+function bindingKey(bindings: readonly PostgresChangeBinding[]): string {
+  return JSON.stringify(bindings.map((b) => [b.event, b.schema, b.table, b.filter ?? null]));
 }
 
 function recordOf(value: unknown): Readonly<Record<string, unknown>> {
@@ -66,6 +89,8 @@ export class RealtimeChannels {
   }
 
   readonly #topics = new Map<string, SharedTopic>();
+  /** Removals still under way, by topic: the client hands back a leaving channel for its topic. */
+  readonly #leaving = new Map<string, Promise<void>>();
 
   private constructor(readonly client: SupabaseClient) {}
 
@@ -89,96 +114,124 @@ export class RealtimeChannels {
   }
 
   /**
-   * `onJoin` hears every confirmed join of the topic after this call, rejoins included: changes made while
-   * the channel was away are never delivered, so a subscriber that keeps rows reads them again then.
+   * Subscribes to the changes that match `binding` (one, or several on one channel) on `topic`; `hooks`
+   * hear the channel's states and joins.
    */
   subscribe(
     topic: string,
-    binding: PostgresChangeBinding,
+    binding: PostgresChangeBinding | readonly PostgresChangeBinding[],
     onChange: ChangeListener,
-    onJoin?: () => void,
+    hooks: SubscriberHooks = {},
   ): ChannelSubscription {
-    const key = bindingKey(binding);
+    const { onStatus, onJoin } = hooks;
+    const bindings: readonly PostgresChangeBinding[] = Array.isArray(binding)
+      ? binding
+      : [binding as PostgresChangeBinding];
+    const key = bindingKey(bindings);
     let shared = this.#topics.get(topic);
     if (shared && shared.bindingKey !== key) {
       throw new Error(`realtime topic ${topic} is already open with other bindings`);
     }
-    if (!shared) shared = this.#open(topic, binding, key);
+    if (!shared) shared = this.#open(topic, bindings, key);
     const entry = shared;
-    // A wrapper per subscriber, so the same callback given twice is two subscriptions.
-    const listener: ChangeListener = (change) => onChange(change);
-    entry.listeners.add(listener);
-    const joinListener = onJoin === undefined ? null : () => onJoin();
-    if (joinListener !== null) entry.joinListeners.add(joinListener);
+    // An entry per subscriber, so the same callback given twice is two subscriptions.
+    const subscriber: Subscriber = { onChange: (change) => onChange(change), onStatus, onJoin };
+    entry.subscribers.add(subscriber);
+    if (entry.lastStatus === 'SUBSCRIBED' && onStatus) {
+      queueMicrotask(() => {
+        if (entry.subscribers.has(subscriber) && entry.lastStatus === 'SUBSCRIBED') {
+          onStatus('SUBSCRIBED', undefined);
+        }
+      });
+    }
     let removed = false;
     return {
       ready: entry.ready,
       remove: async () => {
         if (removed) return;
         removed = true;
-        entry.listeners.delete(listener);
-        if (joinListener !== null) entry.joinListeners.delete(joinListener);
-        if (entry.listeners.size > 0 || this.#topics.get(topic) !== entry) return;
+        entry.subscribers.delete(subscriber);
+        if (entry.subscribers.size > 0 || this.#topics.get(topic) !== entry) return;
         this.#topics.delete(topic);
-        const result = await this.client.removeChannel(entry.channel);
+        const removal = entry.channel.then((channel) => this.client.removeChannel(channel));
+        const settled: Promise<void> = removal.then(
+          () => {},
+          () => {},
+        );
+        this.#leaving.set(topic, settled);
+        void settled.then(() => {
+          if (this.#leaving.get(topic) === settled) this.#leaving.delete(topic);
+        });
+        const result = await removal;
         if (result === 'error') throw new ChannelRemovalError(`failed to leave realtime topic ${topic}`);
       },
     };
   }
 
-  #open(topic: string, binding: PostgresChangeBinding, key: string): SharedTopic {
-    const listeners = new Set<ChangeListener>();
-    const joinListeners = new Set<() => void>();
+  #open(topic: string, bindings: readonly PostgresChangeBinding[], key: string): SharedTopic {
+    const subscribers = new Set<Subscriber>();
     let settle: (ok: boolean) => void = () => {};
     const ready = new Promise<boolean>((resolve) => {
       settle = resolve;
     });
-    const channel = this.client.channel(topic);
-    channel
-      .on(
-        'postgres_changes',
-        {
-          event: binding.event,
-          schema: binding.schema,
-          table: binding.table,
-          ...(binding.filter !== undefined ? { filter: binding.filter } : {}),
-        } as never,
-        (payload: Record<string, unknown>) => {
-          const change: PostgresChange = {
-            eventType: String(payload.eventType ?? ''),
-            newRecord: recordOf(payload.new),
-            oldRecord: recordOf(payload.old),
-            commitTimestamp: typeof payload.commit_timestamp === 'string' ? payload.commit_timestamp : null,
-          };
-          for (const l of [...listeners]) {
-            try {
-              l(change);
-            } catch (error) {
-              queueMicrotask(() => {
-                throw error;
-              });
-            }
-          }
-        },
-      )
-      .on('system', {}, (payload: { extension?: string; status?: string }) => {
-        if (payload.extension !== 'postgres_changes') return;
-        settle(payload.status === 'ok');
-        if (payload.status !== 'ok') return;
-        for (const l of [...joinListeners]) {
-          try {
-            l();
-          } catch (error) {
-            queueMicrotask(() => {
-              throw error;
-            });
-          }
+    // One subscriber's throw must not keep the others from hearing it.
+    const tellEach = (tell: (s: Subscriber) => void): void => {
+      for (const s of [...subscribers]) {
+        try {
+          tell(s);
+        } catch (e) {
+          queueMicrotask(() => {
+            throw e;
+          });
         }
-      })
-      .subscribe((status) => {
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') settle(false);
-      });
-    const shared: SharedTopic = { channel, bindingKey: key, listeners, joinListeners, ready };
+      }
+    };
+    const make = (): RealtimeChannel => {
+      let channel = this.client.channel(topic);
+      for (const binding of bindings) {
+        channel = channel.on(
+          'postgres_changes',
+          {
+            event: binding.event,
+            schema: binding.schema,
+            table: binding.table,
+            ...(binding.filter !== undefined ? { filter: binding.filter } : {}),
+          } as never,
+          (payload: Record<string, unknown>) => {
+            const change: PostgresChange = {
+              eventType: String(payload.eventType ?? ''),
+              newRecord: recordOf(payload.new),
+              oldRecord: recordOf(payload.old),
+              commitTimestamp: typeof payload.commit_timestamp === 'string' ? payload.commit_timestamp : null,
+            };
+            tellEach((s) => s.onChange(change));
+          },
+        );
+      }
+      return channel
+        .on('system', {}, (payload: { extension?: string; status?: string }) => {
+          if (payload.extension !== 'postgres_changes') return;
+          settle(payload.status === 'ok');
+          if (payload.status === 'ok') tellEach((s) => s.onJoin?.());
+        })
+        .subscribe((status, error) => {
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') settle(false);
+          shared.lastStatus = status as ChannelStatus;
+          // The client drops a closed channel; a later subscriber of the topic needs a new one.
+          if (status === 'CLOSED' && this.#topics.get(topic) === shared) this.#topics.delete(topic);
+          tellEach((s) => s.onStatus?.(status as ChannelStatus, error));
+        });
+    };
+    const leaving = this.#leaving.get(topic);
+    const shared: SharedTopic = {
+      channel: leaving ? leaving.then(make) : Promise.resolve(make()),
+      bindingKey: key,
+      subscribers,
+      ready,
+      lastStatus: null,
+    };
+    // A channel that could not be made is reported to whoever removes the subscription, not as unhandled.
+    shared.channel.catch(() => {});
     this.#topics.set(topic, shared);
     return shared;
   }

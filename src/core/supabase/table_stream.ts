@@ -140,7 +140,7 @@ export function supabaseTableStreamSource(
       return (data as StreamRow[] | null) ?? [];
     },
     subscribe(topic, binding, onChange, onJoin) {
-      return RealtimeChannels.of(getClient()).subscribe(topic, binding, onChange, onJoin);
+      return RealtimeChannels.of(getClient()).subscribe(topic, binding, onChange, { onJoin });
     },
   };
 }

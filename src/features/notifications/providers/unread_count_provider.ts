@@ -1,0 +1,60 @@
+// The backend's unread count for the settings badge, refreshed every 30 s. It shares the page's service,
+// so both answer from one 2 s cache. A change of signed-in user sets 0 and reads the new user's count.
+import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { NotificationService } from '../services/notification_service.ts';
+import { notificationServiceProvider } from './notifications_provider.ts';
+
+export const unreadRefreshIntervalMs = 30_000;
+
+export class UnreadCountNotifier extends Notifier<number> {
+  _service!: NotificationService;
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** Bumped when the signed-in user changes: a count read for the earlier user is dropped. */
+  #generation = 0;
+
+  build(): number {
+    const service = this.ref.read(notificationServiceProvider);
+    this._service = service;
+    const userChanges = service.onSignedInUserChanged(() => {
+      this.#generation += 1;
+      this.state = 0;
+      void this.loadUnreadCount();
+    });
+    this.ref.onDispose(() => {
+      if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+      this._refreshTimer = null;
+      userChanges.cancel();
+    });
+    queueMicrotask(() => {
+      if (!this.ref.mounted) return;
+      void this.loadUnreadCount();
+      this._startPeriodicRefresh();
+    });
+    return 0;
+  }
+
+  _startPeriodicRefresh(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = setInterval(() => void this.loadUnreadCount(), unreadRefreshIntervalMs);
+  }
+
+  async loadUnreadCount(): Promise<void> {
+    const generation = this.#generation;
+    try {
+      const count = await this._service.getUnreadCount();
+      if (generation === this.#generation) this.state = count;
+    } catch (error) {
+      AppLogger.e('加载未读数量失败', error, undefined, 'Notification');
+    }
+  }
+
+  clearUnreadCount(): void {
+    this.state = 0;
+  }
+}
+
+export const unreadCountProvider = notifierProvider(() => new UnreadCountNotifier(), {
+  keepAlive: true,
+  name: 'unreadCountProvider',
+});
