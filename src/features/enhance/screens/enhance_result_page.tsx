@@ -16,11 +16,11 @@ import { MatchedComparisonView } from '../../../shared/widgets/comparison_slider
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PermissionRationaleDialog } from '../../../shared/widgets/permission_rationale_dialog.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { ZoomableView } from '../../../shared/widgets/zoomable_view.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { enhancementProvider } from '../providers/enhancement_provider.ts';
 import { showComplaintSheet } from '../widgets/complaint_sheet.tsx';
-import { ZoomableView } from '../widgets/zoomable_view.tsx';
 import styles from './enhance_result_page.module.css';
 
 const tag = 'EnhanceResult';
