@@ -26,6 +26,13 @@ function text(b: Record<string, unknown>, key: string, required = true): string 
   return v;
 }
 
+function flag(b: Record<string, unknown>, key: string): boolean {
+  const v = b[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new ControlError(400, `${key} must be a boolean`);
+  return v;
+}
+
 function userIdOf(b: Record<string, unknown>): string {
   const id = text(b, 'userId')!;
   if (!UUID.test(id)) throw new ControlError(400, 'userId must be a UUID');
@@ -164,6 +171,9 @@ export function addFunctionControls(
     return { body: await taskRow(taskId) };
   });
 
+  // Inserts notification rows as the server would write them. `count` rows at once (1 to 500) get the
+  // same values; `created_at` backdates them, `is_read` and `is_deleted` set their flags. Answers the row,
+  // or the rows when `count` was given.
   controls.add('POST', '/notifications', async (body) => {
     const b = objectBody(body);
     const userId = userIdOf(b);
@@ -175,10 +185,29 @@ export function addFunctionControls(
     ) {
       throw new ControlError(400, 'metadata must be a JSON object');
     }
+    const count = b.count === undefined ? null : b.count;
+    if (
+      count !== null &&
+      (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 500)
+    ) {
+      throw new ControlError(400, 'count must be an integer from 1 to 500');
+    }
+    const createdAt = text(b, 'created_at', false) ?? null;
+    if (createdAt !== null && Number.isNaN(Date.parse(createdAt))) {
+      throw new ControlError(400, 'created_at must be an ISO-8601 date-time');
+    }
+    const isRead = flag(b, 'is_read');
+    const isDeleted = flag(b, 'is_deleted');
     const r = await ctx.db
       .query(
-        `insert into public.notifications (user_id, title, message, notification_type, related_work_id, related_type, metadata)
-       values ($1, $2, $3, $4, $5, $6, $7) returning *`,
+        `insert into public.notifications
+           (user_id, title, message, notification_type, related_work_id, related_type, metadata,
+            created_at, is_read, read_at, is_deleted, deleted_at)
+         select $1, $2, $3, $4, $5, $6, $7,
+                coalesce($8::timestamptz, now()), $9, case when $9 then now() end,
+                $10, case when $10 then now() end
+           from generate_series(1, $11::integer)
+         returning *`,
         [
           userId,
           text(b, 'title', false) ?? '系统通知',
@@ -187,11 +216,15 @@ export function addFunctionControls(
           text(b, 'related_work_id', false) ?? null,
           text(b, 'related_type', false) ?? null,
           metadata === undefined || metadata === null ? null : JSON.stringify(metadata),
+          createdAt,
+          isRead,
+          isDeleted,
+          count ?? 1,
         ],
       )
       .catch((err: Error) => {
         throw new ControlError(400, err.message);
       });
-    return { body: r.rows[0] };
+    return { body: count === null ? r.rows[0] : r.rows };
   });
 }
