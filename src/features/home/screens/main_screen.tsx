@@ -4,7 +4,7 @@ import type { NavigatorController } from '../../../platform/navigation/index.ts'
 import { pageRoute } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PlaceholderScreen } from '../../../routes/placeholder_screen.tsx';
-import { openFeatureEntry, openVideoPlayer } from '../../../routes/screen_openers.tsx';
+import { openFeatureEntry, openLogin, openVideoPlayer } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
 import {
@@ -135,6 +135,17 @@ export function MainScreen(): ReactNode {
     [readyState, readyNotifier],
   );
 
+  // The personal centre needs a signed-in user: signed out, "我的" opens the login page over this screen and
+  // the selected tab stays as it was.
+  const onTabTap = (tab: number) => {
+    const navigator = navigationService.navigator;
+    if (tab === 3 && user === null && navigator !== null) {
+      void openLogin(navigator);
+      return;
+    }
+    setCurrentIndex(tab);
+  };
+
   const readyTabs: Record<number, boolean> = {};
   for (const tab of [0, 1, 2, 3]) readyTabs[tab] = readyState.hasReadyTasks(tab);
 
@@ -149,7 +160,7 @@ export function MainScreen(): ReactNode {
       </div>
       <GlassBottomNavBar
         currentIndex={currentIndex}
-        onTap={setCurrentIndex}
+        onTap={onTabTap}
         avatarUrl={user?.avatarUrl ?? null}
         readyTabs={readyTabs}
         onReadyTaskTap={onReadyTaskTap}
