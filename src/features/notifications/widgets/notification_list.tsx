@@ -1,6 +1,6 @@
 // The notifications page's body: a spinner, an error view, the empty state, or the list under date headers
 // with pull-to-refresh and loading at the end. Everything comes in through the arguments.
-import { type ReactNode, type TouchEvent, type UIEvent, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type TouchEvent, type UIEvent, useEffect, useRef, useState } from 'react';
 import type { NotificationModel } from '../models/notification_model.ts';
 import { dateGroupLabel, startsDateGroup } from '../utils/notification_dates.ts';
 import { EmptyNotifications } from './empty_notifications.tsx';
@@ -30,6 +30,36 @@ export function isAtScrollEnd(m: { scrollTop: number; clientHeight: number; scro
 // A pull past this many design px at the top refreshes.
 const pullThreshold = 64;
 
+interface EntryHandlers {
+  readonly onTap: (notification: NotificationModel) => void;
+  readonly onDelete: (id: string) => Promise<boolean>;
+  readonly onMarkAsRead: (id: string) => Promise<boolean>;
+}
+
+// A row redraws only when its notification or its header changes, not on every new row above it: the
+// callbacks are read through a ref that always holds the list's latest ones.
+const Entry = memo(function Entry({
+  notification,
+  header,
+  handlers,
+}: {
+  readonly notification: NotificationModel;
+  readonly header: string | null;
+  readonly handlers: { readonly current: EntryHandlers };
+}): ReactNode {
+  return (
+    <div className={styles.entry}>
+      {header !== null && <h3 className={styles.dateHeader}>{header}</h3>}
+      <NotificationItem
+        notification={notification}
+        onTap={() => handlers.current.onTap(notification)}
+        onDelete={() => handlers.current.onDelete(notification.id)}
+        onMarkAsRead={() => handlers.current.onMarkAsRead(notification.id)}
+      />
+    </div>
+  );
+});
+
 function Spinner({ small = false }: { small?: boolean }): ReactNode {
   return <div className={small ? styles.smallSpinner : styles.spinner} role="progressbar" />;
 }
@@ -51,6 +81,8 @@ export function NotificationList({
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<{ touchId: number; y: number } | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const handlers = useRef<EntryHandlers>({ onTap, onDelete, onMarkAsRead });
+  handlers.current = { onTap, onDelete, onMarkAsRead };
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -141,17 +173,12 @@ export function NotificationList({
           {(refreshing || pull > 0) && <Spinner small />}
         </div>
         {notifications.map((n, i) => (
-          <div key={n.id} className={styles.entry}>
-            {startsDateGroup(notifications, i) && (
-              <h3 className={styles.dateHeader}>{dateGroupLabel(n.createdAt, today)}</h3>
-            )}
-            <NotificationItem
-              notification={n}
-              onTap={() => onTap(n)}
-              onDelete={() => onDelete(n.id)}
-              onMarkAsRead={() => onMarkAsRead(n.id)}
-            />
-          </div>
+          <Entry
+            key={n.id}
+            notification={n}
+            header={startsDateGroup(notifications, i) ? dateGroupLabel(n.createdAt, today) : null}
+            handlers={handlers}
+          />
         ))}
         {isLoadingMore && (
           <div className={styles.moreSpinner}>
