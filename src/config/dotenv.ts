@@ -14,6 +14,9 @@ export const CLIENT_ENV_KEYS = [
   'UMENG_APP_KEY',
   'UMENG_CHANNEL',
   'JPUSH_APP_KEY',
+  'JPUSH_CHANNEL',
+  'JPUSH_PRODUCTION',
+  'JPUSH_DEBUG',
 ] as const;
 
 const keyPattern = /^[A-Za-z_][A-Za-z0-9_.-]*$/;

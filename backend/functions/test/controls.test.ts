@@ -102,9 +102,45 @@ test('silencing realtime holds back a user’s changes; inserted notifications r
   await a.client.removeAllChannels();
 });
 
+test('the notifications control backdates, flags and repeats rows', async () => {
+  const a = await signedIn(be, '13800007005');
+  const many = await control(be, '/notifications', {
+    userId: a.userId,
+    count: 3,
+    created_at: '2026-12-01T08:00:00+08:00',
+    is_read: true,
+  });
+  expect(many.body).toHaveLength(3);
+  const one = await control(be, '/notifications', { userId: a.userId, is_deleted: true });
+  expect(one.body).toMatchObject({ is_deleted: true, is_read: false, read_at: null });
+  const rows = await be.sql<Row>(
+    `select created_at, is_read, read_at is not null as has_read_at, is_deleted from public.notifications
+      where user_id = $1 order by created_at`,
+    [a.userId],
+  );
+  expect(rows.map((r) => [new Date(String(r.created_at)).toISOString(), r.is_read, r.has_read_at])).toEqual([
+    ['2026-12-01T00:00:00.000Z', true, true],
+    ['2026-12-01T00:00:00.000Z', true, true],
+    ['2026-12-01T00:00:00.000Z', true, true],
+    [expect.any(String), false, false],
+  ]);
+  const { data } = await a.client.rpc('get_unread_notification_count', { p_user_id: a.userId });
+  expect(data).toBe(0);
+});
+
 test('bad control bodies are refused', async () => {
   expect((await control(be, '/jobs/timing', { stepMs: -1 })).status).toBe(400);
   expect((await control(be, '/functions/force', { name: 'x', status: 42 })).status).toBe(400);
   expect((await control(be, '/tasks/complete', { taskId: 'missing' })).status).toBe(404);
   expect((await control(be, '/notifications', { userId: 'not-a-uuid' })).status).toBe(400);
+  const userId = '00000000-0000-4000-8000-000000000001';
+  for (const bad of [
+    { count: 0 },
+    { count: 501 },
+    { count: 1.5 },
+    { created_at: 'gestern' },
+    { is_read: 'yes' },
+  ]) {
+    expect((await control(be, '/notifications', { userId, ...bad })).status).toBe(400);
+  }
 });
