@@ -54,6 +54,8 @@ const screens = {
   privacy: lazyModule(() => import('../features/settings/screens/privacy_page_redesigned.tsx')),
   enhance: lazyModule(() => import('../features/enhance/screens/enhance_selection_page.tsx')),
   restore: lazyModule(() => import('../features/photo_restore/screens/photo_restore_selection_page.tsx')),
+  notifications: lazyModule(() => import('../features/notifications/screens/notifications_page.tsx')),
+  videoPlayer: lazyModule(() => import('../features/video/screens/video_player_page.tsx')),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -138,6 +140,31 @@ export function openTerms(navigator: NavigatorController): Promise<void> {
 export function openPrivacy(navigator: NavigatorController): Promise<void> {
   return withModule(screens.privacy, ({ PrivacyPageRedesigned }) => {
     void navigator.push(pageRoute(() => <PrivacyPageRedesigned />, { name: 'privacy_page' }));
+  });
+}
+
+/** The user's notifications over the current route. */
+export function openNotifications(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.notifications, ({ NotificationsPage }) => {
+    void navigator.push(pageRoute(() => <NotificationsPage />, { name: 'notifications_page' }));
+  });
+}
+
+export interface VideoPlayerArguments {
+  readonly videoUrl: string;
+  readonly title: string;
+  readonly taskId: string | null;
+}
+
+/** A finished video full screen over the current route, under the route name "video_player_page". */
+export function openVideoPlayer(navigator: NavigatorController, args: VideoPlayerArguments): Promise<void> {
+  return withModule(screens.videoPlayer, ({ VideoPlayerPage }) => {
+    void navigator.push(
+      pageRoute(() => <VideoPlayerPage videoUrl={args.videoUrl} title={args.title} taskId={args.taskId} />, {
+        name: 'video_player_page',
+        arguments: args,
+      }),
+    );
   });
 }
 

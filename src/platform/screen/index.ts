@@ -136,3 +136,17 @@ export async function setSystemBarStyle(
   }
   meta.content = isTransparent(style.statusBarColor) ? style.navigationBarColor : style.statusBarColor;
 }
+
+/**
+ * Full-screen viewers hide the status bar while they are open ('immersiveSticky': a swipe shows it for a
+ * moment) and give it back over the app's own drawing ('edgeToEdge') when they close. The web has no system
+ * bars to hide, so there it does nothing. Cosmetic, so it never rejects.
+ */
+export async function setSystemBarsMode(mode: 'immersiveSticky' | 'edgeToEdge'): Promise<void> {
+  if (!isNativePlatform()) return;
+  const steps =
+    mode === 'immersiveSticky'
+      ? [() => StatusBar.hide()]
+      : [() => StatusBar.show(), () => StatusBar.setOverlaysWebView({ overlay: true })];
+  for (const step of steps) await step().catch(() => undefined);
+}

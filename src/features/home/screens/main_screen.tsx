@@ -1,10 +1,10 @@
-import { type ReactNode, useCallback, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
 import { currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
 import type { NavigatorController } from '../../../platform/navigation/index.ts';
 import { pageRoute } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PlaceholderScreen } from '../../../routes/placeholder_screen.tsx';
-import { openFeatureEntry } from '../../../routes/screen_openers.tsx';
+import { openFeatureEntry, openLogin, openVideoPlayer } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
 import {
@@ -53,14 +53,19 @@ export function handleReadyTaskTap(tab: number, deps: ReadyTaskTapDeps): void {
   }
 }
 
-// The result pages arrive with their features; until then each route shows a placeholder under its name.
+// The portrait result page arrives with its feature; until then its route shows a placeholder under its
+// name. A finished video opens the player.
 function pushPlaceholderResult(
   navigator: NavigatorController | null,
   routeName: 'portrait_result_page' | 'video_player_page',
   task: ReadyTask,
 ): void {
-  const title = routeName === 'portrait_result_page' ? 'AI写真' : 'AI视频';
-  navigator?.push(pageRoute(() => <PlaceholderScreen title={title} />, { name: routeName, arguments: task }));
+  if (navigator === null) return;
+  if (routeName === 'video_player_page') {
+    void openVideoPlayer(navigator, { videoUrl: task.resultUrl ?? '', title: 'AI视频', taskId: task.taskId });
+    return;
+  }
+  navigator.push(pageRoute(() => <PlaceholderScreen title="AI写真" />, { name: routeName, arguments: task }));
 }
 
 function HomeTab(): ReactNode {
@@ -96,6 +101,27 @@ function PlaceholderTab({ title }: { title: string }): ReactNode {
 
 const tabTitles = ['主页', '写真', '玩法', '我的'] as const;
 
+// Another feature's screen, so it loads as its own chunk when the tab is first chosen.
+const SettingsScreenRedesigned = lazy(() =>
+  import('../../settings/screens/settings_screen_redesigned.tsx').then((m) => ({
+    default: m.SettingsScreenRedesigned,
+  })),
+);
+
+function tabView(index: number, title: string, currentIndex: number): ReactNode {
+  if (index === 0) return <HomeTab />;
+  // The personal centre is built afresh each time its tab is selected.
+  if (index === 3) {
+    if (index !== currentIndex) return null;
+    return (
+      <Suspense fallback={null}>
+        <SettingsScreenRedesigned />
+      </Suspense>
+    );
+  }
+  return <PlaceholderTab title={title} />;
+}
+
 // The four-tab main screen. Its tabs other than home are placeholders until the home shell lands.
 export function MainScreen(): ReactNode {
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -115,6 +141,17 @@ export function MainScreen(): ReactNode {
     [readyState, readyNotifier],
   );
 
+  // The personal centre needs a signed-in user: signed out, "我的" opens the login page over this screen and
+  // the selected tab stays as it was.
+  const onTabTap = (tab: number) => {
+    const navigator = navigationService.navigator;
+    if (tab === 3 && user === null && navigator !== null) {
+      void openLogin(navigator);
+      return;
+    }
+    setCurrentIndex(tab);
+  };
+
   const readyTabs: Record<number, boolean> = {};
   for (const tab of [0, 1, 2, 3]) readyTabs[tab] = readyState.hasReadyTasks(tab);
 
@@ -123,13 +160,13 @@ export function MainScreen(): ReactNode {
       <div className={styles.body}>
         {tabTitles.map((title, index) => (
           <div key={title} className={styles.tab} hidden={index !== currentIndex} data-tab-page={index}>
-            {index === 0 ? <HomeTab /> : <PlaceholderTab title={title} />}
+            {tabView(index, title, currentIndex)}
           </div>
         ))}
       </div>
       <GlassBottomNavBar
         currentIndex={currentIndex}
-        onTap={setCurrentIndex}
+        onTap={onTabTap}
         avatarUrl={user?.avatarUrl ?? null}
         readyTabs={readyTabs}
         onReadyTaskTap={onReadyTaskTap}
