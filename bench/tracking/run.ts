@@ -19,8 +19,8 @@ import {
 } from '../../src/features/enhance/services/enhancement_service.ts';
 import { AppLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../src/platform/state/index.ts';
-import { photoRestoreCompletionLatencies } from './photo_restore.ts';
 import { benchIdPhotoStream } from './id_photo.ts';
+import { photoRestoreCompletionLatencies } from './photo_restore.ts';
 
 const tasks = Number(process.env.BENCH_TASKS ?? 200);
 const coldTasks = Number(process.env.BENCH_COLD_TASKS ?? 50);

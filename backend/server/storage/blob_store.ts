@@ -72,7 +72,8 @@ export function fileBlobStore(root: string): BlobStore {
       await rm(fileOf(bucket, id), { force: true });
     },
     async clear() {
-      await rm(root, { recursive: true, force: true });
+      // An upload still being staged can add a file mid-removal (ENOTEMPTY); retrying removes it too.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
