@@ -2,17 +2,12 @@
 // or fails, through the shared task tracker: the channel "enhancement_task_" + id, the 5 s poll once realtime
 // has been silent for 30 s, and the re-subscription when the app comes back from the background. The
 // realtime connection is opened while the photo uploads, so the channel joins as soon as the id is known.
-import { envSetting } from '../../../config/env_file.ts';
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
-import {
-  type HttpBaseOptions,
-  HttpClient,
-  HttpClientException,
-  type HttpRequestOptions,
-} from '../../../platform/http/index.ts';
+import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
+import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import { fallbackPolling, TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
@@ -23,25 +18,19 @@ import type { EnhancementParams } from '../models/enhancement_params.ts';
 import { EnhancementLogger } from './enhancement_logger.ts';
 import { debugLine, logEnhancementTracking, trace } from './enhancement_tracking_log.ts';
 
+export type { TaskHttpClient } from '../../../services/photo_task_upload.ts';
 export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';
 
 const tag = 'Enhancement';
-
-const connectTimeoutMs = 60_000;
-const transferTimeoutMs = 300_000;
 
 /** The picked photo: bytes with a file name (a `File` from the picker). */
 export interface ImageFileLike extends Blob {
   readonly name?: string;
 }
 
-export interface TaskHttpClient {
-  post<T = unknown>(path: string, options?: Omit<HttpRequestOptions, 'method'>): Promise<HttpResponse<T>>;
-}
-
 export interface EnhancementServiceOptions {
   /** A fresh client per creation, with the given time-outs. */
-  readonly httpClientFactory?: (options: HttpBaseOptions) => TaskHttpClient;
+  readonly httpClientFactory?: TaskHttpClientFactory;
 }
 
 function baseName(name: string | undefined): string {
@@ -53,7 +42,7 @@ function baseName(name: string | undefined): string {
 export class EnhancementService {
   readonly #backend: TaskRowBackend;
   readonly #tracker: TaskTracker;
-  readonly #httpClientFactory: (options: HttpBaseOptions) => TaskHttpClient;
+  readonly #httpClientFactory: TaskHttpClientFactory;
 
   constructor(backend: TaskRowBackend, options: EnhancementServiceOptions = {}) {
     this.#backend = backend;
@@ -110,18 +99,15 @@ export class EnhancementService {
       trace('QV-API', `图片二进制数据已读取, 大小: ${bytes.length} bytes`);
       const session = await this.#backend.currentSession();
       if (session === null) throw new AppError(ErrorStage.authentication, '用户未登录');
-      const client = this.#httpClientFactory({
-        connectTimeout: connectTimeoutMs,
-        sendTimeout: transferTimeoutMs,
-        receiveTimeout: transferTimeoutMs,
-      });
       trace('QV-API', '表单已构建: image');
       trace('QV-API', '超时设置: 连接 60s, 发送 5min, 接收 5min');
       trace('QV-API', `发送POST请求到: ${functionUrl}`);
       // The channel can only be named once the reply brings the id; the connection it joins on opens now,
       // while the photo uploads.
       this.#tracker.warmUp();
-      const reply = await client.post(functionUrl, {
+      const reply = await postPhotoTask(this.#httpClientFactory, {
+        url: functionUrl,
+        accessToken: session.accessToken,
         form: {
           image: {
             kind: 'file',
@@ -129,10 +115,6 @@ export class EnhancementService {
             filename: fileName,
             ...(imageFile.type ? { contentType: imageFile.type } : {}),
           },
-        },
-        headers: {
-          Authorization: `Bearer ${session.accessToken}`,
-          apikey: envSetting('SUPABASE_ANON_KEY') ?? '',
         },
       });
       this.#traceReply(reply.status, reply.data);

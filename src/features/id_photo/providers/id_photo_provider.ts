@@ -1,15 +1,14 @@
 // Runs one ID-photo task from end to end: the picked photo and the colour's value go to the `id-photo`
 // function, and the task's row is then followed through a live table stream until it completes or fails.
 // Nothing is thrown out of here; the screens watch `error`.
-import { envSetting } from '../../../config/env_file.ts';
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import type { StreamRow, TableStreamSubscription } from '../../../core/supabase/table_stream.ts';
 import { watchTaskRows } from '../../../core/supabase/table_stream.ts';
 import { supabaseTaskRowBackend, type TrackerSession } from '../../../core/supabase/task_rows.ts';
-import { type HttpBaseOptions, HttpClient, type HttpRequestOptions } from '../../../platform/http/index.ts';
-import type { HttpResponse } from '../../../platform/http/types.ts';
+import { HttpClient } from '../../../platform/http/index.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
+import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
@@ -25,14 +24,6 @@ import { IdPhotoState, idPhotoBarProgress, initialIdPhotoState } from '../models
 export { IdPhotoState, idPhotoBarProgress, initialIdPhotoState } from '../models/id_photo_state.ts';
 
 const tag = 'IdPhoto';
-
-/** An upload of a large photo may take long, but not for ever. */
-export const idPhotoConnectTimeoutMs = 60_000;
-export const idPhotoTransferTimeoutMs = 300_000;
-
-export interface IdPhotoHttpClient {
-  post<T = unknown>(path: string, options?: Omit<HttpRequestOptions, 'method'>): Promise<HttpResponse<T>>;
-}
 
 /** What the notifier needs of the backend. */
 export interface IdPhotoBackend {
@@ -55,7 +46,7 @@ export function supabaseIdPhotoBackend(): IdPhotoBackend {
 export interface IdPhotoNotifierOptions {
   readonly backend?: IdPhotoBackend;
   /** A fresh client per request, with the upload time-outs. */
-  readonly httpClientFactory?: (options: HttpBaseOptions) => IdPhotoHttpClient;
+  readonly httpClientFactory?: TaskHttpClientFactory;
 }
 
 function serverMessage(body: unknown): string | null {
@@ -72,7 +63,7 @@ function signedInUserId(s: AuthState): string | null {
 
 export class IdPhotoNotifier extends Notifier<IdPhotoState> {
   #backend!: IdPhotoBackend;
-  #httpClientFactory!: (options: HttpBaseOptions) => IdPhotoHttpClient;
+  #httpClientFactory!: TaskHttpClientFactory;
   #subscription: TableStreamSubscription | null = null;
   /** Bumped for every new start and every change of user: rows of a stream opened before are dropped. */
   #run = 0;
@@ -178,20 +169,13 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
       const colour = backgroundColorValue(backgroundColor);
       AppLogger.d('背景颜色已设置', tag);
       const bytes = new Uint8Array(await selectedImage.arrayBuffer());
-      const client = this.#httpClientFactory({
-        connectTimeout: idPhotoConnectTimeoutMs,
-        sendTimeout: idPhotoTransferTimeoutMs,
-        receiveTimeout: idPhotoTransferTimeoutMs,
-      });
       AppLogger.d('发送请求到 Edge Function', tag);
-      const reply = await client.post(edgeFunctionUrl('id-photo'), {
+      const reply = await postPhotoTask(this.#httpClientFactory, {
+        url: edgeFunctionUrl('id-photo'),
+        accessToken: session.accessToken,
         form: {
           backgroundColor: colour,
           image: { kind: 'file', bytes, filename: 'photo.jpg', contentType: 'image/jpeg' },
-        },
-        headers: {
-          Authorization: `Bearer ${session.accessToken}`,
-          apikey: envSetting('SUPABASE_ANON_KEY') ?? '',
         },
         // Every status is read here: the body decides the message.
         validateStatus: () => true,

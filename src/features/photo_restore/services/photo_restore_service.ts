@@ -2,12 +2,12 @@
 // shared task tracker: the channel "photo_restore_task_" + id, realtime alone (no polling fallback), set-up
 // failures passed on as they are, and ignored events dropped without a line. Every client failure of the
 // creation request, whatever its reply, reads "创建任务失败: " and the error.
-import { envSetting } from '../../../config/env_file.ts';
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
-import { type HttpBaseOptions, HttpClient, type HttpRequestOptions } from '../../../platform/http/index.ts';
+import { HttpClient } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
+import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import { TaskTracker, type TaskUpdateCallback, type TrackingEvent } from '../../../services/task_tracker.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
@@ -19,16 +19,10 @@ import { PhotoRestoreLogger } from './photo_restore_logger.ts';
 export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';
 
 const tag = 'PhotoRestore';
-const connectTimeoutMs = 60_000;
-const transferTimeoutMs = 300_000;
-
-export interface TaskHttpClient {
-  post<T = unknown>(path: string, options?: Omit<HttpRequestOptions, 'method'>): Promise<HttpResponse<T>>;
-}
 
 export interface PhotoRestoreServiceOptions {
   /** A fresh client per creation, with the given time-outs. */
-  readonly httpClientFactory?: (options: HttpBaseOptions) => TaskHttpClient;
+  readonly httpClientFactory?: TaskHttpClientFactory;
 }
 
 function baseName(name: string | undefined): string {
@@ -63,7 +57,7 @@ export function logPhotoRestoreTracking(event: TrackingEvent): void {
 export class PhotoRestoreService {
   readonly #backend: TaskRowBackend;
   readonly #tracker: TaskTracker;
-  readonly #httpClientFactory: (options: HttpBaseOptions) => TaskHttpClient;
+  readonly #httpClientFactory: TaskHttpClientFactory;
 
   constructor(backend: TaskRowBackend, options: PhotoRestoreServiceOptions = {}) {
     this.#backend = backend;
@@ -96,14 +90,11 @@ export class PhotoRestoreService {
       const bytes = new Uint8Array(await imageFile.arrayBuffer());
       const session = await this.#backend.currentSession();
       if (session === null) throw new AppError(ErrorStage.authentication, '用户未登录');
-      const client = this.#httpClientFactory({
-        connectTimeout: connectTimeoutMs,
-        sendTimeout: transferTimeoutMs,
-        receiveTimeout: transferTimeoutMs,
-      });
       // The channel is named only once the reply brings the id; its connection opens while the photo uploads.
       this.#tracker.warmUp();
-      const reply = await client.post(functionUrl, {
+      const reply = await postPhotoTask(this.#httpClientFactory, {
+        url: functionUrl,
+        accessToken: session.accessToken,
         form: {
           image: {
             kind: 'file',
@@ -111,10 +102,6 @@ export class PhotoRestoreService {
             filename: fileName,
             ...(imageFile.type ? { contentType: imageFile.type } : {}),
           },
-        },
-        headers: {
-          Authorization: `Bearer ${session.accessToken}`,
-          apikey: envSetting('SUPABASE_ANON_KEY') ?? '',
         },
       });
       PhotoRestoreLogger.log(
