@@ -1,11 +1,7 @@
 // The first screen of photo enhancement: pick one photo from the gallery, optionally crop it, then start.
 // The photo lives in the enhancement state, so it is still shown when the user comes back here.
 import { type ReactNode, useEffect } from 'react';
-import { haptics } from '../../../platform/device/haptics.ts';
-import { Route, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
-import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
-import { LoginGuard } from '../../../shared/utils/login_guard.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { AutoFixIcon } from '../../../shared/widgets/auto_fix_icon.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ImageUploadArea } from '../../../shared/widgets/image_upload_area.tsx';
@@ -15,7 +11,8 @@ import {
   UploadHintBar,
 } from '../../../shared/widgets/image_upload_page_template.tsx';
 import styles from '../../../shared/widgets/selection_page_fade.module.css';
-import { showErrorSnackBar, useTaskPhotoPicker } from '../../../shared/widgets/task_photo_picker.ts';
+import { useTaskPhotoPicker } from '../../../shared/widgets/task_photo_picker.ts';
+import { useTaskPhotoStart } from '../../../shared/widgets/task_photo_start.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { enhancementProvider } from '../providers/enhancement_provider.ts';
 import { EnhanceProcessingPage } from './enhance_processing_page.tsx';
@@ -29,9 +26,6 @@ export function EnhanceSelectionPage({ initialImage = null }: EnhanceSelectionPa
   usePageTrackingMixin('enhance_selection_page');
   const state = useWatch(enhancementProvider);
   const notifier = useNotifier(enhancementProvider);
-  const container = useContainer();
-  const navigator = useNavigator();
-  const isMounted = useIsMounted();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the initial photo is taken once, on the first frame
   useEffect(() => {
@@ -40,38 +34,15 @@ export function EnhanceSelectionPage({ initialImage = null }: EnhanceSelectionPa
 
   const pickImage = useTaskPhotoPicker('选择照片进行AI图像增强', (file) => notifier.selectImage(file));
 
-  const startEnhancement = async () => {
-    // The task slot is taken before anything is awaited, so a double tap or another feature cannot start a
-    // second task; the notifier gives it back when this one ends or fails.
-    const reservation = await TaskGuard.reserveTask(container, 'enhance', { navigator });
-    if (reservation === null) return;
-    if (!(await LoginGuard.checkLogin(navigator, container))) {
-      reservation.release();
-      return;
-    }
-    const current = container.read(enhancementProvider);
-    const image = current.selectedImage;
-    if (image === null) {
-      reservation.release();
-      showErrorSnackBar('请先选择图片');
-      return;
-    }
-    void haptics().lightImpact();
-    if (!isMounted()) {
-      reservation.release();
-      return;
-    }
-    void navigator.push(
-      new Route({
-        builder: () => <EnhanceProcessingPage imageFile={image} startState={current} />,
-        settings: { name: 'enhance_processing_page' },
-        transition: 'fadeScale',
-        transitionDuration: 400,
-        typeName: 'PageRouteBuilder',
-      }),
-    );
-    void notifier.startEnhancement(reservation);
-  };
+  const startEnhancement = useTaskPhotoStart({
+    feature: 'enhance',
+    state: enhancementProvider,
+    routeName: 'enhance_processing_page',
+    processingPage: (image, startState) => (
+      <EnhanceProcessingPage imageFile={image} startState={startState} />
+    ),
+    start: (reservation) => notifier.startEnhancement(reservation),
+  });
 
   return (
     <div className={styles.fade} data-testid="enhance-selection-page">

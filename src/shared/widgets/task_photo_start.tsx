@@ -1,0 +1,58 @@
+// The selection pages' start: the task slot is taken before anything is awaited, so neither a double tap
+// nor another feature starts a second task during the upload; then the login and the photo are checked,
+// the processing page opens and the flow starts with the slot, which it gives back when the task ends.
+import type { ReactNode } from 'react';
+import { haptics } from '../../platform/device/haptics.ts';
+import { Route, useIsMounted, useNavigator } from '../../platform/navigation/index.ts';
+import { type Readable, useContainer } from '../../platform/state/index.ts';
+import type { TaskReservation } from '../providers/task_reservation_provider.ts';
+import { LoginGuard } from '../utils/login_guard.ts';
+import { TaskGuard } from '../utils/task_guard.ts';
+import { showErrorSnackBar } from './task_photo_picker.ts';
+
+export interface TaskPhotoStart<S extends { readonly selectedImage: File | null }> {
+  /** The flow's key in the task reservations. */
+  readonly feature: string;
+  readonly state: Readable<S>;
+  readonly routeName: string;
+  readonly processingPage: (image: File, startState: S) => ReactNode;
+  readonly start: (reservation: TaskReservation) => Promise<void>;
+}
+
+export function useTaskPhotoStart<S extends { readonly selectedImage: File | null }>(
+  flow: TaskPhotoStart<S>,
+): () => Promise<void> {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  return async () => {
+    const reservation = await TaskGuard.reserveTask(container, flow.feature, { navigator });
+    if (reservation === null) return;
+    if (!(await LoginGuard.checkLogin(navigator, container))) {
+      reservation.release();
+      return;
+    }
+    const current = container.read(flow.state);
+    const image = current.selectedImage;
+    if (image === null) {
+      reservation.release();
+      showErrorSnackBar('请先选择图片');
+      return;
+    }
+    void haptics().lightImpact();
+    if (!isMounted()) {
+      reservation.release();
+      return;
+    }
+    void navigator.push(
+      new Route({
+        builder: () => flow.processingPage(image, current),
+        settings: { name: flow.routeName },
+        transition: 'fadeScale',
+        transitionDuration: 400,
+        typeName: 'PageRouteBuilder',
+      }),
+    );
+    void flow.start(reservation);
+  };
+}
