@@ -35,7 +35,8 @@ function SvgIcon({
   );
 }
 
-function glyph(name: string, d: string): IconGlyph {
+/** A one-path glyph of the set; features with glyphs of their own make them here too. */
+export function glyph(name: string, d: string): IconGlyph {
   return (props: IconProps) => <SvgIcon {...props} name={name} d={d} />;
 }
 

@@ -1,27 +1,5 @@
 // The glyphs of the notifications views that the kit's icon set lacks, on the same 24-unit grid.
-import type { ReactNode } from 'react';
-import type { IconProps } from '../../../shared/widgets/icons.tsx';
-
-function glyph(name: string, d: string) {
-  const icon = ({ size = 24, color = 'currentColor', className }: IconProps): ReactNode => {
-    const edge = `calc(${size} * var(--u, 1px))`;
-    return (
-      <svg
-        className={className}
-        width={edge}
-        height={edge}
-        viewBox="0 0 24 24"
-        fill={color}
-        aria-hidden="true"
-        focusable="false"
-        data-icon={name}
-      >
-        <path d={d} />
-      </svg>
-    );
-  };
-  return icon;
-}
+import { glyph } from '../../../shared/widgets/icons.tsx';
 
 export const NotificationIcons = {
   errorOutline: glyph(
