@@ -7,7 +7,6 @@ import { PageTrackingService } from './features/analytics/services/page_tracking
 import { imageCache } from './platform/images/image_cache.ts';
 import type { AppLifecycleState } from './platform/lifecycle/index.ts';
 import { getPreferences, PreferenceKeys, writePreference } from './platform/preferences/index.ts';
-import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 const tag = 'AppLifecycle';
@@ -66,6 +65,8 @@ export async function refreshSupabaseSession(now: () => number = Date.now): Prom
 export async function restoreRealtimeSubscriptions(): Promise<void> {
   try {
     if ((await heldSession()) === null) return;
+    // The manager and its backend service load after the first frame, as the backend client does.
+    const { globalNotificationManager } = await import('./services/global_notification_manager.ts');
     await globalNotificationManager.startSubscription();
     AppLogger.d('Realtime 订阅已恢复', tag);
   } catch (error) {

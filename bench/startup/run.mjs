@@ -11,8 +11,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs.mts';
-import { serveDist } from '../../scripts/static_server.mjs.mts';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
+import { serveDist } from '../../scripts/static_server.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const vsAt = process.argv.indexOf('--vs');
