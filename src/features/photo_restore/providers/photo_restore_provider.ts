@@ -166,7 +166,7 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
     try {
       // The job followed before must not drive this run: its channel goes before anything is sent.
       await this.#serially(() => this.#service.unsubscribe());
-      const fileSize = (await photo.arrayBuffer()).byteLength;
+      const fileSize = photo.size;
       const placeholder = await this.#service.createAndStartTask(fileSize, photo, userId);
       if (run !== this.#run) return;
       this.state = this.state.copyWith({
