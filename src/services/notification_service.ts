@@ -2,12 +2,14 @@
 // delivers, obtains the device's registration id (retrying in the background) for the device row, and asks
 // for the notification permission. Showing pushed notifications is the SDK's own work.
 // Unrelated to the backend notification service of the notifications feature, despite the shared name.
+
 import { envSetting } from '../config/env_file.ts';
 import { notificationPermission } from '../platform/device/notification_permission.ts';
 import { type PushBridge, type PushEvent, type PushSetupOptions, pushBridge } from '../platform/sdk/push.ts';
 import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { type BroadcastStream, BroadcastStreamController } from '../utils/broadcast_stream.ts';
+import { timedOut, within } from '../utils/deadline.ts';
 
 const tag = 'JPush';
 export const firstRegistrationWaitMs = 3000;
@@ -90,12 +92,9 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** Resolves to the answer, or to '' when none came within `ms`. */
-function withinMs(answer: Promise<string>, ms: number): Promise<string> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<string>((resolve) => {
-    timer = setTimeout(() => resolve(''), ms);
-  });
-  return Promise.race([answer, timeout]).finally(() => clearTimeout(timer));
+async function withinMs(answer: Promise<string>, ms: number): Promise<string> {
+  const id = await within(answer, ms);
+  return id === timedOut ? '' : id;
 }
 
 function wait(ms: number): Promise<void> {

@@ -8,6 +8,7 @@ import { isPhotoLibraryAccessGranted, photoLibrary } from '../platform/device/ph
 import { HttpClient } from '../platform/http/index.ts';
 import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
+import { withinOrThrow } from '../utils/deadline.ts';
 import { AuthService } from './auth_service.ts';
 import { WatermarkService } from './watermark_service.ts';
 
@@ -115,21 +116,6 @@ function isStorageClientError(error: unknown): error is { message: string } {
     '__isStorageError' in error &&
     typeof (error as { message?: unknown }).message === 'string'
   );
-}
-
-/** `work`, or the error of `timedOut()` once `ms` have passed without an answer. */
-async function withinTimeout<T>(work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(timedOut()), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -247,7 +233,7 @@ export class StorageService {
       }
 
       AppLogger.d(`下载图片: ${url}`, tag);
-      let bytes = await withinTimeout(
+      let bytes = await withinOrThrow(
         this.downloadImage(url),
         galleryDownloadTimeoutMs,
         () => new AppError(ErrorStage.network, '下载图片超时，请检查网络连接'),

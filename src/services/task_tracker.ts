@@ -6,9 +6,11 @@
 //
 // Realtime callbacks and timer ticks run between other work: each is tied to the tracking that started it,
 // so a late one can neither end a newer tracking nor report a task other than the one followed now.
+
 import type { ChannelSubscription } from '../core/supabase/realtime_channels.ts';
 import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
 import { Task } from '../shared/models/task.ts';
+import { within } from '../utils/deadline.ts';
 
 export type TaskUpdateCallback = (task: Task) => void;
 
@@ -147,7 +149,7 @@ export class TaskTracker {
       this.#log({ kind: 'channelOpened', taskId });
       // Changes flow only once the server has confirmed the subscription; reading before that could miss
       // an update made in between. A join that never confirms does not hold the read up for long.
-      await withinMs(channel.ready, subscriptionReadyWaitMs);
+      await within(channel.ready, subscriptionReadyWaitMs);
       const row = await this.#backend.readTaskRow(taskId, 'maybe');
       const task = row === null ? null : Task.fromJson(row);
       this.#log({ kind: 'firstRead', task });
@@ -288,15 +290,5 @@ export class TaskTracker {
       this.#log({ kind: 'refreshFailed', error });
       return null;
     }
-  }
-}
-
-/** Waits for `promise`, but no longer than `ms`. */
-async function withinMs(promise: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-  } finally {
-    clearTimeout(timer);
   }
 }

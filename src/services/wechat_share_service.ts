@@ -6,6 +6,7 @@ import { galleryPlatform } from '../platform/sdk/gallery_saver.ts';
 import { type WeChatBridge, type WeChatResponse, type WeChatScene, weChat } from '../platform/sdk/wechat.ts';
 import { errorToText } from '../shared/utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
+import { timedOut, within } from '../utils/deadline.ts';
 import { PlatformUtils } from '../utils/platform_utils.ts';
 import { WechatLoginService } from './wechat_login_service.ts';
 
@@ -40,23 +41,6 @@ export class WechatShareResult {
 
   static error(errStr: string, errCode: number | null = null): WechatShareResult {
     return new WechatShareResult(false, errStr, errCode);
-  }
-}
-
-const timedOut = Symbol('timedOut');
-
-/** The promise's value, or `timedOut` once `ms` have passed; the timer never outlives the race. */
-export async function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof timedOut> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<typeof timedOut>((resolve) => {
-        timer = setTimeout(() => resolve(timedOut), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

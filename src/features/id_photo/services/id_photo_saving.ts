@@ -7,6 +7,7 @@ import { HttpClient } from '../../../platform/http/index.ts';
 import { GalleryService } from '../../../services/gallery_service.ts';
 import { WatermarkService } from '../../../services/watermark_service.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { withinOrThrow } from '../../../utils/deadline.ts';
 
 /** A result download that has not finished by then has failed. */
 export const idPhotoDownloadTimeoutMs = 30_000;
@@ -42,18 +43,10 @@ async function downloadWithin(
   url: string,
 ): Promise<Uint8Array> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new AppError(ErrorStage.network, '下载图片超时，请检查网络连接'));
-    }, idPhotoDownloadTimeoutMs);
+  return withinOrThrow(download(url, controller.signal), idPhotoDownloadTimeoutMs, () => {
+    controller.abort();
+    return new AppError(ErrorStage.network, '下载图片超时，请检查网络连接');
   });
-  try {
-    return await Promise.race([download(url, controller.signal), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Saves the result; throws with the text to show after "保存失败: ". */
