@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 const reports = mkdtempSync(join(tmpdir(), 'lumio-test-'));
 const counts = { passed: 0, failed: 0, skipped: 0 };
+// CI keeps only the tail of the log, so the failing tests are named again at the end.
+const failures = [];
 let stepFailed = false;
 
 function run(title, cmd, args, env = {}) {
@@ -35,6 +37,14 @@ function addVitest(file) {
   counts.passed += r.numPassedTests ?? 0;
   counts.failed += r.numFailedTests ?? 0;
   counts.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  for (const file of r.testResults ?? []) {
+    for (const t of file.assertionResults ?? []) {
+      if (t.status === 'failed') failures.push(`${file.name}: ${t.fullName}`);
+    }
+    if (file.status === 'failed' && !(file.assertionResults ?? []).length) {
+      failures.push(`${file.name}: ${file.message?.split('\n')[0] ?? 'failed to run'}`);
+    }
+  }
 }
 
 function addPlaywright(file) {
@@ -43,6 +53,17 @@ function addPlaywright(file) {
   counts.passed += (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
   counts.failed += r.stats.unexpected ?? 0;
   counts.skipped += r.stats.skipped ?? 0;
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === 'unexpected')
+          failures.push(`[${t.projectName}] ${spec.file}: ${[...path, spec.title].join(' › ')}`);
+      }
+    }
+    for (const child of suite.suites ?? [])
+      walk(child, child.title && !child.file ? [...path, child.title] : path);
+  };
+  for (const suite of r.suites ?? []) walk(suite, []);
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -86,6 +107,7 @@ if (run('build', npx, ['vite', 'build'])) {
 }
 
 rmSync(reports, { recursive: true, force: true });
+if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
 console.log(`\n${counts.passed} passed, ${counts.failed} failed${skipped}`);
 process.exit(stepFailed || counts.failed > 0 ? 1 : 0);
