@@ -608,7 +608,12 @@ describe('device records', () => {
         jpush_rid: null,
       },
     ]);
-    expect(prefs.getString('last_login_type')).toBe('one_click');
+    // The login type is remembered once the insert has been answered, a moment after the row is visible.
+    const lastLoginType = await until(
+      async () => prefs.getString('last_login_type'),
+      (v) => v !== null,
+    );
+    expect(lastLoginType).toBe('one_click');
 
     // Another phone of the same model and brand, signed in later with the same account.
     await backend.sql(
