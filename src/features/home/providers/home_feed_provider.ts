@@ -176,7 +176,7 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
     AppLogger.i(`[HomeFeed] 从本地缓存加载 ${this._feedType.title} 数据...`, tag);
     try {
       const userId = await this._sessionUserId(this._sources.client());
-      const rows = await this._cache.readWorks(this._feedType);
+      const rows = await this._cache.readWorks(this._feedType, userId);
       const examples = rows.filter((w) => w.isExample);
       const mine = rows.filter((w) => !w.isExample && userId !== null && w.userId === userId);
       if (examples.length + mine.length === 0) {
