@@ -53,8 +53,8 @@ test('with a valid file the dark root view mounts and routes on from the splash'
     // A first launch goes on to onboarding, replacing the splash.
     await expect(page.locator('[data-route-name="onboarding_screen"]')).toBeVisible({ timeout: 5_000 });
     await expect(page.locator('[data-route-name="/"]')).toHaveCount(0);
-    // Nothing answers at this file's backend address, so only the template catalogue's fetch may fail.
-    const catalogueTags = ['IdPhotoTemplateService', 'IdPhotoTemplates'];
+    // Nothing answers at this file's backend address, so only the template catalogues' fetches may fail.
+    const catalogueTags = ['IdPhotoTemplateService', 'IdPhotoTemplates', 'FeatureService'];
     expect((await errorLog(page)).filter((e) => !catalogueTags.includes(e.tag ?? ''))).toEqual([]);
   } finally {
     await server.close();

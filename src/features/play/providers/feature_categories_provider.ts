@@ -1,20 +1,34 @@
-// The style catalogue as the play tab and the home screen read it. Until the catalogue sync lands this holds
-// no categories and loads nothing, so the home screen's early load is harmless.
-import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
+// The style catalogue as the play tab and the home screen read it (a feed of works per category):
+// cache-first on the first read, a forced reload on a pull to refresh. Discarded when no screen listens;
+// the next read loads again.
+import { notifierProvider } from '../../../platform/state/index.ts';
 import type { FeatureCategory } from '../models/feature_category_model.ts';
+import { type FeatureService, featureServiceProvider } from '../services/feature_service.ts';
+import { CatalogueNotifier, type CatalogueState, initialCatalogueState } from './catalogue_state.ts';
 
-export interface FeatureCategoriesState {
-  readonly categories: readonly FeatureCategory[];
-  readonly isLoading: boolean;
-  readonly error: string | null;
-}
+export type FeatureCategoriesState = CatalogueState<FeatureCategory>;
 
-export class FeatureCategoriesNotifier extends Notifier<FeatureCategoriesState> {
-  build(): FeatureCategoriesState {
-    return { categories: [], isLoading: false, error: null };
+export const initialFeatureCategoriesState: FeatureCategoriesState = initialCatalogueState();
+
+export class FeatureCategoriesNotifier extends CatalogueNotifier<FeatureCategory> {
+  #service!: FeatureService;
+
+  protected bind(): void {
+    this.#service = this.ref.read(featureServiceProvider);
   }
 
-  async loadFeatureCategories(): Promise<void> {}
+  protected fetch(forceRefresh: boolean) {
+    return this.#service.fetchFeatureCategories({ forceRefresh });
+  }
+
+  protected loadLocal() {
+    return this.#service.loadFeatureCategoriesFromLocal();
+  }
+
+  /** The cache-first load; never throws. */
+  loadFeatureCategories(): Promise<void> {
+    return this.load();
+  }
 }
 
 export const featureCategoriesProvider = notifierProvider(() => new FeatureCategoriesNotifier(), {

@@ -34,8 +34,14 @@ function preloadIdPhotoTemplates(container: ProviderContainer): void {
     .catch((error: unknown) => AppLogger.w(`证件照模板预加载失败: ${String(error)}`, tag));
 }
 
+function preloadFeatureCategories(container: ProviderContainer): void {
+  import('../../play/providers/feature_categories_provider.ts')
+    .then(({ featureCategoriesProvider }) => container.read(featureCategoriesProvider))
+    .catch((error: unknown) => AppLogger.w(`风格模板预加载失败: ${String(error)}`, tag));
+}
+
 /** Catalogue providers read once to start their loads. */
-export const splashPreloads: SplashPreload[] = [preloadIdPhotoTemplates];
+export const splashPreloads: SplashPreload[] = [preloadIdPhotoTemplates, preloadFeatureCategories];
 
 function preloadTemplates(container: ProviderContainer): void {
   AppLogger.d('🚀 [SplashScreen] 开始预加载模板数据...', tag);
