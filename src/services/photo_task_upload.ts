@@ -23,13 +23,15 @@ export interface PhotoTaskRequest {
   readonly form: Readonly<Record<string, FormValue>>;
   /** Statuses that arrive as replies; the client's default is 200–299. */
   readonly validateStatus?: (status: number) => boolean;
+  /** The client's time-outs; `photoTaskTimeouts` unless a flow has its own. */
+  readonly timeouts?: HttpBaseOptions;
 }
 
 export function postPhotoTask(
   clientFactory: TaskHttpClientFactory,
   request: PhotoTaskRequest,
 ): Promise<HttpResponse<unknown>> {
-  return clientFactory(photoTaskTimeouts).post(request.url, {
+  return clientFactory(request.timeouts ?? photoTaskTimeouts).post(request.url, {
     form: request.form,
     headers: {
       Authorization: `Bearer ${request.accessToken}`,

@@ -1,36 +1,34 @@
-// The style catalogue as the play tab and the home screen read it: cache-first on the first read, a forced
-// reload from the backend on a pull to refresh. Discarded when no screen listens; the next read loads again.
-import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
+// The style catalogue as the play tab and the home screen read it (a feed of works per category):
+// cache-first on the first read, a forced reload on a pull to refresh. Discarded when no screen listens;
+// the next read loads again.
+import { notifierProvider } from '../../../platform/state/index.ts';
 import type { FeatureCategory } from '../models/feature_category_model.ts';
 import { type FeatureService, featureServiceProvider } from '../services/feature_service.ts';
+import { CatalogueNotifier, type CatalogueState, initialCatalogueState } from './catalogue_state.ts';
 
-export interface FeatureCategoriesState {
-  readonly categories: readonly FeatureCategory[];
-  readonly isLoading: boolean;
-  readonly error: string | null;
-  readonly isFromCache: boolean;
-}
+export type FeatureCategoriesState = CatalogueState<FeatureCategory>;
 
-export const initialFeatureCategoriesState: FeatureCategoriesState = {
-  categories: [],
-  isLoading: true,
-  error: null,
-  isFromCache: false,
-};
+export const initialFeatureCategoriesState: FeatureCategoriesState = initialCatalogueState();
 
-export class FeatureCategoriesNotifier extends Notifier<FeatureCategoriesState> {
+export class FeatureCategoriesNotifier extends CatalogueNotifier<FeatureCategory> {
   #service!: FeatureService;
 
-  build(): FeatureCategoriesState {
+  protected bind(): void {
     this.#service = this.ref.read(featureServiceProvider);
-    return initialFeatureCategoriesState;
   }
 
-  async loadFeatureCategories(): Promise<void> {
-    void this.#service;
+  protected fetch(forceRefresh: boolean) {
+    return this.#service.fetchFeatureCategories({ forceRefresh });
   }
 
-  async refresh(): Promise<void> {}
+  protected loadLocal() {
+    return this.#service.loadFeatureCategoriesFromLocal();
+  }
+
+  /** The cache-first load; never throws. */
+  loadFeatureCategories(): Promise<void> {
+    return this.load();
+  }
 }
 
 export const featureCategoriesProvider = notifierProvider(() => new FeatureCategoriesNotifier(), {

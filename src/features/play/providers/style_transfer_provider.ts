@@ -3,10 +3,15 @@
 // a page watches it; its disposal removes the task's channel.
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import { processingTaskManager } from '../../../services/processing_task_manager.ts';
+import { type Task, TaskStatus } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
 import { StyleTransferService } from '../services/style_transfer_service.ts';
+
+const tag = 'Play';
 
 export interface StyleTransferStateFields {
   readonly currentTask?: Task | null;
@@ -54,6 +59,14 @@ export class StyleTransferState {
 
 export const initialStyleTransferState = new StyleTransferState();
 
+/**
+ * The flow's progress at a backend progress (0 to 100): 0.2 plus its share of 0.7, not clamped. Computed in
+ * thousandths so that the page's whole percentage is exact (backend 100 reads 90 %, not 89 %).
+ */
+export function styleTransferProgress(backendProgress: number): number {
+  return (200 + 7 * backendProgress) / 1000;
+}
+
 export interface StartProcessingOptions {
   /** The task slot the start took: held until the task ends, fails or stops being followed. */
   readonly reservation?: TaskReservation | null;
@@ -62,55 +75,176 @@ export interface StartProcessingOptions {
 }
 
 export interface StyleTransferNotifierOptions {
+  /** The service of one notifier; a new one over the app's backend client by default. */
   readonly createService?: () => StyleTransferService;
 }
 
 export class StyleTransferNotifier extends Notifier<StyleTransferState> {
   #service!: StyleTransferService;
+  /** Bumped whenever the flow held is forgotten: late answers of an earlier start are dropped. */
+  #run = 0;
+  #reservation: TaskReservation | null = null;
+  #bannerTaskId: string | null = null;
+  #disposed = false;
 
   constructor(private readonly options: StyleTransferNotifierOptions = {}) {
     super();
   }
 
   build(): StyleTransferState {
-    this.#service = (
+    const service = (
       this.options.createService ?? (() => new StyleTransferService(supabaseTaskRowBackend()))
     )();
-    const service = this.#service;
-    this.ref.onDispose(() => void service.dispose());
+    this.#service = service;
+    this.ref.onDispose(() => {
+      // Left by back: nothing follows the task any more, so its banner and its slot go with the channel.
+      this.#disposed = true;
+      this.#abandon('页面已关闭');
+      void service.dispose().catch((error: unknown) => {
+        AppLogger.w(`取消订阅失败: ${errorToText(error)}`, tag);
+      });
+    });
     return initialStyleTransferState;
   }
 
-  /** Whether the flow still follows a running task; the task banner's `isFollowed`. */
+  /** Whether the flow still follows a started task; the task banner's `isFollowed`. */
   get isFollowingTask(): boolean {
-    return this.state.isProcessing;
+    return !this.#disposed && this.state.isProcessing;
+  }
+
+  #set(next: StyleTransferState): void {
+    if (!this.#disposed) this.state = next;
   }
 
   selectImage(file: File): void {
-    this.state = this.state.copyWith({ selectedImage: file });
+    this.#set(this.state.copyWith({ selectedImage: file }));
   }
 
   setStyleName(name: string): void {
-    this.state = this.state.copyWith({ styleName: name });
+    this.#set(this.state.copyWith({ styleName: name }));
   }
 
-  async startProcessing(_options: StartProcessingOptions = {}): Promise<void> {}
+  /** Starts the task and follows it. Never throws: every failure lands in `error`. */
+  async startProcessing({
+    reservation = null,
+    bannerTaskId = null,
+  }: StartProcessingOptions = {}): Promise<void> {
+    this.#reservation?.release();
+    this.#reservation = reservation;
+    this.#bannerTaskId = bannerTaskId;
+    const run = ++this.#run;
+    AppLogger.d('开始风格转换处理', tag);
+    const { selectedImage, styleName } = this.state;
+    if (selectedImage === null || styleName === null) {
+      AppLogger.w('错误：图片或风格名称为空', tag);
+      this.#startFailed(run, '请选择图片和风格');
+      return;
+    }
+    const userId = await this.#service.currentSessionUserId();
+    if (run !== this.#run) return;
+    if (userId === null) {
+      AppLogger.w('错误：用户未登录', tag);
+      this.#startFailed(run, '请先登录才能使用此功能');
+      return;
+    }
+    AppLogger.d(`用户ID: ${userId}`, tag);
+    try {
+      AppLogger.d('开始调用 Edge Function', tag);
+      this.#set(this.state.copyWith({ isProcessing: true, progress: 0.1 }));
+      AppLogger.d(`风格: ${styleName}`, tag);
+      const placeholder = await this.#service.createAndStartTask(selectedImage, styleName, userId);
+      if (run !== this.#run) return;
+      AppLogger.i(`任务ID: ${placeholder.taskId}`, tag);
+      this.#set(this.state.copyWith({ currentTask: placeholder, isProcessing: true, progress: 0.2 }));
+      AppLogger.d('订阅任务状态更新 (Realtime)', tag);
+      await this.#service.subscribeToTask(placeholder.taskId, (task) => {
+        if (run === this.#run) this._handleTaskUpdate(task);
+      });
+    } catch (error) {
+      if (run !== this.#run) return;
+      AppLogger.e('错误', error, undefined, tag);
+      this.#startFailed(run, `处理失败: ${errorToText(error)}`);
+      // The channel may have opened before the failure; nothing follows it now.
+      void this.#service.unsubscribe().catch(() => undefined);
+    }
+  }
 
+  /** A start that ends before its task is followed: the banner task fails and the slot goes back. */
+  #startFailed(run: number, error: string): void {
+    if (run !== this.#run) return;
+    this.#set(this.state.copyWith({ isProcessing: false, error }));
+    this.#endFlow(error);
+  }
+
+  /** Gives back what the start held: the banner task unless it completed, and the task slot. */
+  #endFlow(reason: string, completed = false): void {
+    if (this.#bannerTaskId !== null && !completed) {
+      processingTaskManager.failTask(this.#bannerTaskId, { errorMessage: reason });
+    }
+    this.#bannerTaskId = null;
+    this.#reservation?.release();
+    this.#reservation = null;
+  }
+
+  /** Forgets the flow held: later reports of its task are dropped, and what it held is given back. */
+  #abandon(reason: string): void {
+    this.#run++;
+    this.#endFlow(reason, this.state.currentTask?.isCompleted === true);
+  }
+
+  _handleTaskUpdate(task: Task): void {
+    AppLogger.d(`Realtime 更新: status=${task.status}, progress=${task.progress}`, tag);
+    const current = this.state.currentTask;
+    // Two re-reads may finish out of order: a running row read late never takes a finished task back.
+    if (current?.isTerminal && !task.isTerminal && !this.state.isProcessing) return;
+    const mapped = styleTransferProgress(task.progress);
+    const progress = Math.max(mapped, this.state.progress);
+    this.#set(this.state.copyWith({ currentTask: task, progress }));
+    if (task.isCompleted) {
+      AppLogger.i('风格转换完成', tag);
+      AppLogger.i(`输出图片URL: ${task.outputFileUrl}`, tag);
+      this.#set(this.state.copyWith({ isProcessing: false, progress: 1.0 }));
+      this.#endFlow('', true);
+    } else if (task.status === TaskStatus.failed) {
+      AppLogger.w(`风格转换失败: ${task.errorMessage}`, tag);
+      const error = task.errorMessage ?? '处理失败';
+      // An empty message is the backend's own text and is shown as it is.
+      this.#set(this.state.copyWith({ isProcessing: false, error, progress: 0 }));
+      this.#endFlow(error);
+    }
+  }
+
+  /** Saves the finished image; a failure is recorded and thrown on. */
   async saveToGallery(addWatermark: boolean): Promise<void> {
     const url = this.state.currentTask?.outputFileUrl;
     if (!url) {
-      this.state = this.state.copyWith({ error: '没有可保存的图片' });
+      this.#set(this.state.copyWith({ error: '没有可保存的图片' }));
       return;
     }
-    await this.#service.saveStyledImage(url, addWatermark);
+    try {
+      await this.#service.saveStyledImage(url, addWatermark);
+    } catch (error) {
+      this.#set(this.state.copyWith({ error: errorToText(error) }));
+      throw error;
+    }
   }
 
-  /** The page stops following the flow (left by back, or closed): the task's channel goes, its slot too. */
-  stopFollowing(): void {}
+  /**
+   * The page stops following the flow (left by back, or gone) while the task may still run: the channel is
+   * removed, the banner task fails and the task slot goes back. A completed task keeps its result.
+   */
+  stopFollowing(): void {
+    if (this.#disposed) return;
+    this.#abandon('已停止跟踪任务');
+    void this.#service.unsubscribe().catch(() => undefined);
+    if (this.state.isProcessing) this.#set(this.state.copyWith({ isProcessing: false }));
+  }
 
+  /** Stops following and returns to the default state. */
   reset(): void {
-    void this.#service.unsubscribe();
-    this.state = initialStyleTransferState;
+    this.#abandon('已取消');
+    void this.#service.unsubscribe().catch(() => undefined);
+    this.#set(initialStyleTransferState);
   }
 }
 

@@ -1,40 +1,282 @@
 // Style transfer's link to the backend: one photo and a style code sent to "style-transfer", the created
 // task followed over "style_transfer_task_<id>" through the shared task tracker (realtime alone), and a
 // finished image downloaded and saved to the gallery, watermarked when asked.
+import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
-import type { TaskUpdateCallback } from '../../../services/task_tracker.ts';
+import { imageMimeOf } from '../../../platform/device/browser_download.ts';
+import { HttpClient } from '../../../platform/http/index.ts';
+import type { HttpBaseOptions, HttpResponse } from '../../../platform/http/types.ts';
+import {
+  type GalleryService,
+  galleryService,
+  imageDownloadTimeoutMs,
+} from '../../../services/gallery_service.ts';
+import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
+import { TaskTracker, type TaskUpdateCallback, type TrackingEvent } from '../../../services/task_tracker.ts';
 import { WatermarkService } from '../../../services/watermark_service.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import { Task } from '../../../shared/models/task.ts';
+import { TaskType } from '../../../shared/models/task_work.ts';
+import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import { withinOrThrow } from '../../../utils/deadline.ts';
 
 export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';
 
+const tag = 'StyleTransfer';
+const realtimeTag = 'Realtime';
+const saveTag = 'Save';
+
+/** The creation request may wait long for a busy backend: 120 s to connect and send, 180 s for the reply. */
+export const styleTransferTimeouts = {
+  connectTimeout: 120_000,
+  sendTimeout: 120_000,
+  receiveTimeout: 180_000,
+} as const satisfies HttpBaseOptions;
+
+/** The realtime channel that follows one task. */
+export function styleTransferChannel(taskId: string): string {
+  return `style_transfer_task_${taskId}`;
+}
+
+// The id goes into a channel name and a filter: anything but a plain id is refused before it gets there.
+const plainTaskId = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function isPlainTaskId(value: unknown): value is string {
+  return typeof value === 'string' && plainTaskId.test(value);
+}
+
+/** The content type of a photo by its extension, compared in lower case; JPEG for anything unknown. */
+export function styleImageContentType(fileName: string): string {
+  const name = fileName.toLowerCase();
+  if (name.endsWith('.png')) return 'image/png';
+  if (name.endsWith('.webp')) return 'image/webp';
+  return 'image/jpeg';
+}
+
+/** The gallery's name for a saved result; the extension follows the bytes (the watermark gives PNG). */
+export function styledFileName(bytes: Uint8Array, nowMs: number): string {
+  return `styled_${nowMs}${imageMimeOf(bytes) === 'image/png' ? '.png' : '.jpg'}`;
+}
+
+function baseName(name: string): string {
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+function megabytes(size: number): string {
+  return (size / 1024 / 1024).toFixed(2);
+}
+
+/** The realtime log lines for what the tracker does. */
+export function logStyleTransferTracking(event: TrackingEvent): void {
+  switch (event.kind) {
+    case 'subscribing':
+      AppLogger.d(`开始订阅任务: ${event.taskId}`, realtimeTag);
+      return;
+    case 'channelOpened':
+      AppLogger.i('订阅成功', realtimeTag);
+      return;
+    case 'firstRead':
+      if (event.task === null) AppLogger.d('任务记录尚未创建，等待实时更新...', realtimeTag);
+      return;
+    case 'subscribeFailed':
+      AppLogger.e(`订阅失败: ${errorToText(event.error)}`, event.error, undefined, realtimeTag);
+      return;
+    case 'change':
+      AppLogger.d(`收到任务更新通知: ${JSON.stringify(event.record)}`, realtimeTag);
+      return;
+    case 'changeIgnored':
+      AppLogger.w('跳过处理: user_id不匹配或任务已删除', realtimeTag);
+      return;
+    case 'reread':
+      AppLogger.i(`任务状态: ${event.task.status}, 进度: ${event.task.progress}`, realtimeTag);
+      return;
+    case 'rereadFailed':
+      AppLogger.e(`获取任务详情失败: ${errorToText(event.error)}`, event.error, undefined, realtimeTag);
+      return;
+    case 'finished':
+      AppLogger.d(`任务已${event.task.isCompleted ? '完成' : '失败'}，取消订阅`, realtimeTag);
+      return;
+    case 'unsubscribed':
+      AppLogger.d('取消订阅', realtimeTag);
+      return;
+    default:
+      return;
+  }
+}
+
+/** Downloads an image: the reply's status and bytes, whatever the status. */
+export type ImageDownload = (url: string) => Promise<{ readonly status: number; readonly bytes: Uint8Array }>;
+
+const httpDownload: ImageDownload = async (url) => {
+  const reply = await new HttpClient({}).get<Uint8Array>(url, {
+    responseType: 'bytes',
+    validateStatus: (s) => s >= 200 && s < 300,
+  });
+  return { status: reply.status, bytes: reply.data ?? new Uint8Array() };
+};
+
 export interface StyleTransferServiceOptions {
+  /** A fresh client per creation, with the given time-outs. */
+  readonly httpClientFactory?: TaskHttpClientFactory;
   readonly watermarkService?: WatermarkService;
+  readonly gallery?: Pick<GalleryService, 'saveImageBytes'>;
+  readonly download?: ImageDownload;
 }
 
 export class StyleTransferService {
   readonly #backend: TaskRowBackend;
+  readonly #tracker: TaskTracker;
+  readonly #httpClientFactory: TaskHttpClientFactory;
   readonly #watermark: WatermarkService;
+  readonly #gallery: Pick<GalleryService, 'saveImageBytes'>;
+  readonly #download: ImageDownload;
 
   constructor(backend: TaskRowBackend, options: StyleTransferServiceOptions = {}) {
     this.#backend = backend;
+    this.#tracker = new TaskTracker(backend, {
+      channelName: styleTransferChannel,
+      polling: null,
+      log: logStyleTransferTracking,
+      subscribeError: (error) =>
+        error instanceof AppError && error.message.startsWith('订阅任务更新失败')
+          ? error
+          : new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),
+    });
+    this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
     this.#watermark = options.watermarkService ?? new WatermarkService();
+    this.#gallery = options.gallery ?? galleryService;
+    this.#download = options.download ?? httpDownload;
   }
 
-  async createAndStartTask(_imageFile: File, _styleName: string, _userId: string): Promise<Task> {
-    void this.#backend;
-    throw new Error('not yet');
+  /** Whether a task is being followed (a channel is held). */
+  get isTracking(): boolean {
+    return this.#tracker.isTracking;
   }
 
-  async subscribeToTask(_taskId: string, _onUpdate: TaskUpdateCallback): Promise<void> {}
-
-  async unsubscribe(): Promise<void> {}
-
-  async saveStyledImage(_imageUrl: string, _addWatermark: boolean): Promise<void> {
-    void this.#watermark;
+  /** The signed-in user of the backend client's current session, or null. */
+  currentSessionUserId(): Promise<string | null> {
+    return this.#tracker.currentSessionUserId();
   }
 
+  /** Sends the photo and the style code; resolves to a local placeholder of the created task. */
+  async createAndStartTask(imageFile: File, styleName: string, userId: string): Promise<Task> {
+    const fileName = baseName(imageFile.name);
+    AppLogger.d('调用Edge Function，发送二进制图片', tag);
+    AppLogger.d(`风格: ${styleName}`, tag);
+    AppLogger.d(`文件: ${fileName}`, tag);
+    try {
+      const bytes = new Uint8Array(await imageFile.arrayBuffer());
+      AppLogger.d(`文件大小: ${megabytes(bytes.length)} MB`, tag);
+      const url = edgeFunctionUrl('style-transfer');
+      AppLogger.d(`请求URL: ${url}`, tag);
+      const session = await this.#backend.currentSession();
+      if (session === null) throw new AppError(ErrorStage.authentication, '用户未登录');
+      const reply = await postPhotoTask(this.#httpClientFactory, {
+        url,
+        accessToken: session.accessToken,
+        // The style first, then the photo: the function reads the parts in that order.
+        form: {
+          styleName,
+          image: { kind: 'file', bytes, filename: fileName, contentType: styleImageContentType(fileName) },
+        },
+        validateStatus: (status) => status < 500,
+        timeouts: styleTransferTimeouts,
+      });
+      AppLogger.d(`Edge Function响应: ${JSON.stringify(reply.data)}`, tag);
+      const taskId = taskIdOf(reply);
+      AppLogger.i(`QV API任务创建成功: ${taskId}`, tag);
+      AppLogger.d('等待Realtime更新...', tag);
+      return new Task({
+        taskId,
+        userId,
+        status: 'Pending',
+        progress: 0,
+        taskType: TaskType.styleTransfer,
+        inputFileUrl: '',
+        parameters: { styleName },
+        retryCount: 0,
+        maxRetryCount: 3,
+        isNotificationViewed: false,
+      });
+    } catch (error) {
+      AppLogger.e(`创建任务失败: ${errorToText(error)}`, error, undefined, tag);
+      if (error instanceof AppError) throw error;
+      throw new AppError(ErrorStage.unknown, `创建任务失败: ${errorToText(error)}`);
+    }
+  }
+
+  /**
+   * Follows the task until it completes or fails: one read once the channel is confirmed, then every
+   * accepted change. A task id that is not a plain id is refused before any channel is named after it.
+   */
+  async subscribeToTask(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
+    if (!isPlainTaskId(taskId)) {
+      await this.#tracker.unsubscribe();
+      AppLogger.e(`订阅失败: 无效的任务ID`, undefined, undefined, realtimeTag);
+      throw new AppError(ErrorStage.unknown, '订阅任务更新失败: 无效的任务ID');
+    }
+    await this.#tracker.subscribe(taskId, onUpdate);
+  }
+
+  unsubscribe(): Promise<void> {
+    return this.#tracker.unsubscribe();
+  }
+
+  /** Downloads the result and saves it to the gallery, watermarked when asked. Every failure is thrown. */
+  async saveStyledImage(imageUrl: string, addWatermark: boolean): Promise<void> {
+    AppLogger.d(`开始下载图片: ${imageUrl}`, saveTag);
+    AppLogger.d(`是否添加水印: ${addWatermark}`, saveTag);
+    try {
+      const reply = await withinOrThrow(
+        this.#download(imageUrl),
+        imageDownloadTimeoutMs,
+        () => new AppError(ErrorStage.network, '下载图片超时，请检查网络连接'),
+      );
+      if (reply.status !== 200 || reply.bytes.length === 0) {
+        throw new AppError(ErrorStage.network, `下载图片失败: HTTP ${reply.status}`);
+      }
+      let bytes = reply.bytes;
+      AppLogger.d(`图片下载完成，大小: ${megabytes(bytes.length)} MB`, saveTag);
+      if (addWatermark) {
+        AppLogger.d('正在添加水印...', saveTag);
+        bytes = await this.#watermark.addWatermark(bytes);
+        AppLogger.d('水印添加完成', saveTag);
+      }
+      const saved = await this.#gallery.saveImageBytes(bytes, styledFileName(bytes, Date.now()));
+      if (!saved) throw new AppError(ErrorStage.unknown, '保存到相册失败');
+      AppLogger.d('图片已保存到相册', saveTag);
+    } catch (error) {
+      AppLogger.e(`保存图片失败: ${errorToText(error)}`, error, undefined, saveTag);
+      // A platform or plug-in failure is reported as what it is, like any other.
+      throw new AppError(ErrorStage.unknown, `保存图片失败: ${errorToText(error)}`);
+    }
+  }
+
+  /** Removes the channel; the backend task goes on. */
   dispose(): Promise<void> {
     return this.unsubscribe();
   }
+}
+
+function taskIdOf(reply: HttpResponse): string {
+  if (reply.status !== 200) {
+    throw new AppError(ErrorStage.processing, `Edge Function调用失败: ${reply.status}`);
+  }
+  const body = reply.data;
+  if (!isJsonObject(body)) throw new Error(`响应不是 JSON 对象: ${String(body)}`);
+  if (body.success === true) {
+    const data = body.data;
+    const taskId = isJsonObject(data) ? data.taskId : undefined;
+    if (taskId === undefined || taskId === null || taskId === '') {
+      throw new AppError(ErrorStage.result, '未能从QV API获取任务ID');
+    }
+    if (!isPlainTaskId(taskId)) {
+      throw new AppError(ErrorStage.result, '未能从QV API获取任务ID', `任务ID格式无效: ${String(taskId)}`);
+    }
+    return taskId;
+  }
+  const error = ApiError.fromResponse(body.error);
+  AppLogger.e(`API错误: code=${error.code}, message=${error.message}`, undefined, undefined, tag);
+  throw new AppError(ErrorStage.processing, error.userMessage);
 }
