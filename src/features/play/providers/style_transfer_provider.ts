@@ -4,7 +4,7 @@
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import { type Task, TaskStatus } from '../../../shared/models/task.ts';
+import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
@@ -205,7 +205,7 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
       AppLogger.i(`输出图片URL: ${task.outputFileUrl}`, tag);
       this.#set(this.state.copyWith({ isProcessing: false, progress: 1.0 }));
       this.#endFlow('', true);
-    } else if (task.status === TaskStatus.failed) {
+    } else if (task.isFailed) {
       AppLogger.w(`风格转换失败: ${task.errorMessage}`, tag);
       const error = task.errorMessage ?? '处理失败';
       // An empty message is the backend's own text and is shown as it is.

@@ -227,7 +227,7 @@ export class FeatureService {
         const cached = await this.loadFeatureCategoriesFromLocal();
         if (cached.length > 0) {
           AppLogger.d(`[${label}] 从本地缓存加载 ${cached.length} 个分类`, tag);
-          queueMicrotask(() => void this._refreshInBackground('feature'));
+          this.#scheduleRefresh('feature');
           return { categories: cached, isFromCache: true };
         }
       }
@@ -262,7 +262,7 @@ export class FeatureService {
         const cached = await this.loadStyleCategoriesFromLocal();
         if (cached.length > 0) {
           AppLogger.d(`[${label}] 从本地缓存加载 ${cached.length} 个分类`, tag);
-          queueMicrotask(() => void this._refreshInBackground('style'));
+          this.#scheduleRefresh('style');
           return { categories: cached, isFromCache: true };
         }
       }
@@ -325,6 +325,10 @@ export class FeatureService {
     } catch (error) {
       if (error instanceof EdgeFunctionCallError && error.status !== null) {
         throw new AppError(ErrorStage.processing, `Edge Function 调用失败: ${error.status}`, error.message);
+      }
+      // No reply at all: the user sees a network failure, not the client's class name.
+      if (error instanceof EdgeFunctionCallError) {
+        throw new AppError(ErrorStage.network, '网络连接失败，请检查网络设置', error.message);
       }
       throw error;
     }
@@ -399,12 +403,19 @@ export class FeatureService {
       }
       if (result.evicted.length > 0)
         AppLogger.d(`[${label}] 清理 ${result.evicted.length} 张旧图片缓存`, tag);
-      const written = result.writtenRecords;
-      queueMicrotask(() => void this._preloadNewImages(written));
+      // Written now, so in use again even if an earlier sync evicted it.
+      const previews = previewsOf(result.writtenRecords);
+      for (const url of previews) this.#evicted.delete(url);
+      queueMicrotask(() => void this._preloadNewImages(previews));
       AppLogger.d(`[${label}] 增量更新完成`, tag);
     } catch (error) {
       AppLogger.e(`[${label}] 增量更新失败: ${errorToText(error)}`, error, undefined, tag);
     }
+  }
+
+  // After the cached answer has reached its caller: the refresh must not go out before the cache is shown.
+  #scheduleRefresh(shape: 'feature' | 'style'): void {
+    setTimeout(() => void this._refreshInBackground(shape), 0);
   }
 
   async _refreshInBackground(shape: 'feature' | 'style'): Promise<void> {
@@ -420,12 +431,10 @@ export class FeatureService {
     }
   }
 
-  async _preloadNewImages(rows: readonly CachedStyleTemplatesCompanion[]): Promise<void> {
-    const urls = previewsOf(rows);
+  async _preloadNewImages(urls: readonly string[]): Promise<void> {
     if (urls.length === 0) return;
-    for (const url of urls) this.#evicted.delete(url);
     AppLogger.d(`[preloadNewImages] 预加载 ${urls.length} 张图片`, tag);
-    await AppImageCacheManager.preloadImages(urls).catch(() => undefined);
+    await this.#preload(urls).catch(() => undefined);
   }
 
   // Every local load hands all cached previews over again; the image cache skips what it already holds.
@@ -434,15 +443,20 @@ export class FeatureService {
     if (urls.length === 0) return;
     try {
       AppLogger.d(`[_preloadCachedImages] 开始预加载 ${urls.length} 个预览图片`, tag);
-      for (const url of urls) {
-        if (this.#evicted.has(url)) continue;
-        await AppImageCacheManager.preloadImages([url]);
-        // Evicted while it downloaded: the download must not bring it back.
-        if (this.#evicted.has(url)) await AppImageCacheManager.removeFiles([url]);
-      }
+      await this.#preload(urls);
       AppLogger.d('[_preloadCachedImages] 预览图片预加载完成', tag);
     } catch (error) {
       AppLogger.w(`[_preloadCachedImages] 预览图片预加载失败: ${errorToText(error)}`, tag);
+    }
+  }
+
+  /** One download after another, skipping what a sync evicted since the preload was queued. */
+  async #preload(urls: readonly string[]): Promise<void> {
+    for (const url of urls) {
+      if (this.#evicted.has(url)) continue;
+      await AppImageCacheManager.preloadImages([url]);
+      // Evicted while it downloaded: the download must not bring it back.
+      if (this.#evicted.has(url)) await AppImageCacheManager.removeFiles([url]);
     }
   }
 }

@@ -5,13 +5,24 @@ import { ProviderContainer } from '../../../platform/state/index.ts';
 import { FixedNotifier } from '../../../shared/test/fixed_notifier.ts';
 import { initialIdPhotoTemplateState } from '../../id_photo/models/id_photo_template_state.ts';
 import { idPhotoTemplatesProvider } from '../../id_photo/providers/id_photo_templates_provider.ts';
+import {
+  featureCategoriesProvider,
+  initialFeatureCategoriesState,
+} from '../../play/providers/feature_categories_provider.ts';
 import { splashPreloads } from './splash_screen.tsx';
 
-test('the splash preloads build the ID-photo template catalogue in the container they are given', async () => {
-  const build = vi.fn(() => initialIdPhotoTemplateState);
+test('the splash preloads build the ID-photo and style catalogues in the container they are given', async () => {
+  const idPhoto = vi.fn(() => initialIdPhotoTemplateState);
+  const styles = vi.fn(() => initialFeatureCategoriesState);
   const container = new ProviderContainer({
-    overrides: [idPhotoTemplatesProvider.overrideWith(() => new FixedNotifier(build) as never)],
+    overrides: [
+      idPhotoTemplatesProvider.overrideWith(() => new FixedNotifier(idPhoto) as never),
+      featureCategoriesProvider.overrideWith(() => new FixedNotifier(styles) as never),
+    ],
   });
   for (const start of splashPreloads) start(container);
-  await vi.waitFor(() => expect(build).toHaveBeenCalledTimes(1));
+  await vi.waitFor(() => {
+    expect(idPhoto).toHaveBeenCalledTimes(1);
+    expect(styles).toHaveBeenCalledTimes(1);
+  });
 });
