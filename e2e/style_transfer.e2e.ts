@@ -162,20 +162,24 @@ test('the catalogue shows from the cache before any request, and a changed catal
       ],
     },
   });
+  // The reply is held until the page has drawn the cached catalogue: the page never waits for it.
   let requests = 0;
-  let shownBeforeReply = false;
+  let releaseReply: () => void = () => {};
+  const replyHeld = new Promise<void>((r) => {
+    releaseReply = r;
+  });
   await page.route('**/functions/v1/style-templates*', async (route) => {
     requests++;
-    // Held back: a cache-first page is already showing its tiles by the time this reply could arrive.
-    shownBeforeReply = await flow.all.tiles.first().isVisible();
+    await replyHeld;
     await route.continue();
   });
   await page.goBack();
   await expect(flow.all.root).toHaveCount(0);
   await flow.all.entry.click();
   await expect(flow.all.sections.first()).toContainText('艺术风格');
+  await expect(flow.all.tiles.first().locator('img')).toBeVisible();
   await expect.poll(() => requests).toBe(1);
-  expect(shownBeforeReply).toBe(true);
+  releaseReply();
 
   // The background refresh wrote the cache only; the page shows the change on a later visit, once the
   // write has landed.
@@ -269,6 +273,8 @@ test('the main road: pick, 10 % → 20 % → 55 %, the result, saved with the ma
   await backend.control('/tasks/progress', { taskId, progress: 50, status: 'Processing' });
   await expect(flow.processing.percent).toHaveText('55%', { timeout: 10_000 });
   await expect(flow.processing.status).toHaveText('AI正在施展魔法...');
+  // The banner's close mark hides the banner only; the page beneath is what the picture is of.
+  await page.getByRole('button', { name: '关闭' }).click();
   await shot(page, 'style_transfer_processing_page');
 
   // A misbehaving backend's 200 never shows past 100 %.
@@ -378,7 +384,6 @@ test("back during processing leaves the task's channel, and a new start is allow
 });
 
 test('a broken photo and a HEIC file show a Chinese error, and the photo stays picked', async ({ app }) => {
-  const { page } = app;
   const flow = await openSelection(app);
   for (const file of [
     { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
