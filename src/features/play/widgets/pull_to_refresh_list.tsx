@@ -1,6 +1,7 @@
 // A vertical list that is always scrollable and refreshes when pulled down from its top: the pull follows
-// the finger at half speed, and past the threshold a release awaits `onRefresh` under a spinner.
-import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+// the finger at half speed, and past the threshold a release awaits `onRefresh` under a spinner. Touch
+// events, not pointer events: a touch pointer is cancelled as soon as the browser starts its own pan.
+import { type ReactNode, useRef, useState } from 'react';
 import styles from '../screens/style_pages.module.css';
 
 export const pullThresholdPx = 64;
@@ -18,36 +19,45 @@ export interface PullToRefreshListProps {
 export function PullToRefreshList({ onRefresh, children }: PullToRefreshListProps): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
+  const pulled = useRef(0);
   const [offset, setOffset] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
-  const onDown = (e: PointerEvent<HTMLDivElement>) => {
+  const begin = (y: number) => {
     if (refreshing || (box.current?.scrollTop ?? 0) > 0) return;
-    start.current = e.clientY;
+    start.current = y;
+    pulled.current = 0;
   };
-  const onMove = (e: PointerEvent<HTMLDivElement>) => {
+  const move = (y: number) => {
     if (start.current === null) return;
-    setOffset(pullOffset(e.clientY - start.current));
+    pulled.current = pullOffset(y - start.current);
+    setOffset(pulled.current);
   };
-  const onUp = () => {
+  const end = () => {
     if (start.current === null) return;
     start.current = null;
-    const pulled = offset >= pullThresholdPx;
+    const far = pulled.current >= pullThresholdPx;
+    pulled.current = 0;
     setOffset(0);
-    if (!pulled) return;
+    if (!far) return;
     setRefreshing(true);
     void onRefresh().finally(() => setRefreshing(false));
   };
 
   const shown = refreshing ? pullThresholdPx * 0.75 : offset;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the pull is a gesture on the list itself; its rows carry the controls
     <div
       ref={box}
       className={styles.list}
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onUp}
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onMouseDown={(e) => begin(e.clientY)}
+      onMouseMove={(e) => move(e.clientY)}
+      onMouseUp={end}
+      onMouseLeave={end}
       data-testid="pull-to-refresh-list"
     >
       <div className={styles.pullIndicator} style={{ height: shown }}>
