@@ -189,6 +189,21 @@ describe('a start that does not get followed', () => {
     expect(backend.channels.size).toBe(0);
   });
 
+  test('the banner task is followed from the start call on, before anything is sent', async () => {
+    notifier().selectImage(photo);
+    notifier().setStyleName('oil');
+    processingTaskManager.startTask({
+      taskId: bannerTaskId,
+      templateName: '油画',
+      estimatedMinutes: 1,
+      isFollowed: () => notifier().isFollowingTask,
+    });
+    const started = notifier().startProcessing({ bannerTaskId });
+    expect(processingTaskManager.currentTask?.taskId).toBe(bannerTaskId);
+    await started;
+    expect(processingTaskManager.currentTask?.taskId).toBe(bannerTaskId);
+  });
+
   test('setStyleName after a failed start clears the error', async () => {
     backend.session = null;
     await start();

@@ -107,9 +107,12 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
     return initialStyleTransferState;
   }
 
-  /** Whether the flow still follows a started task; the task banner's `isFollowed`. */
+  /**
+   * Whether the flow still follows a started task; the task banner's `isFollowed`. A start that was given
+   * its banner follows it from the call on, before the task is sent.
+   */
   get isFollowingTask(): boolean {
-    return !this.#disposed && this.state.isProcessing;
+    return !this.#disposed && (this.#bannerTaskId !== null || this.state.isProcessing);
   }
 
   #set(next: StyleTransferState): void {
