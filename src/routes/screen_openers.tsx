@@ -56,6 +56,7 @@ const screens = {
   restore: lazyModule(() => import('../features/photo_restore/screens/photo_restore_selection_page.tsx')),
   notifications: lazyModule(() => import('../features/notifications/screens/notifications_page.tsx')),
   videoPlayer: lazyModule(() => import('../features/video/screens/video_player_page.tsx')),
+  styleAll: lazyModule(() => import('../features/play/screens/style_all_page.tsx')),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -165,6 +166,13 @@ export function openVideoPlayer(navigator: NavigatorController, args: VideoPlaye
         arguments: args,
       }),
     );
+  });
+}
+
+/** Every style of the catalogue over the current route, under the route name "style_all_page". */
+export function openStyleAll(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.styleAll, ({ StyleAllPage }) => {
+    void navigator.push(pageRoute(() => <StyleAllPage />, { name: 'style_all_page' }));
   });
 }
 

@@ -14,9 +14,17 @@ export function showErrorSnackBar(message: string): void {
 }
 
 /** The pick for a selection page; `select` stores the photo (and may take its time, as an analysis does). */
+export interface TaskPhotoPickerOptions {
+  /** JPEG quality of the pick, 100 unless given. */
+  readonly quality?: number;
+  /** Offer the crop choice after the pick (the default). */
+  readonly crop?: boolean;
+}
+
 export function useTaskPhotoPicker(
   purpose: string,
   select: (file: File) => void | Promise<void>,
+  { quality = 100, crop = true }: TaskPhotoPickerOptions = {},
 ): () => Promise<void> {
   const container = useContainer();
   const navigator = useNavigator();
@@ -25,9 +33,9 @@ export function useTaskPhotoPicker(
     if (!(await TaskGuard.canProceed(container, { navigator }))) return;
     try {
       const context = { isMounted, navigator };
-      const picked = await ImagePickerHelper.pickImage(context, purpose, 100, { source: 'gallery' });
+      const picked = await ImagePickerHelper.pickImage(context, purpose, quality, { source: 'gallery' });
       if (picked === null || !isMounted()) return;
-      const cropped = await ImageCropperHelper.showCropOptions(context, picked);
+      const cropped = crop ? await ImageCropperHelper.showCropOptions(context, picked) : null;
       await select(cropped ?? picked);
       void haptics().lightImpact();
     } catch (error) {

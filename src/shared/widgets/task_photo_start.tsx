@@ -15,8 +15,9 @@ export interface TaskPhotoStart<S extends { readonly selectedImage: File | null 
   readonly feature: string;
   readonly state: Readable<S>;
   readonly routeName: string;
-  readonly processingPage: (image: File, startState: S) => ReactNode;
-  readonly start: (reservation: TaskReservation) => Promise<void>;
+  /** A page that starts the task itself takes the slot here and gives no `start`. */
+  readonly processingPage: (image: File, startState: S, reservation: TaskReservation) => ReactNode;
+  readonly start?: (reservation: TaskReservation) => Promise<void>;
 }
 
 export function useTaskPhotoStart<S extends { readonly selectedImage: File | null }>(
@@ -46,13 +47,13 @@ export function useTaskPhotoStart<S extends { readonly selectedImage: File | nul
     }
     void navigator.push(
       new Route({
-        builder: () => flow.processingPage(image, current),
+        builder: () => flow.processingPage(image, current, reservation),
         settings: { name: flow.routeName },
         transition: 'fadeScale',
         transitionDuration: 400,
         typeName: 'PageRouteBuilder',
       }),
     );
-    void flow.start(reservation);
+    if (flow.start) void flow.start(reservation);
   };
 }

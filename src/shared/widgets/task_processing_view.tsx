@@ -134,8 +134,11 @@ export interface TaskProcessingViewProps {
   /** The bar's fill, 0.0 to 1.0. */
   readonly progress: number;
   readonly statusText: string;
-  readonly subtitle: string;
+  /** The line under the status; none when not given. */
+  readonly subtitle?: string;
   readonly hint: string;
+  /** The bar and the hint; false hides them (a failed task). */
+  readonly showProgress?: boolean;
   readonly onBack: () => void;
   /** Title and status line in regular weight instead of semi-bold. */
   readonly regularWeight?: boolean;
@@ -155,6 +158,7 @@ export function TaskProcessingView({
   statusText,
   subtitle,
   hint,
+  showProgress = true,
   onBack,
   regularWeight = false,
   percentUnderBar = false,
@@ -193,29 +197,36 @@ export function TaskProcessingView({
         <div className={`${styles.status} ${weight}`} data-testid={`${flow}-status-text`}>
           {statusText}
         </div>
-        <div className={styles.subtitle}>{subtitle}</div>
-        <div
-          className={styles.bar}
-          role="progressbar"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-        >
-          <div className={styles.barFill} style={{ width: `${Math.min(1, Math.max(0, progress)) * 100}%` }} />
-        </div>
-        {percentUnderBar && (
-          <div className={styles.percentUnderBar} data-testid={`${flow}-progress-percent`}>
-            {`${percent}%`}
-          </div>
-        )}
-        <div className={styles.hint}>
-          <GlassContainer borderRadius={20} padding={12} blur={20} borderWidth={1}>
-            <div className={styles.hintRow}>
-              <Icons.info size={18} color={accentColor} />
-              <span>{hint}</span>
+        {subtitle !== undefined && <div className={styles.subtitle}>{subtitle}</div>}
+        {showProgress && (
+          <>
+            <div
+              className={styles.bar}
+              role="progressbar"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+            >
+              <div
+                className={styles.barFill}
+                style={{ width: `${Math.min(1, Math.max(0, progress)) * 100}%` }}
+              />
             </div>
-          </GlassContainer>
-        </div>
+            {percentUnderBar && (
+              <div className={styles.percentUnderBar} data-testid={`${flow}-progress-percent`}>
+                {`${percent}%`}
+              </div>
+            )}
+            <div className={styles.hint}>
+              <GlassContainer borderRadius={20} padding={12} blur={20} borderWidth={1}>
+                <div className={styles.hintRow}>
+                  <Icons.info size={18} color={accentColor} />
+                  <span>{hint}</span>
+                </div>
+              </GlassContainer>
+            </div>
+          </>
+        )}
         {footer}
       </div>
     </div>

@@ -108,8 +108,19 @@ const SettingsScreenRedesigned = lazy(() =>
   })),
 );
 
+const FeaturesPage = lazy(() =>
+  import('../../play/screens/features_page.tsx').then((m) => ({ default: m.FeaturesPage })),
+);
+
 function tabView(index: number, title: string, currentIndex: number): ReactNode {
   if (index === 0) return <HomeTab />;
+  if (index === 2) {
+    return (
+      <Suspense fallback={null}>
+        <FeaturesPage />
+      </Suspense>
+    );
+  }
   // The personal centre is built afresh each time its tab is selected.
   if (index === 3) {
     if (index !== currentIndex) return null;
