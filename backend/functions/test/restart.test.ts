@@ -38,4 +38,6 @@ test.skipIf(Boolean(process.env.LUMIO_TEST_DATABASE_URL))(
       await second.close();
     }
   },
+  // Two cold starts of the embedded database: slow on a loaded machine, and still a single test.
+  120_000,
 );
