@@ -59,6 +59,8 @@ export const PreferenceKeys = Object.freeze({
   // Attribution and saving.
   bytedanceActivationReported: key('bytedance_activation_reported', 'bool', false),
   alwaysAddWatermark: key('always_add_watermark', 'bool', false),
+  // The local date (YYYY-MM-DD) the new-year greeting was last shown on.
+  newYearAnimationLastShown: key('new_year_animation_last_shown', 'string', null),
 });
 
 let report: (message: string) => void = () => {};
