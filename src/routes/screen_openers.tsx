@@ -11,6 +11,7 @@ import {
   type RouteSettings,
 } from '../platform/navigation/index.ts';
 import { navigationService } from '../services/navigation_service.ts';
+import type { TaskWork } from '../shared/models/task_work.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
 import { PortraitScreenPlaceholder } from './entry_screens.tsx';
 
@@ -56,6 +57,7 @@ const screens = {
   restore: lazyModule(() => import('../features/photo_restore/screens/photo_restore_selection_page.tsx')),
   notifications: lazyModule(() => import('../features/notifications/screens/notifications_page.tsx')),
   videoPlayer: lazyModule(() => import('../features/video/screens/video_player_page.tsx')),
+  mediaGallery: lazyModule(() => import('../features/home/screens/media_gallery_page.tsx')),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -163,6 +165,21 @@ export function openVideoPlayer(navigator: NavigatorController, args: VideoPlaye
       pageRoute(() => <VideoPlayerPage videoUrl={args.videoUrl} title={args.title} taskId={args.taskId} />, {
         name: 'video_player_page',
         arguments: args,
+      }),
+    );
+  });
+}
+
+/** The full-screen viewer over the current route, opened on the tapped work of `works`. */
+export function openMediaGallery(
+  navigator: NavigatorController,
+  works: readonly TaskWork[],
+  initialIndex: number,
+): Promise<void> {
+  return withModule(screens.mediaGallery, ({ MediaGalleryPage }) => {
+    void navigator.push(
+      pageRoute(() => <MediaGalleryPage works={works} initialIndex={initialIndex} />, {
+        name: 'media_gallery_page',
       }),
     );
   });
