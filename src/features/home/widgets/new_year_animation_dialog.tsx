@@ -36,9 +36,15 @@ function FireworksCanvas(): ReactNode {
     if (!el || !ctx) return;
     let frame = 0;
     const started = performance.now();
+    // The size comes from a resize observer: reading it in every frame would force a layout after the
+    // animation's own DOM updates.
+    let size = { width: el.clientWidth, height: el.clientHeight };
+    const resized = new ResizeObserver(() => {
+      size = { width: el.clientWidth, height: el.clientHeight };
+    });
+    resized.observe(el);
     const tick = (now: number) => {
-      const width = el.clientWidth;
-      const height = el.clientHeight;
+      const { width, height } = size;
       const ratio = window.devicePixelRatio || 1;
       if (el.width !== Math.round(width * ratio) || el.height !== Math.round(height * ratio)) {
         el.width = Math.round(width * ratio);
@@ -47,11 +53,14 @@ function FireworksCanvas(): ReactNode {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, width, height);
       const progress = (((now - started) % fireworkCycleMs) + fireworkCycleMs) % fireworkCycleMs;
-      paintFireworks(ctx, fireworksFor({ width, height }), progress / fireworkCycleMs);
+      paintFireworks(ctx, fireworksFor(size), progress / fireworkCycleMs);
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      resized.disconnect();
+    };
   }, []);
   return <canvas ref={canvas} className={styles.fireworks} data-testid="new-year-fireworks" />;
 }

@@ -126,7 +126,7 @@ describe('fireworks over a cycle', () => {
       }
     }
     const fading = circles([one(12)], 0.8);
-    expect(fading[0]?.alpha).toBeCloseTo(0.45, 9);
+    expect(Math.max(...fading.map((c) => c.alpha))).toBeCloseTo(0.45, 9);
     expect(circles([one(12)], 0.999).every((c) => c.alpha < 0.01)).toBe(true);
   });
 

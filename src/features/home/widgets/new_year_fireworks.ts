@@ -121,20 +121,28 @@ export function drawFireworkFrame(fireworks: readonly Firework[], progress: numb
     const { burst, opacity } = phase;
     const drop = burst * burst * 15;
     const r = clamp(3 - 2 * burst, 0.5, 3);
-    for (let k = 0; k < f.particleCount; k++) {
-      const distance = f.maxRadius * burst * f.speeds[k]!;
-      const cos = Math.cos(f.angles[k]!);
-      const sin = Math.sin(f.angles[k]!);
-      draw(f.center.x + cos * distance, f.center.y + sin * distance + drop, r, f.color, 0.9 * opacity);
-      if (burst > 0.1) {
+    // The trail dots first, then the particles over them: circles of one style come in one run.
+    if (burst > 0.1) {
+      for (let k = 0; k < f.particleCount; k++) {
+        const distance = 0.7 * f.maxRadius * burst * f.speeds[k]!;
         draw(
-          f.center.x + cos * 0.7 * distance,
-          f.center.y + sin * 0.7 * distance + drop * 0.5,
+          f.center.x + Math.cos(f.angles[k]!) * distance,
+          f.center.y + Math.sin(f.angles[k]!) * distance + drop * 0.5,
           0.6 * r,
           f.color,
           0.4 * opacity,
         );
       }
+    }
+    for (let k = 0; k < f.particleCount; k++) {
+      const distance = f.maxRadius * burst * f.speeds[k]!;
+      draw(
+        f.center.x + Math.cos(f.angles[k]!) * distance,
+        f.center.y + Math.sin(f.angles[k]!) * distance + drop,
+        r,
+        f.color,
+        0.9 * opacity,
+      );
     }
     if (burst < 0.3) {
       draw(f.center.x, f.center.y, (1 - burst) * 4, '#FFFFFF', (1 - burst / 0.3) * opacity * 0.7);
@@ -142,18 +150,35 @@ export function drawFireworkFrame(fireworks: readonly Firework[], progress: numb
   }
 }
 
-/** Paints one frame onto a cleared 2D context. */
+/**
+ * Paints one frame onto a cleared 2D context. Circles of one colour and alpha are filled as one path, so a
+ * frame costs a few dozen fills rather than one per circle.
+ */
 export function paintFireworks(
   ctx: CanvasRenderingContext2D,
   fireworks: readonly Firework[],
   progress: number,
 ): void {
-  drawFireworkFrame(fireworks, progress, (x, y, radius, color, alpha) => {
-    ctx.globalAlpha = alpha;
-    ctx.fillStyle = color;
-    ctx.beginPath();
+  let style = '';
+  let alpha = -1;
+  let open = false;
+  const flush = () => {
+    if (open) ctx.fill();
+    open = false;
+  };
+  drawFireworkFrame(fireworks, progress, (x, y, radius, color, a) => {
+    if (color !== style || a !== alpha) {
+      flush();
+      style = color;
+      alpha = a;
+      ctx.globalAlpha = a;
+      ctx.fillStyle = color;
+      ctx.beginPath();
+      open = true;
+    }
+    ctx.moveTo(x + radius, y);
     ctx.arc(x, y, radius, 0, 2 * Math.PI);
-    ctx.fill();
   });
+  flush();
   ctx.globalAlpha = 1;
 }
