@@ -154,6 +154,8 @@ test.describe('media viewer', () => {
     await expect(viewer.position).toHaveText('2 / 3');
     const image = viewer.item(1).locator('img');
     await expect(image).toBeVisible();
+    // The page transition's fade over the page below ends first.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: testInfo.outputPath('viewer-image.png') });
 
     const zoom = viewer.item(1).locator('[data-zoom-scale]');

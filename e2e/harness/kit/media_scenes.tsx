@@ -5,7 +5,7 @@
 // Saving goes to an in-memory gallery: `kit.galleryFiles()` lists the temporary files left,
 // `kit.holdGallery()` makes the next video save wait for `kit.releaseGallery()`.
 //
-// `?scene=newyear`: calls the greeting's `showIfNeeded` with the page's clock (the test sets it), and again
+// `?scene=newyear[&now=…]`: calls the greeting's `showIfNeeded` with the page's clock (the test sets it), and again
 // on "再次检查"; each call that settles adds "newyear:settled" to `kitEvents`.
 import { type ReactNode, useEffect } from 'react';
 import { NewYearAnimationDialog } from '../../../src/features/home/widgets/new_year_animation_dialog.tsx';
@@ -118,10 +118,15 @@ export function GalleryScene({ api, events }: { api: Record<string, unknown>; ev
   );
 }
 
+// `?now=<local ISO time>` fixes the greeting's clock and leaves the page's own timers real (a benchmark
+// wants real frames); without it the greeting reads the page's clock, which a test may set.
+const fixedNow = params.get('now');
+const clock = () => (fixedNow === null ? new Date() : new Date(fixedNow));
+
 function NewYearHome({ events }: { events: string[] }): ReactNode {
   const navigator = useNavigator();
   const check = () =>
-    void NewYearAnimationDialog.showIfNeeded({ navigator }, { now: () => new Date() }).then(() =>
+    void NewYearAnimationDialog.showIfNeeded({ navigator }, { now: clock }).then(() =>
       events.push('newyear:settled'),
     );
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the main screen does after its first frame
