@@ -8,6 +8,7 @@ const harnessTests = [
   '**/cache_harness.e2e.ts',
   '**/shown_images.e2e.ts',
   '**/showcase_views.e2e.ts',
+  '**/kit_media.e2e.ts',
 ];
 
 export default defineConfig<object, { appServerKind: 'build' | 'dev' }>({

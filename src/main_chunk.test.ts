@@ -40,6 +40,11 @@ test('the modules of the first frame import neither the backend client library n
     .filter((file) => runtimeSpecifiers(readFileSync(file, 'utf8')).some((s) => s.startsWith('@supabase/')))
     .map(chain);
   expect(pullingTheClient).toEqual([]);
+  // The new-year greeting's Lottie player is fetched only when the greeting opens.
+  const pullingLottie = [...via.keys()]
+    .filter((file) => runtimeSpecifiers(readFileSync(file, 'utf8')).some((s) => s.startsWith('lottie-')))
+    .map(chain);
+  expect(pullingLottie).toEqual([]);
   const reached = afterFirstFrame
     .filter((file) => via.has(join(src, file)))
     .map((file) => chain(join(src, file)));

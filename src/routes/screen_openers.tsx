@@ -11,6 +11,7 @@ import {
   type RouteSettings,
 } from '../platform/navigation/index.ts';
 import { navigationService } from '../services/navigation_service.ts';
+import type { TaskWork } from '../shared/models/task_work.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
 import { PortraitScreenPlaceholder } from './entry_screens.tsx';
 
@@ -57,6 +58,7 @@ const screens = {
   notifications: lazyModule(() => import('../features/notifications/screens/notifications_page.tsx')),
   videoPlayer: lazyModule(() => import('../features/video/screens/video_player_page.tsx')),
   styleAll: lazyModule(() => import('../features/play/screens/style_all_page.tsx')),
+  mediaGallery: lazyModule(() => import('../features/home/screens/media_gallery_page.tsx')),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -173,6 +175,21 @@ export function openVideoPlayer(navigator: NavigatorController, args: VideoPlaye
 export function openStyleAll(navigator: NavigatorController): Promise<void> {
   return withModule(screens.styleAll, ({ StyleAllPage }) => {
     void navigator.push(pageRoute(() => <StyleAllPage />, { name: 'style_all_page' }));
+  });
+}
+
+/** The full-screen viewer over the current route, opened on the tapped work of `works`. */
+export function openMediaGallery(
+  navigator: NavigatorController,
+  works: readonly TaskWork[],
+  initialIndex: number,
+): Promise<void> {
+  return withModule(screens.mediaGallery, ({ MediaGalleryPage }) => {
+    void navigator.push(
+      pageRoute(() => <MediaGalleryPage works={works} initialIndex={initialIndex} />, {
+        name: 'media_gallery_page',
+      }),
+    );
   });
 }
 

@@ -27,6 +27,7 @@ import {
 } from '../../../src/shared/widgets/image_upload_page_template.tsx';
 import { PokerCardStack } from '../../../src/shared/widgets/poker_card_stack.tsx';
 import { demoCard, demoOriented, demoPair } from './demo_images.ts';
+import { GalleryScene, NewYearScene } from './media_scenes.tsx';
 
 const params = new URLSearchParams(location.search);
 const scene = params.get('scene') ?? 'navbar';
@@ -307,6 +308,10 @@ function App(): ReactNode {
       return <GlowScene />;
     case 'upload':
       return <Navigator home={() => <UploadScene />} />;
+    case 'gallery':
+      return <GalleryScene api={kitApi} events={events} />;
+    case 'newyear':
+      return <NewYearScene events={events} />;
     default:
       return <NavBarScene />;
   }

@@ -65,6 +65,8 @@ export const PreferenceKeys = Object.freeze({
   lastViewedVideoTime: key('last_viewed_video_time', 'string', null),
   homeModulesEnhance: key('home-modules_enhance', 'string', null),
   homeModulesPhotoRestore: key('home-modules_photo_restore', 'string', null),
+  // The local date (YYYY-MM-DD) the new-year greeting was last shown on.
+  newYearAnimationLastShown: key('new_year_animation_last_shown', 'string', null),
 });
 
 let report: (message: string) => void = () => {};
