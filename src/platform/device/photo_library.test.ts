@@ -21,6 +21,12 @@ function plugin(state: string): PhotoLibraryPlugin & { calls: unknown[] } {
       calls.push(options);
       return { id: '42' };
     }),
+    checkPermission: vi.fn(async () => ({ status: state })),
+    getAlbums: vi.fn(async () => ({ albums: [] })),
+    getAssetCount: vi.fn(async () => ({ count: 0 })),
+    getAssets: vi.fn(async () => ({ assets: [] })),
+    getThumbnail: vi.fn(async () => ({ data: null })),
+    getAssetFile: vi.fn(async () => ({ path: null })),
   };
 }
 

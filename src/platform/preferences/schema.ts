@@ -61,6 +61,12 @@ export const PreferenceKeys = Object.freeze({
   // Attribution and saving.
   bytedanceActivationReported: key('bytedance_activation_reported', 'bool', false),
   alwaysAddWatermark: key('always_add_watermark', 'bool', false),
+  // The home screen: when each works feed was last looked at (local ISO text without a zone), and the
+  // cached sample pairs of two feature modules (JSON text).
+  lastViewedPhotoTime: key('last_viewed_photo_time', 'string', null),
+  lastViewedVideoTime: key('last_viewed_video_time', 'string', null),
+  homeModulesEnhance: key('home-modules_enhance', 'string', null),
+  homeModulesPhotoRestore: key('home-modules_photo_restore', 'string', null),
 });
 
 let report: (message: string) => void = () => {};
