@@ -60,13 +60,13 @@ export const fixedCategoryEntries: readonly CategoryEntry[] = Object.freeze([
 ]);
 
 export function categoryEntries(
-  portraitCategories: readonly { readonly categoryCode: string; readonly name: string }[],
+  portraitCategories: readonly { readonly categoryCode: string; readonly categoryName: string }[],
 ): CategoryEntry[] {
   return [
     ...fixedCategoryEntries,
     ...portraitCategories.map((c) => ({
       id: `portrait_${c.categoryCode}`,
-      name: c.name,
+      name: c.categoryName,
       emoji: _getPortraitCategoryEmoji(c.categoryCode),
     })),
   ];

@@ -155,7 +155,7 @@ export function ModuleSkeleton(props: { readonly title: string; readonly emoji: 
 
 export interface PortraitCategoryView {
   readonly categoryCode: string;
-  readonly name: string;
+  readonly categoryName: string;
   readonly templates: readonly { readonly previewUrl?: string | null }[];
 }
 
@@ -177,7 +177,7 @@ export function PortraitCategoryGrid(props: {
   return (
     <>
       <ModuleHeader
-        title={props.category.name}
+        title={props.category.categoryName}
         emoji={props.emoji}
         buttonLabel="查看更多"
         onButton={props.onOpen}
