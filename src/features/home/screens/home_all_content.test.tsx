@@ -60,7 +60,10 @@ function renderContent(modules: HomeModulesState) {
 
 const section = (key: string) => document.querySelector(`[data-section="${key}"]`) as HTMLElement;
 
-function moduleOf(type: HomeModuleType, parts: Partial<HomeModuleData>): [HomeModuleType['key'], HomeModuleData] {
+function moduleOf(
+  type: HomeModuleType,
+  parts: Partial<HomeModuleData>,
+): [HomeModuleType['key'], HomeModuleData] {
   return [type.key, { type, imageUrls: [], samplePairs: [], count: 0, ...parts }];
 }
 
