@@ -1,5 +1,6 @@
-import { lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import { currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
+import { appLifecycle } from '../../../platform/lifecycle/index.ts';
 import type { NavigatorController } from '../../../platform/navigation/index.ts';
 import { pageRoute } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
@@ -16,6 +17,7 @@ import {
 } from '../../../shared/providers/task_ready_provider.ts';
 import { GlassBottomNavBar } from '../../../shared/widgets/glass_bottom_nav_bar.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { localAlbumProvider } from '../providers/local_album_provider.ts';
 import { HomeScreenDark } from './home_screen_dark.tsx';
 import styles from './main_screen.module.css';
 
@@ -108,6 +110,16 @@ export function MainScreen(): ReactNode {
   const readyState = useWatch(taskReadyProvider);
   const readyNotifier = useNotifier(taskReadyProvider);
   const active = useWatch(activeTaskProgressProvider);
+  const albumNotifier = useNotifier(localAlbumProvider);
+
+  // Access granted or revoked in the system settings meanwhile shows in the album strip on return.
+  useEffect(
+    () =>
+      appLifecycle.addListener((state) => {
+        if (state === 'resumed') void albumNotifier.refreshPermissionStatusSilently();
+      }),
+    [albumNotifier],
+  );
 
   const onReadyTaskTap = useCallback(
     (tab: number) =>
