@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test } from './fixtures.ts';
 import { EnhanceSelectionPage } from './pages/EnhancePages.ts';
 
@@ -158,8 +159,21 @@ test('album stand-in: access, the strip in 3 columns, a photo opens enhancement 
   await expect(selection.root).toBeVisible();
   await expect(selection.shownPhoto).toBeVisible({ timeout: 10_000 });
 
-  // Revoked in the system settings, then back in the app.
+  // A photo added to the stand-in album comes first and fills the empty cell; it is kept over a reload.
   await page.goBack();
+  const added = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer();
+  await home.albumStrip
+    .getByTestId('album-add')
+    .locator('input')
+    .setInputFiles({ name: 'added.jpg', mimeType: 'image/jpeg', buffer: added });
+  await expect(home.albumStrip.getByTestId('album-photo')).toHaveCount(6);
+  await expect(home.albumStrip.getByTestId('album-column')).toHaveCount(3);
+  await page.reload();
+  await expect(home.albumStrip.getByTestId('album-photo')).toHaveCount(6, { timeout: 10_000 });
+
+  // Revoked in the system settings, then back in the app.
   await page.evaluate(() => {
     localStorage.setItem('lumio.photoLibrary.permission.photos', 'denied');
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });

@@ -2,6 +2,7 @@
 // category bar of "所有" and the selected tab's content. The main screen builds it once and keeps it
 // mounted while hidden, so its state lives as long as the main screen.
 import { type ReactNode, type Ref, type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { isNativePlatform } from '../../../platform/capacitor.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { imageCache } from '../../../platform/images/image_cache.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
@@ -304,6 +305,11 @@ export function HomeScreenDark(): ReactNode {
     if (file !== null && isMounted()) handleLocalPhotosSelected([file]);
   };
 
+  const addToStandInAlbum = async (files: File[]) => {
+    const { addPhotosToWebAlbum } = await import('../../../platform/device/photo_library_web_album.ts');
+    if ((await addPhotosToWebAlbum(files)) > 0) await albumNotifier.loadPhotos();
+  };
+
   const chooseGender = async (value: Gender) => {
     await container.read(userProfileProvider.notifier).setGender(value);
     const option = genderOptions.find((o) => o.value === value);
@@ -363,6 +369,7 @@ export function HomeScreenDark(): ReactNode {
               void albumNotifier.requestPermissionWithRationale({ navigator, isMounted })
             }
             onPhotoTap={(photo) => void onAlbumPhotoTapped(photo)}
+            onAddPhotos={isNativePlatform() ? undefined : (files) => void addToStandInAlbum(files)}
           />
         }
       />

@@ -62,10 +62,33 @@ export function AlbumPermissionRequest({
   );
 }
 
+/** The browser's stand-in album takes photos from the file chooser; a phone's album is filled elsewhere. */
+function AddToStandInAlbum({ onAdd }: { onAdd: (files: File[]) => void }): ReactNode {
+  return (
+    <label className={styles.albumAdd} data-testid="album-add">
+      <span className={styles.albumAddPlus}>+</span>
+      <span>添加照片</span>
+      <input
+        type="file"
+        accept="image/*"
+        multiple
+        hidden
+        onChange={(e) => {
+          const files = [...(e.currentTarget.files ?? [])];
+          e.currentTarget.value = '';
+          if (files.length > 0) onAdd(files);
+        }}
+      />
+    </label>
+  );
+}
+
 export function AlbumPhotoList<P extends AlbumPhotoView>(props: {
   readonly state: AlbumStateView<P>;
   readonly onRequestPermission: () => void;
   readonly onPhotoTap: (photo: P) => void;
+  /** Only for the browser's stand-in album. */
+  readonly onAddPhotos?: (files: File[]) => void;
 }): ReactNode {
   const { state } = props;
   if (state.isLoading) {
@@ -81,6 +104,7 @@ export function AlbumPhotoList<P extends AlbumPhotoView>(props: {
     return (
       <div className={styles.albumBox}>
         <p className={styles.albumEmpty}>相册中暂无照片</p>
+        {props.onAddPhotos !== undefined && <AddToStandInAlbum onAdd={props.onAddPhotos} />}
       </div>
     );
   }
@@ -97,6 +121,11 @@ export function AlbumPhotoList<P extends AlbumPhotoView>(props: {
           )}
         </div>
       ))}
+      {props.onAddPhotos !== undefined && (
+        <div className={styles.albumColumn}>
+          <AddToStandInAlbum onAdd={props.onAddPhotos} />
+        </div>
+      )}
     </div>
   );
 }
