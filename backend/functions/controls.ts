@@ -227,4 +227,86 @@ export function addFunctionControls(
       });
     return { body: count === null ? r.rows[0] : r.rows };
   });
+
+  // Inserts finished `tasks` rows for a user, as completed jobs leave them, so that feeds and paging can be
+  // tried without running jobs. `count` rows (1 to 500), newest first: the first is created at
+  // `createdAt` (default now), each next one `intervalSeconds` (default 1) earlier; `completedAt` (default
+  // each row's creation time) applies to all. `outputUrl` null writes a row without an output; absent, the
+  // first example picture is used. Answers the rows, newest first.
+  controls.add('POST', '/tasks/finished', async (body) => {
+    const b = objectBody(body);
+    const userId = userIdOf(b);
+    const count = b.count === undefined ? 1 : b.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 500) {
+      throw new ControlError(400, 'count must be an integer from 1 to 500');
+    }
+    const interval = b.intervalSeconds === undefined ? 1 : b.intervalSeconds;
+    if (
+      typeof interval !== 'number' ||
+      !Number.isFinite(interval) ||
+      interval < 0 ||
+      interval > 86_400 * 365
+    ) {
+      throw new ControlError(400, 'intervalSeconds must be a number of seconds from 0 to one year');
+    }
+    const time = (key: string): string | null => {
+      const v = text(b, key, false) ?? null;
+      if (v !== null && Number.isNaN(Date.parse(v)))
+        throw new ControlError(400, `${key} must be an ISO-8601 date-time`);
+      return v;
+    };
+    const createdAt = time('createdAt');
+    const completedAt = time('completedAt');
+    const parameters = b.parameters;
+    if (
+      parameters !== undefined &&
+      parameters !== null &&
+      (typeof parameters !== 'object' || Array.isArray(parameters))
+    ) {
+      throw new ControlError(400, 'parameters must be a JSON object');
+    }
+    let outputUrl: string | null;
+    if (b.outputUrl === null) {
+      outputUrl = null;
+    } else if (b.outputUrl === undefined) {
+      const r = await ctx.db.query<{ media_url: string }>(
+        `select media_url from public.example_media where media_type = 'image' order by sort_order limit 1`,
+      );
+      outputUrl = r.rows[0]?.media_url ?? null;
+      if (outputUrl === null) throw new ControlError(409, 'no example picture to use; give outputUrl');
+    } else {
+      outputUrl = text(b, 'outputUrl')!;
+    }
+    const r = await ctx.db
+      .query(
+        `insert into public.tasks
+           (user_id, status, progress, task_type, input_file_url, output_file_url, thumbnail_file_url, parameters,
+            task_group_id, created_at, started_at, completed_at, updated_at)
+         select $1, 'Completed', 100, $2, coalesce($3, ''), $3, $4, $5::jsonb, $6, t.at, t.at,
+                coalesce($7::timestamptz, t.at), now()
+           from (select coalesce($8::timestamptz, now()) - make_interval(secs => (i - 1) * $9::double precision) as at, i
+                   from generate_series(1, $10::integer) as i) t
+          order by t.i
+         returning *`,
+        [
+          userId,
+          text(b, 'taskType', false) ?? 'ImageEnhance',
+          outputUrl,
+          text(b, 'thumbnailUrl', false) ?? null,
+          JSON.stringify(parameters ?? {}),
+          text(b, 'taskGroupId', false) ?? null,
+          completedAt,
+          createdAt,
+          interval,
+          count,
+        ],
+      )
+      .catch((err: Error) => {
+        throw new ControlError(400, err.message);
+      });
+    const rows = [...r.rows].sort(
+      (x, y) => new Date(String(y.created_at)).getTime() - new Date(String(x.created_at)).getTime(),
+    );
+    return { body: rows };
+  });
 }

@@ -144,3 +144,63 @@ test('bad control bodies are refused', async () => {
     expect((await control(be, '/notifications', { userId, ...bad })).status).toBe(400);
   }
 });
+
+test('finished tasks are inserted newest first, page by range, and only their owner reads them', async () => {
+  const a = await signedIn(be, '13800007006');
+  const b = await signedIn(be, '13800007007');
+  const made = await control(be, '/tasks/finished', {
+    userId: a.userId,
+    count: 3,
+    taskType: 'Photo',
+    createdAt: '2026-12-20T10:00:00Z',
+    intervalSeconds: 60,
+    outputUrl: 'https://cdn.test/out.jpg',
+    taskGroupId: 'group-1',
+    parameters: { template_code: 'popmart' },
+  });
+  expect(made.status).toBe(200);
+  const none = await control(be, '/tasks/finished', { userId: a.userId, outputUrl: null });
+  const [example] = await be.sql<Row>(
+    `select media_url from public.example_media where media_type = 'image' order by sort_order limit 1`,
+  );
+  const fallback = await control(be, '/tasks/finished', {
+    userId: a.userId,
+    createdAt: '2026-12-01T00:00:00Z',
+    completedAt: '2026-12-01T00:05:00Z',
+  });
+
+  expect(none.body).toMatchObject([{ output_file_url: null, input_file_url: '', status: 'Completed' }]);
+  expect(fallback.body).toMatchObject([{ output_file_url: example!.media_url }]);
+  const page = await a.client
+    .from('tasks')
+    .select('*')
+    .eq('task_type', 'Photo')
+    .order('created_at', { ascending: false })
+    .range(1, 2);
+  expect(page.error).toBeNull();
+  expect(
+    page.data!.map((r) => [new Date(r.created_at).toISOString(), r.task_group_id, r.parameters]),
+  ).toEqual([
+    ['2026-12-20T09:59:00.000Z', 'group-1', { template_code: 'popmart' }],
+    ['2026-12-20T09:58:00.000Z', 'group-1', { template_code: 'popmart' }],
+  ]);
+  const [row] = fallback.body as unknown as Row[];
+  expect(new Date(String(row!.completed_at)).toISOString()).toBe('2026-12-01T00:05:00.000Z');
+  const { data: seenByB } = await b.client.from('tasks').select('task_id');
+  expect(seenByB).toEqual([]);
+});
+
+test('bad finished-task bodies are refused', async () => {
+  const userId = '00000000-0000-4000-8000-000000000001';
+  for (const bad of [
+    { userId: 'not-a-uuid' },
+    { userId, count: 0 },
+    { userId, count: 501 },
+    { userId, intervalSeconds: -1 },
+    { userId, createdAt: 'gestern' },
+    { userId, outputUrl: '' },
+    { userId, parameters: [1] },
+  ]) {
+    expect((await control(be, '/tasks/finished', bad)).status, JSON.stringify(bad)).toBe(400);
+  }
+});

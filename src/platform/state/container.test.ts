@@ -299,6 +299,16 @@ describe('overrides', () => {
     expect(new ProviderContainer().read(target)).toBe('real');
   });
 
+  test('an override that watches another provider follows it', () => {
+    const counter = notifierProvider(() => new CounterNotifier());
+    const p = provider(() => -1);
+    const c = new ProviderContainer({ overrides: [p.overrideWith((ref) => ref.watch(counter).count)] });
+    const heard: number[] = [];
+    c.listen(p, (next) => heard.push(next));
+    c.read(counter.notifier).increment();
+    expect([c.read(p), heard]).toEqual([1, [1]]);
+  });
+
   test('a notifier override supplies a fake notifier', () => {
     class Fake extends CounterNotifier {
       override build(): Counter {

@@ -74,6 +74,7 @@ class Element {
           const notifier = this.createWith<Notifier<unknown>>(
             () => p.create(),
             (c, arg) => c(arg),
+            [],
           );
           attachNotifier(notifier, {
             ref: this.notifierRef(),
@@ -95,6 +96,7 @@ class Element {
           result = this.createWith(
             () => p.create(ref),
             (c, arg) => c(ref, arg),
+            [ref],
           );
         } catch (error) {
           result = Promise.reject(error);
@@ -121,6 +123,7 @@ class Element {
           this.createWith(
             () => p.create(ref),
             (c, arg) => c(ref, arg),
+            [ref],
           ),
         );
       } else {
@@ -155,12 +158,17 @@ class Element {
     };
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: the override's create matches the provider kind
-  private createWith<R>(plain: () => unknown, fromFamily: (create: any, arg: unknown) => unknown): R {
+  private createWith<R>(
+    plain: () => unknown,
+    // biome-ignore lint/suspicious/noExplicitAny: the override's create matches the provider kind
+    fromFamily: (create: any, arg: unknown) => unknown,
+    args: readonly unknown[],
+  ): R {
     const o = this.override;
     if (!o) return plain() as R;
+    // An override's create gets what the provider's own would: the ref of value and future providers.
     return (
-      o.target instanceof FamilyBase ? fromFamily(o.create, this.provider.argument) : o.create(...[])
+      o.target instanceof FamilyBase ? fromFamily(o.create, this.provider.argument) : o.create(...args)
     ) as R;
   }
 
