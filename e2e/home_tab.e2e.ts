@@ -240,3 +240,60 @@ test('gender: the one-time tip, and the sheet refilters the portrait rows', asyn
   await page.reload();
   await expect(home.genderButton).toHaveText(/\u{1F469}\u200D\u{1F9B0}/u, { timeout: 10_000 });
 });
+
+test('feeds: finished works light the dot, a refused backend still shows the cached samples, another user sees no dot', async ({
+  app,
+  backend,
+}) => {
+  const { page, login } = app;
+  const home = app.main.home;
+  await page.clock.install();
+  await app.skipOnboarding();
+  await app.open();
+  await login.oneClickButton.click();
+  await login.agreeAndContinue();
+  await login.confirmOperatorNumber('13800007101');
+  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
+  await page.clock.resume();
+  await home.ready();
+  const photoDot = home.tab('我的照片').getByTestId('unviewed-dot');
+  await expect(home.tab('所有').getByTestId('unviewed-dot')).toHaveCount(0);
+  // Examples alone never light the dot.
+  await expect(photoDot).toHaveCount(0);
+
+  const userId = (await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null'),
+  )) as string;
+  await backend.control('/tasks/finished', { userId, count: 3, taskType: 'ImageEnhance' });
+  await page.reload();
+  await expect(photoDot).toBeVisible({ timeout: 10_000 });
+  await expect(home.tab('我的视频').getByTestId('unviewed-dot')).toHaveCount(0);
+  // Switching to the tab does not mark the works seen.
+  await home.tab('我的照片').click();
+  await home.tab('所有').click();
+  await expect(photoDot).toBeVisible();
+
+  // Every backend answer refused: the sample rows come from the preferences cache.
+  await page.route('**/rest/v1/**', (route) => route.abort());
+  await page.route('**/functions/v1/**', (route) => route.abort());
+  await page.reload();
+  await expect(home.sampleCards('enhance').first()).toBeVisible({ timeout: 10_000 });
+  await expect(home.sampleCards('photo_restore').first()).toBeVisible();
+  await page.unroute('**/rest/v1/**');
+  await page.unroute('**/functions/v1/**');
+  await page.reload();
+  await home.ready();
+
+  // Another user on the same profile sees nothing of the first one's works.
+  await app.endSessionElsewhere();
+  await page.clock.resume();
+  await expect(photoDot).toHaveCount(0, { timeout: 10_000 });
+  await app.main.root.getByRole('button', { name: '我的', exact: true }).click();
+  await login.oneClickButton.click();
+  await login.agreeAndContinue().catch(() => undefined);
+  await login.confirmOperatorNumber('13800007102');
+  await expect(login.root).toHaveCount(0, { timeout: 10_000 });
+  await home.tab('所有').click();
+  await page.waitForTimeout(1_000);
+  await expect(photoDot).toHaveCount(0);
+});
