@@ -18,9 +18,10 @@ const holdMs = 2000;
 // Script texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
 const watchModules = `(() => {
   window.__home = new Promise((resolve) => {
-    const marks = { cached: null, all: null };
+    const marks = { home: null, cached: null, all: null };
     const check = () => {
       const now = performance.now();
+      if (marks.home === null && document.querySelector('[data-testid="home-screen"]')) marks.home = now;
       const cards = (key) =>
         document.querySelectorAll('[data-section="' + key + '"] [data-testid="auto-before-after-card"]').length;
       const sections = document.querySelectorAll('[data-testid="home-all-content"] > section').length;
@@ -63,7 +64,8 @@ const percentile = (values: number[], p: number) => {
 async function holdBackend(page: Page, on: boolean): Promise<void> {
   const hold = async (route: import('@playwright/test').Route) => {
     await new Promise((r) => setTimeout(r, holdMs));
-    await route.fallback();
+    // A reload meanwhile has cancelled the request.
+    await route.continue().catch(() => undefined);
   };
   for (const pattern of ['**/rest/v1/**', '**/functions/v1/**']) {
     if (on) await page.route(pattern, hold);
@@ -78,6 +80,8 @@ try {
   const app = await prodServer(outDir);
   try {
     const { context, page } = await signedInContext(browser, app, backend, 1);
+    // Signed in: the review login's configuration override has done its work.
+    await context.unroute('**/rest/v1/app_configs*');
     const home = new HomePage(page);
     await home.ready();
     // Let the module cache and the ID-photo catalogue settle before the warm starts.
@@ -85,6 +89,7 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
+    const shown: number[] = [];
     const cached: number[] = [];
     const all: number[] = [];
     await holdBackend(page, true);
@@ -92,9 +97,12 @@ try {
     await page.addInitScript(watchModules);
     for (let i = 0; i < runs + 1; i++) {
       await page.reload();
-      const marks = (await page.evaluate('window.__home')) as { cached: number; all: number };
+      const marks = (await page.evaluate('window.__home')) as { home: number; cached: number; all: number };
+      // Held answers still on their way to this page must land before the next reload cancels them.
+      await page.waitForTimeout(holdMs + 1000);
       // The first load after the hold warms the HTTP cache of the build's chunks; it is not counted.
       if (i > 0) {
+        shown.push(marks.home);
         cached.push(marks.cached);
         all.push(marks.all);
       }
@@ -115,6 +123,9 @@ try {
 
     const f = (v: number) => v.toFixed(0);
     console.log(`warm start, backend answers held ${holdMs} ms, 4x CPU throttling, ${runs} runs:`);
+    console.log(
+      `  home tab first drawn: median ${f(percentile(shown, 0.5))} ms, max ${f(Math.max(...shown))} ms`,
+    );
     console.log(
       `  enhancement and restoration rows drawn from the cache: median ${f(percentile(cached, 0.5))} ms, max ${f(Math.max(...cached))} ms`,
     );
