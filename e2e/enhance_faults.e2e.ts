@@ -60,7 +60,7 @@ test('a task that completes while "取消处理" asks leaves no dead page behind
   const result = new EnhanceResultPage(page);
   await backend.control('/jobs/timing', { stepMs: 60_000 });
   await app.signInByReview();
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   await pickOriginal(page, selection);
   await selection.start();
   await expect(processing.status).toHaveText(/正在排队处理|正在增强图片/, { timeout: 10_000 });
@@ -99,7 +99,7 @@ test("after a sign-out another user sees nothing of the first user's, and the hi
   const firstUser = await storedUserId(page);
 
   // The first user starts a long task and leaves it running with the system back.
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   await pickOriginal(page, selection);
   await selection.start();
   await expect(processing.status).toHaveText(/正在排队处理|正在增强图片/, { timeout: 10_000 });

@@ -72,7 +72,7 @@ async function latestTask(
 async function openWithPhoto(app: import('./fixtures.ts').EntryApp): Promise<Flow> {
   await app.signInByReview();
   const flow = flowOf(app.page);
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   await expect(flow.selection.root).toBeVisible();
   await expect(flow.selection.startButton).toBeDisabled();
   await flow.selection.pickPhoto({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });

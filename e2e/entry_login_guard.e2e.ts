@@ -30,7 +30,7 @@ test('the login guard: back yields false and starts nothing, a sign-in yields tr
   await login.confirmOperatorNumber('13800003001');
   await expect(app.main.root).toBeVisible({ timeout: 10_000 });
 
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   await selection.pickPhoto({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.getByRole('button', { name: /直接使用原图/ }).click();
   await expect(selection.startButton).toBeEnabled();

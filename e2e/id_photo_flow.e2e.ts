@@ -66,7 +66,7 @@ async function latestTask(
 /** Signed in, through the selection and spec pages, on "调整参数" with `spec` and, if given, `colour`. */
 async function toAdjustment(app: EntryApp, spec: string, colour?: string): Promise<Flow> {
   const flow = flowOf(app.page);
-  await app.main.root.getByRole('button', { name: '证件照制作' }).click();
+  await app.main.home.openIdPhoto();
   await expect(flow.selection.root).toBeVisible();
   await expect(flow.selection.nextButton).toBeDisabled();
   await flow.selection.pickPhoto({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: portrait });
@@ -94,7 +94,7 @@ test('a graduate photo on red: generated, read, compared, saved, and "重新制�
   const { page } = app;
   await app.signInByReview();
   const flow = flowOf(page);
-  await app.main.root.getByRole('button', { name: '证件照制作' }).click();
+  await app.main.home.openIdPhoto();
   await flow.selection.pickPhoto({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: portrait });
   await expect(flow.selection.root.locator('[data-has-image="true"] img')).toBeVisible();
   await shot(page, 'id_photo_selection');

@@ -24,7 +24,7 @@ const loaded = (images: Locator) =>
 test('the 9:16 cropper shows the photo and hands back the crop', async ({ app }) => {
   await app.signInByReview();
   const selection = new EnhanceSelectionPage(app.page);
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   await selection.pickPhoto({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await app.page.getByRole('button', { name: /裁剪为 9:16/ }).click();
   const cropper = app.page.getByTestId('image-crop-screen');
@@ -42,7 +42,7 @@ test('the comparison shows the original photo beside the result', async ({ app, 
   await app.signInByReview();
   const selection = new EnhanceSelectionPage(app.page);
   const result = new EnhanceResultPage(app.page);
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   await selection.pickPhoto({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await selection.chooseOriginal();
   await selection.start();

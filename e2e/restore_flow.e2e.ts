@@ -41,7 +41,7 @@ async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
 
 async function openRestore(app: EntryApp): Promise<RestoreSelectionPage> {
   const selection = new RestoreSelectionPage(app.page);
-  await app.main.root.getByRole('button', { name: '老照片修复' }).click();
+  await app.main.home.openRestore();
   await expect(selection.root).toBeVisible();
   return selection;
 }
@@ -175,7 +175,7 @@ test('"开始修复" while an enhancement runs shows the guard, for a photo pick
 
   // An enhancement starts, and is left running with the system back.
   const enhance = new EnhanceSelectionPage(page);
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   await enhance.pickPhoto(fixture());
   await enhance.chooseOriginal();
   await enhance.start();

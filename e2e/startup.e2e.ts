@@ -70,7 +70,7 @@ signedIn('a screen pushed by its type name shows, and the back button pops it', 
   await app.login.confirmOperatorNumber('13800005678');
   await expect(app.main.root).toBeVisible({ timeout: 10_000 });
 
-  await app.main.root.getByRole('button', { name: '画质增强' }).click();
+  await app.main.home.openEnhance();
   const pushed = page.locator('[data-route-name="enhance_selection"]');
   await expect(pushed).toBeVisible();
   await expect(pushed.getByText('图像增强 🧨')).toBeVisible();

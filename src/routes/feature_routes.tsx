@@ -3,7 +3,6 @@
 
 import { type ComponentType, lazy, Suspense } from 'react';
 import type { RouteBuilder } from '../platform/navigation/navigator_controller.ts';
-import { PortraitScreenPlaceholder } from './entry_screens.tsx';
 import { PlaceholderScreen } from './placeholder_screen.tsx';
 
 type RouteMap = ReadonlyMap<string, RouteBuilder>;
@@ -19,6 +18,10 @@ const PhotoRestoreSelectionPage = lazy(() =>
   import('../features/photo_restore/screens/photo_restore_selection_page.tsx').then((m) => ({
     default: m.PhotoRestoreSelectionPage,
   })),
+);
+
+const PortraitScreen = lazy(() =>
+  import('../features/portrait/screens/portrait_screen.tsx').then((m) => ({ default: m.PortraitScreen })),
 );
 
 const idPhotoScreens = () => import('../features/id_photo/screens/id_photo_named_routes.tsx');
@@ -56,7 +59,7 @@ let babyPredict: RouteMap | null = null;
 
 export const FeatureRoutes = {
   get portraitRoutes(): RouteMap {
-    portrait ??= new Map([['/portrait', () => <PortraitScreenPlaceholder />]]);
+    portrait ??= new Map([['/portrait', lazyRoute(PortraitScreen)]]);
     return portrait;
   },
 

@@ -12,7 +12,9 @@ import {
   openLoginDialog,
   openLoginInPlace,
   openMain,
+  openMyPhotosPage,
   openOnboarding,
+  openPortraitScreen,
   openPrivacy,
   openTerms,
   preloadScreens,
@@ -129,7 +131,7 @@ test('once preloaded, an opener pushes within the caller turn', async () => {
 describe('feature entries open on the shell navigator', () => {
   test.each([
     ['/enhance', 'enhance_selection', 'enhance'],
-    ['/portrait', 'portrait_placeholder', 'AI写真'],
+    ['/portrait', 'portrait', 'AI写真'],
     ['/id_photo', '/id_photo', '证件照制作'],
     ['/restore', 'photo_restore_selection', '老照片修复'],
     ['/baby_predict', '/baby_predict', '宝宝预测'],
@@ -142,6 +144,19 @@ describe('feature entries open on the shell navigator', () => {
     // A screen that loads with its route shows once its chunk has arrived.
     expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
   });
+});
+
+test('the portrait tab opens on the category it was given, the selfie manager under its route name', async () => {
+  const nav = mount();
+  await act(async () => {
+    await openPortraitScreen('wedding');
+  });
+  expect(nav.currentRoute?.settings.name).toBe('portrait');
+  expect(await screen.findAllByText('AI写真 · wedding')).not.toHaveLength(0);
+  await act(async () => {
+    await openMyPhotosPage(nav);
+  });
+  expect(nav.currentRoute?.settings.name).toBe('my_photos_page');
 });
 
 describe('lazyModule', () => {

@@ -13,7 +13,6 @@ import {
 import { navigationService } from '../services/navigation_service.ts';
 import type { TaskWork } from '../shared/models/task_work.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
-import { PortraitScreenPlaceholder } from './entry_screens.tsx';
 
 export interface LazyModule<M> {
   /** The module once it has loaded, else null. */
@@ -59,6 +58,8 @@ const screens = {
   videoPlayer: lazyModule(() => import('../features/video/screens/video_player_page.tsx')),
   styleAll: lazyModule(() => import('../features/play/screens/style_all_page.tsx')),
   mediaGallery: lazyModule(() => import('../features/home/screens/media_gallery_page.tsx')),
+  portrait: lazyModule(() => import('../features/portrait/screens/portrait_screen.tsx')),
+  myPhotos: lazyModule(() => import('../features/portrait/screens/my_photos_page.tsx')),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -212,10 +213,30 @@ export function openFeatureEntry(entry: FeatureEntry): Promise<void> {
         void navigationService.push(<PhotoRestoreSelectionPage />);
       });
     case '/portrait':
-      void navigationService.push(<PortraitScreenPlaceholder />);
-      return Promise.resolve();
+      return openPortraitScreen(null);
     default:
       void navigationService.navigator?.pushNamed(entry);
       return Promise.resolve();
   }
+}
+
+/** The enhancement selection page on the app shell's navigator with a photo already chosen. */
+export function openEnhanceWithImage(initialImage: File): Promise<void> {
+  return withModule(screens.enhance, ({ EnhanceSelectionPage }) => {
+    void navigationService.push(<EnhanceSelectionPage initialImage={initialImage} />);
+  });
+}
+
+/** The portrait tab as a page, scrolled to a category when one is given. */
+export function openPortraitScreen(categoryCode: string | null): Promise<void> {
+  return withModule(screens.portrait, ({ PortraitScreen }) => {
+    void navigationService.push(<PortraitScreen categoryCode={categoryCode} />);
+  });
+}
+
+/** The selfie manager over `navigator`, under the route name "my_photos_page". */
+export function openMyPhotosPage(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.myPhotos, ({ MyPhotosPage }) => {
+    void navigator.push(pageRoute(() => <MyPhotosPage />, { name: 'my_photos_page' }));
+  });
 }

@@ -49,6 +49,8 @@ export const PreferenceKeys = Object.freeze({
   userGender: key('user_gender', 'string', null),
   userNickname: key('user_nickname', 'string', null),
   userBirthday: key('user_birthday', 'string', null),
+  // The home screen's one-time tip at the gender button.
+  hasClosedGenderTip: key('has_closed_gender_tip', 'bool', false),
   // The device records.
   lastLoginType: key('last_login_type', 'string', null),
   deviceInstallationId: key('device_installation_id', 'string', null, nonEmpty),

@@ -1,10 +1,11 @@
-import { lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import { currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
+import { appLifecycle } from '../../../platform/lifecycle/index.ts';
 import type { NavigatorController } from '../../../platform/navigation/index.ts';
 import { pageRoute } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PlaceholderScreen } from '../../../routes/placeholder_screen.tsx';
-import { openFeatureEntry, openLogin, openVideoPlayer } from '../../../routes/screen_openers.tsx';
+import { openLogin, openVideoPlayer } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
 import {
@@ -16,6 +17,8 @@ import {
 } from '../../../shared/providers/task_ready_provider.ts';
 import { GlassBottomNavBar } from '../../../shared/widgets/glass_bottom_nav_bar.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { localAlbumProvider } from '../providers/local_album_provider.ts';
+import { HomeScreenDark } from './home_screen_dark.tsx';
 import styles from './main_screen.module.css';
 
 export interface ReadyTaskTapDeps {
@@ -68,28 +71,6 @@ function pushPlaceholderResult(
   navigator.push(pageRoute(() => <PlaceholderScreen title="AI写真" />, { name: routeName, arguments: task }));
 }
 
-function HomeTab(): ReactNode {
-  return (
-    <div className={styles.page}>
-      <h1 className={styles.title}>Lumio</h1>
-      <div className={styles.entries}>
-        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/enhance')}>
-          画质增强
-        </button>
-        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/restore')}>
-          老照片修复
-        </button>
-        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/id_photo')}>
-          证件照制作
-        </button>
-        <button type="button" className={styles.entry} onClick={() => void openFeatureEntry('/portrait')}>
-          AI写真
-        </button>
-      </div>
-    </div>
-  );
-}
-
 function PlaceholderTab({ title }: { title: string }): ReactNode {
   return (
     <div className={styles.placeholderTab}>
@@ -113,7 +94,7 @@ const FeaturesPage = lazy(() =>
 );
 
 function tabView(index: number, title: string, currentIndex: number): ReactNode {
-  if (index === 0) return <HomeTab />;
+  if (index === 0) return <HomeScreenDark />;
   if (index === 2) {
     return (
       <Suspense fallback={null}>
@@ -140,6 +121,16 @@ export function MainScreen(): ReactNode {
   const readyState = useWatch(taskReadyProvider);
   const readyNotifier = useNotifier(taskReadyProvider);
   const active = useWatch(activeTaskProgressProvider);
+  const albumNotifier = useNotifier(localAlbumProvider);
+
+  // Access granted or revoked in the system settings meanwhile shows in the album strip on return.
+  useEffect(
+    () =>
+      appLifecycle.addListener((state) => {
+        if (state === 'resumed') void albumNotifier.refreshPermissionStatusSilently();
+      }),
+    [albumNotifier],
+  );
 
   const onReadyTaskTap = useCallback(
     (tab: number) =>
