@@ -128,6 +128,9 @@ test('once preloaded, an opener pushes within the caller turn', async () => {
   });
 });
 
+// The first import of a real screen transforms its whole module graph, which takes seconds on a loaded machine.
+const screenImportTimeout = 30_000;
+
 describe('feature entries open on the shell navigator', () => {
   test.each([
     ['/enhance', 'enhance_selection', 'enhance'],
@@ -135,29 +138,37 @@ describe('feature entries open on the shell navigator', () => {
     ['/id_photo', '/id_photo', '证件照制作'],
     ['/restore', 'photo_restore_selection', '老照片修复'],
     ['/baby_predict', '/baby_predict', '宝宝预测'],
-  ] as const)('%s → route "%s"', async (entry, name, text) => {
-    const nav = mount();
-    await act(async () => {
-      await openFeatureEntry(entry);
-    });
-    expect(nav.currentRoute?.settings.name).toBe(name);
-    // A screen that loads with its route shows once its chunk has arrived.
-    expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
-  });
+  ] as const)(
+    '%s → route "%s"',
+    async (entry, name, text) => {
+      const nav = mount();
+      await act(async () => {
+        await openFeatureEntry(entry);
+      });
+      expect(nav.currentRoute?.settings.name).toBe(name);
+      // A screen that loads with its route shows once its chunk has arrived.
+      expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
+    },
+    screenImportTimeout,
+  );
 });
 
-test('the portrait tab opens on the category it was given, the selfie manager under its route name', async () => {
-  const nav = mount();
-  await act(async () => {
-    await openPortraitScreen('wedding');
-  });
-  expect(nav.currentRoute?.settings.name).toBe('portrait');
-  expect(await screen.findAllByText('AI写真 · wedding')).not.toHaveLength(0);
-  await act(async () => {
-    await openMyPhotosPage(nav);
-  });
-  expect(nav.currentRoute?.settings.name).toBe('my_photos_page');
-});
+test(
+  'the portrait tab opens on the category it was given, the selfie manager under its route name',
+  async () => {
+    const nav = mount();
+    await act(async () => {
+      await openPortraitScreen('wedding');
+    });
+    expect(nav.currentRoute?.settings.name).toBe('portrait');
+    expect(await screen.findAllByText('AI写真 · wedding')).not.toHaveLength(0);
+    await act(async () => {
+      await openMyPhotosPage(nav);
+    });
+    expect(nav.currentRoute?.settings.name).toBe('my_photos_page');
+  },
+  screenImportTimeout,
+);
 
 describe('lazyModule', () => {
   test('one import for concurrent loads; a failed import is tried again by the next load', async () => {
