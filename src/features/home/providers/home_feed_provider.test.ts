@@ -78,6 +78,8 @@ async function harness(
     lastViewed?: Date;
     cached?: CachedWorksCompanion[];
     tasks?: Backend['tasks'];
+    /** False: the database has not yet been told who is signed in, as on a fresh start. */
+    ownerKnown?: boolean;
   } = {},
 ) {
   const user = new Map<'id', string | null>([['id', options.user === undefined ? 'u1' : options.user]]);
@@ -116,7 +118,7 @@ async function harness(
     fetch: scriptedFetch,
   });
   const database = new AppDatabase(createInMemoryTransport());
-  await database.setWorksOwner(user.get('id') ?? null);
+  if (options.ownerKnown !== false) await database.setWorksOwner(user.get('id') ?? null);
   if (options.cached) await database.upsertWorks(options.cached);
   const prefs = new InMemoryPreferences(
     options.lastViewed ? { last_viewed_photo_time: toLocalIsoString(options.lastViewed) } : {},
@@ -291,6 +293,14 @@ describe('the cache', () => {
     await vi.waitFor(() => expect(f.state().isLoading).toBe(false));
     expect(ids(f.state().works)).toEqual(shown);
     expect(f.state()).toMatchObject({ isFromCache: true, error: null, hasUnviewedWorks: true });
+  });
+
+  test('the cache read does not wait for the database to hear of the signed-in user', async () => {
+    const app = await harness({ cached, tasks: () => new Error('refused'), ownerKnown: false });
+    const f = app.feed();
+    f.state();
+    await vi.waitFor(() => expect(f.state().isLoading).toBe(false));
+    expect(ids(f.state().works)).toEqual(['ex-image', 'mine-photo']);
   });
 
   test('a failed first load with nothing cached says so', async () => {

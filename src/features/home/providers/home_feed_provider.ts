@@ -1,6 +1,7 @@
 // The home screen's two feeds of finished works ("我的照片", "我的视频"): the cache database first, so a
 // returning user sees the list at once, then the backend, 50 works a page, with page 0 written back to the
 // cache. Each feed keeps its own unviewed-works dot from the stored last-viewed time.
+import { currentSessionOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';
 import {
@@ -41,7 +42,7 @@ export interface HomeFeedSources {
 
 export const defaultHomeFeedSources: HomeFeedSources = {
   client: () => SupabaseProvider.clientOrNull,
-  sessionUserId: async (client) => (await client.auth.getSession()).data.session?.user.id ?? null,
+  sessionUserId: async (client) => (await currentSessionOf(client))?.user.id ?? null,
   exampleMedia: (type) =>
     type.key === 'photo' ? exampleMediaService.getExampleImages() : exampleMediaService.getExampleVideos(),
   preferences: getPreferences,
@@ -176,7 +177,7 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
     AppLogger.i(`[HomeFeed] 从本地缓存加载 ${this._feedType.title} 数据...`, tag);
     try {
       const userId = await this._sessionUserId(this._sources.client());
-      const rows = await this._cache.readWorks(this._feedType);
+      const rows = await this._cache.readWorks(this._feedType, userId);
       const examples = rows.filter((w) => w.isExample);
       const mine = rows.filter((w) => !w.isExample && userId !== null && w.userId === userId);
       if (examples.length + mine.length === 0) {

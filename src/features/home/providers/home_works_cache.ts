@@ -15,8 +15,8 @@ export interface CachedFeedWork {
 }
 
 export interface HomeWorksCache {
-  /** The feed's cached rows, newest first. */
-  readWorks(type: HomeFeedType): Promise<CachedFeedWork[]>;
+  /** The feed's cached rows of `userId` (null: nobody) and the examples, newest first. */
+  readWorks(type: HomeFeedType, userId: string | null): Promise<CachedFeedWork[]>;
   /** Writes page 0 and the feed's metadata row; answers the number of rows written. */
   saveWorks(
     cacheKey: string,
@@ -76,8 +76,12 @@ function rowOf(
 export class DatabaseHomeWorksCache implements HomeWorksCache {
   constructor(private readonly database: () => AppDatabase) {}
 
-  async readWorks(type: HomeFeedType): Promise<CachedFeedWork[]> {
+  async readWorks(type: HomeFeedType, userId: string | null): Promise<CachedFeedWork[]> {
     const db = this.database();
+    // The auth service tells the database of a new user without waiting; a feed that reads first makes
+    // the session's user the owner itself rather than miss that user's cached works. Nobody signed in
+    // prunes nothing here: a failed session read must not cost the user the cache.
+    if (userId !== null && db.signedInUserId !== userId) await db.setWorksOwner(userId);
     const rows =
       type.key === 'video' ? await db.getWorksByType(TaskType.imageToVideo) : await db.getAllWorks();
     return rows
