@@ -26,6 +26,7 @@ import type { TaskWork } from '../../../shared/models/task_work.ts';
 import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import {
   identityTransform,
@@ -514,25 +515,11 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
       </div>
       <div className={styles.bottomBar}>
         {currentPlayer !== null && <VideoProgressBar key={currentIndex} player={currentPlayer} />}
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${styles.action} ${styles.primary}`}
-            aria-disabled={isSaving}
-            onClick={() => void saveCurrentMedia()}
-          >
-            {isSaving ? (
-              <span className={styles.smallSpinner} />
-            ) : (
-              <Icons.saveToDevice size={20} color="#FFFFFF" />
-            )}
-            <span>{isSaving ? '保存中...' : '保存相册'}</span>
-          </button>
-          <button type="button" className={`${styles.action} ${styles.secondary}`} onClick={showShareOptions}>
-            <Icons.share size={20} color="#FFFFFF" />
-            <span>分享</span>
-          </button>
-        </div>
+        <SaveShareActions
+          isSaving={isSaving}
+          onSave={() => void saveCurrentMedia()}
+          onShare={showShareOptions}
+        />
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { storageService } from '../../../services/storage_service.ts';
 import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import {
   identityTransform,
@@ -137,23 +138,7 @@ export function ImagePreviewPage({ imageUrl, title, type, taskId }: ImagePreview
         <div className={styles.blank} />
       </div>
       <div className={styles.bottomBar}>
-        <button
-          type="button"
-          className={`${styles.action} ${styles.primary}`}
-          aria-disabled={isSaving}
-          onClick={() => void saveImage()}
-        >
-          {isSaving ? (
-            <span className={styles.smallSpinner} />
-          ) : (
-            <Icons.saveToDevice size={20} color="#FFFFFF" />
-          )}
-          <span>{isSaving ? '保存中...' : '保存相册'}</span>
-        </button>
-        <button type="button" className={`${styles.action} ${styles.secondary}`} onClick={showShareOptions}>
-          <Icons.share size={20} color="#FFFFFF" />
-          <span>分享</span>
-        </button>
+        <SaveShareActions isSaving={isSaving} onSave={() => void saveImage()} onShare={showShareOptions} />
       </div>
     </div>
   );
