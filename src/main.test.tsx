@@ -1,8 +1,9 @@
+import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
 import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
-import { _handInFeatureState, _validateEnvironmentConfig, afterFirstFrame } from './main.tsx';
+import { _handInFeatureState, _validateEnvironmentConfig, AppScope, afterFirstFrame } from './main.tsx';
 import {
   _handInServices,
   _initAllAnalyticsSDKs,
@@ -11,7 +12,7 @@ import {
 } from './main_background.ts';
 import type { NavigatorController } from './platform/navigation/index.ts';
 import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences/index.ts';
-import { ProviderContainer } from './platform/state/index.ts';
+import { appContainer, ProviderContainer, provider, useContainer } from './platform/state/index.ts';
 import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { idlePageTracker } from './services/page_tracker.ts';
@@ -211,5 +212,25 @@ describe('what start-up hands down', () => {
     vi.spyOn(authService, 'isAuthenticated', 'get').mockReturnValue(true);
     await expect(LoginGuard.checkLogin(nav, new ProviderContainer())).resolves.toBe(true);
     expect(nav.push).not.toHaveBeenCalled();
+  });
+});
+
+const probe = provider(() => ({}), { keepAlive: true, name: 'probe' });
+let probedInTree: unknown = null;
+
+function Probe() {
+  probedInTree = useContainer().read(probe);
+  return null;
+}
+
+describe('the root view', () => {
+  test('reads the providers that services outside the tree read, so app-wide ones exist once', () => {
+    render(
+      <AppScope>
+        <Probe />
+      </AppScope>,
+    );
+    expect(probedInTree).not.toBeNull();
+    expect(probedInTree).toBe(appContainer.read(probe));
   });
 });

@@ -2,7 +2,7 @@
 // then, once its first frame is up, the backend client with the session restore and the background
 // sequence for everything the first screens do not need at once (`main_background.ts`, its own chunk).
 import './config/theme.css';
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LumioApp } from './app.tsx';
 import { setAppInitialized } from './app_initialized.ts';
@@ -14,7 +14,7 @@ import { FatalErrorScreen } from './fatal_error_screen.tsx';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
 import { getPreferences, PreferenceKeys, readPreference } from './platform/preferences/index.ts';
 import { installScreenAdaptation, setSystemBarStyle } from './platform/screen/index.ts';
-import { ProviderScope } from './platform/state/index.ts';
+import { appContainer, ProviderScope } from './platform/state/index.ts';
 import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { AppLogger } from './utils/app_logger.ts';
 import { MemoryOptimizer } from './utils/memory_optimizer.ts';
@@ -99,15 +99,24 @@ export async function _initializeApp(): Promise<void> {
 
   appRoot().render(
     <StrictMode>
-      <ProviderScope>
+      <AppScope>
         <LumioApp onFirstFrame={firstFrameShown} />
-      </ProviderScope>
+      </AppScope>
     </StrictMode>,
   );
 
   // The fonts' style sheets are large to parse: after the first frame too (text shows in the fallback).
   void frameShown.then(loadAppFonts);
   restored.then((background) => void background._initializeSDKsInBackground(), stopStartUp);
+}
+
+/**
+ * The root view's providers live in the app-wide container: services outside the tree (the auth service
+ * telling the cache database its user) read the same ones. A container of its own would build a second
+ * cache database, whose worker finds the file locked by the first and falls back to memory.
+ */
+export function AppScope(props: { readonly children: ReactNode }): ReactNode {
+  return <ProviderScope container={appContainer}>{props.children}</ProviderScope>;
 }
 
 /**

@@ -1,8 +1,9 @@
 // The home tab in Chromium at 375 × 812 with 4× CPU throttling, on the production build against a fresh
 // local backend, signed in through the review login:
-//  - a warm start (the profile has seen the home tab before) with every backend answer held 2 s: the time
-//    from navigation to the first frame with the enhancement and restoration rows drawn from the cache, and
-//    to the first frame with all four modules past their placeholders;
+//  - a warm start (the profile has seen the home tab before) with every backend answer (REST, functions,
+//    auth, storage) held 2 s, timed from navigation: when the profile's `users` select is sent and answered,
+//    the first frame of the tab, the first frame with the enhancement and restoration rows drawn from the
+//    cache, and the first frame with pictures in all four modules;
 //  - the frame times while "所有" scrolls from top to bottom and back with its strips following, p50/p95.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,19 +17,34 @@ const runs = Number(process.env.BENCH_RUNS ?? 7);
 const holdMs = 2000;
 
 // Script texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
+// Script texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
 const watchModules = `(() => {
+  // Every request of the start must stay in the buffer, the profile select among them.
+  performance.setResourceTimingBufferSize(2000);
   window.__home = new Promise((resolve) => {
     const marks = { home: null, cached: null, all: null };
+    // A module past its placeholder may still be empty ("暂无图片"); drawn means its cards are there.
+    const cards = (key) =>
+      document.querySelectorAll(
+        '[data-section="' + key + '"] :is([data-testid="auto-before-after-card"], [data-testid="module-image-card"])',
+      ).length;
+    const modules = ['portrait', 'enhance', 'photo_restore', 'id_photo'];
+    const done = () => {
+      const profile = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/rest/v1/users?'));
+      resolve({
+        ...marks,
+        profileSent: profile ? profile.startTime : null,
+        profileAnswered: profile ? profile.responseEnd : null,
+      });
+    };
     const check = () => {
       const now = performance.now();
       if (marks.home === null && document.querySelector('[data-testid="home-screen"]')) marks.home = now;
-      const cards = (key) =>
-        document.querySelectorAll('[data-section="' + key + '"] [data-testid="auto-before-after-card"]').length;
-      const sections = document.querySelectorAll('[data-testid="home-all-content"] > section').length;
       if (marks.cached === null && cards('enhance') > 0 && cards('photo_restore') > 0) marks.cached = now;
-      if (marks.all === null && sections >= 4 && document.querySelectorAll('[data-testid="module-skeleton"]').length === 0)
-        marks.all = now;
-      if (marks.cached !== null && marks.all !== null) resolve(marks);
+      if (marks.all === null && modules.every((key) => cards(key) > 0)) marks.all = now;
+      if ((marks.cached !== null && marks.all !== null) || now > 30000) done();
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -67,7 +83,7 @@ async function holdBackend(page: Page, on: boolean): Promise<void> {
     // A reload meanwhile has cancelled the request.
     await route.continue().catch(() => undefined);
   };
-  for (const pattern of ['**/rest/v1/**', '**/functions/v1/**']) {
+  for (const pattern of ['**/rest/v1/**', '**/functions/v1/**', '**/auth/v1/**', '**/storage/v1/**']) {
     if (on) await page.route(pattern, hold);
     else await page.unroute(pattern);
   }
@@ -89,23 +105,18 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    const shown: number[] = [];
-    const cached: number[] = [];
-    const all: number[] = [];
+    type Marks = Record<'home' | 'cached' | 'all' | 'profileSent' | 'profileAnswered', number | null>;
+    const runsMarks: Marks[] = [];
     await holdBackend(page, true);
     // Set up in every new document before the app's scripts run; its clock starts at navigation.
     await page.addInitScript(watchModules);
     for (let i = 0; i < runs + 1; i++) {
       await page.reload();
-      const marks = (await page.evaluate('window.__home')) as { home: number; cached: number; all: number };
+      const marks = (await page.evaluate('window.__home')) as Marks;
       // Held answers still on their way to this page must land before the next reload cancels them.
       await page.waitForTimeout(holdMs + 1000);
       // The first load after the hold warms the HTTP cache of the build's chunks; it is not counted.
-      if (i > 0) {
-        shown.push(marks.home);
-        cached.push(marks.cached);
-        all.push(marks.all);
-      }
+      if (i > 0) runsMarks.push(marks);
     }
     await holdBackend(page, false);
 
@@ -122,16 +133,22 @@ try {
     await context.close();
 
     const f = (v: number) => v.toFixed(0);
-    console.log(`warm start, backend answers held ${holdMs} ms, 4x CPU throttling, ${runs} runs:`);
+    const line = (label: string, key: keyof Marks) => {
+      const values = runsMarks.map((m) => m[key]).filter((v): v is number => v !== null);
+      const missing = runsMarks.length - values.length;
+      const never = missing > 0 ? `, not within 30 s in ${missing} runs` : '';
+      console.log(
+        `  ${label}: median ${f(percentile(values, 0.5))} ms, max ${f(Math.max(...values))} ms${never}`,
+      );
+    };
     console.log(
-      `  home tab first drawn: median ${f(percentile(shown, 0.5))} ms, max ${f(Math.max(...shown))} ms`,
+      `warm start, every backend answer held ${holdMs} ms, 4x CPU throttling, ${runs} runs, from navigation:`,
     );
-    console.log(
-      `  enhancement and restoration rows drawn from the cache: median ${f(percentile(cached, 0.5))} ms, max ${f(Math.max(...cached))} ms`,
-    );
-    console.log(
-      `  all four modules past their placeholders: median ${f(percentile(all, 0.5))} ms, max ${f(Math.max(...all))} ms`,
-    );
+    line('profile select sent', 'profileSent');
+    line('profile select answered', 'profileAnswered');
+    line('home tab first drawn', 'home');
+    line('enhancement and restoration rows drawn from the cache', 'cached');
+    line('pictures in all four modules', 'all');
     console.log(
       `scrolling "所有" (${scrollMax} px, strips following), ${frames.length} frames: p50 ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`,
     );
