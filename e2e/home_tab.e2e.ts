@@ -241,7 +241,7 @@ test('gender: the one-time tip, and the sheet refilters the portrait rows', asyn
   await expect(home.genderButton).toHaveText(/\u{1F469}\u200D\u{1F9B0}/u, { timeout: 10_000 });
 });
 
-test('feeds: finished works light the dot, a refused backend still shows the cached samples, another user sees no dot', async ({
+test('feeds: finished works light the dot, a refused backend still shows the cached samples and dot, another user sees no dot', async ({
   app,
   backend,
 }) => {
@@ -273,7 +273,13 @@ test('feeds: finished works light the dot, a refused backend still shows the cac
   await home.tab('所有').click();
   await expect(photoDot).toBeVisible();
 
-  // Every backend answer refused: the sample rows come from the preferences cache.
+  // Every backend answer refused: the sample rows come from the preferences cache, the dot from the works
+  // in the cache database. The page opens that database once; a second connection would lose the file
+  // and read an empty cache.
+  const databaseWorkers: string[] = [];
+  page.on('worker', (worker) => {
+    if (worker.url().includes('database_worker')) databaseWorkers.push(worker.url());
+  });
   await page.route('**/rest/v1/**', (route) => route.abort());
   await page.route('**/functions/v1/**', (route) => route.abort());
   await page.reload();
@@ -281,6 +287,9 @@ test('feeds: finished works light the dot, a refused backend still shows the cac
   await expect(home.root).toBeVisible({ timeout: 30_000 });
   await expect(home.sampleCards('enhance').first()).toBeVisible({ timeout: 10_000 });
   await expect(home.sampleCards('photo_restore').first()).toBeVisible();
+  await expect(photoDot).toBeVisible({ timeout: 10_000 });
+  await expect(home.tab('我的视频').getByTestId('unviewed-dot')).toHaveCount(0);
+  expect(databaseWorkers).toHaveLength(1);
   await page.unroute('**/rest/v1/**');
   await page.unroute('**/functions/v1/**');
   await page.reload();
