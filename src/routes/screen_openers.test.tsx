@@ -48,6 +48,9 @@ vi.mock('../features/settings/screens/privacy_page_redesigned.tsx', () => ({
 vi.mock('../features/enhance/screens/enhance_selection_page.tsx', () => ({
   EnhanceSelectionPage: standIn('enhance', 'EnhanceSelectionPage'),
 }));
+vi.mock('../features/photo_restore/screens/photo_restore_selection_page.tsx', () => ({
+  PhotoRestoreSelectionPage: standIn('老照片修复', 'PhotoRestoreSelectionPage'),
+}));
 vi.mock('../features/id_photo/screens/id_photo_named_routes.tsx', () => ({
   IdPhotoSelectionRoute: standIn('证件照制作', 'IdPhotoSelectionPage'),
 }));
