@@ -225,6 +225,7 @@ test('grids: paging from offset 50, pull-to-refresh clears the dot even when it 
   await expect(shell.cards.first()).toBeVisible({ timeout: 10_000 });
   await expect(shell.guide).toContainText('下拉刷新查看更多');
   await expect(home.tab('我的照片').getByTestId('unviewed-dot')).toBeVisible();
+  await expect(shell.cards.nth(3).locator('img')).toBeVisible({ timeout: 10_000 });
   await shot(page, 'photos-grid');
   // Cells far below are not built yet.
   expect(await shell.cards.count()).toBeLessThan(await shell.cells.count());
@@ -271,6 +272,7 @@ test('grids: the videos grid shows input pictures under a play badge', async ({ 
   const card = shell.grid.locator(`[data-task-id="${video!.task_id}"]`);
   await expect(card).toBeVisible({ timeout: 10_000 });
   await expect(card.getByTestId('play-badge')).toBeVisible();
+  await expect(card.locator('img')).toBeVisible({ timeout: 10_000 });
   await shot(page, 'videos-grid');
 });
 
