@@ -277,6 +277,8 @@ test('feeds: finished works light the dot, a refused backend still shows the cac
   await page.route('**/rest/v1/**', (route) => route.abort());
   await page.route('**/functions/v1/**', (route) => route.abort());
   await page.reload();
+  // With no answers the splash waits out its own time-outs before it goes on (longest on the dev server).
+  await expect(home.root).toBeVisible({ timeout: 30_000 });
   await expect(home.sampleCards('enhance').first()).toBeVisible({ timeout: 10_000 });
   await expect(home.sampleCards('photo_restore').first()).toBeVisible();
   await page.unroute('**/rest/v1/**');
