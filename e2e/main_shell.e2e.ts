@@ -302,7 +302,8 @@ test.describe('the new-year greeting', () => {
     await page.clock.setFixedTime(new Date('2026-02-02T00:00:00+08:00'));
     await page.reload();
     await expect(dialog).toBeVisible({ timeout: 10_000 });
-    await page.waitForTimeout(1_800);
+    // Taps count once the dialog has been up for its first 1500 ms.
+    await expect(dialog.locator('[data-closable="true"]')).toBeAttached({ timeout: 10_000 });
     await shot(page, 'new-year-dialog');
     await dialog.click({ position: { x: 180, y: 300 } });
     await expect(dialog).toHaveCount(0);
