@@ -11,6 +11,7 @@ import {
   type RouteSettings,
 } from '../platform/navigation/index.ts';
 import { navigationService } from '../services/navigation_service.ts';
+import type { Task } from '../shared/models/task.ts';
 import type { TaskWork } from '../shared/models/task_work.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
 
@@ -60,6 +61,7 @@ const screens = {
   mediaGallery: lazyModule(() => import('../features/home/screens/media_gallery_page.tsx')),
   portrait: lazyModule(() => import('../features/portrait/screens/portrait_screen.tsx')),
   myPhotos: lazyModule(() => import('../features/portrait/screens/my_photos_page.tsx')),
+  portraitResult: lazyModule(() => import('../features/portrait/screens/portrait_result_page.tsx')),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -238,5 +240,20 @@ export function openPortraitScreen(categoryCode: string | null): Promise<void> {
 export function openMyPhotosPage(navigator: NavigatorController): Promise<void> {
   return withModule(screens.myPhotos, ({ MyPhotosPage }) => {
     void navigator.push(pageRoute(() => <MyPhotosPage />, { name: 'my_photos_page' }));
+  });
+}
+
+/** One portrait task's result over `navigator`, under the route name "portrait_result_page". */
+export function openPortraitResult(
+  navigator: NavigatorController,
+  args: { readonly taskId: string; readonly task: Task | null },
+): Promise<void> {
+  return withModule(screens.portraitResult, ({ PortraitResultPage }) => {
+    void navigator.push(
+      pageRoute(() => <PortraitResultPage taskId={args.taskId} task={args.task} />, {
+        name: 'portrait_result_page',
+        arguments: args,
+      }),
+    );
   });
 }

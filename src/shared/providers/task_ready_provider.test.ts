@@ -79,4 +79,23 @@ describe('taskReadyProvider', () => {
   test('the initial state is empty', () => {
     expect(setup().state()).toBe(TaskReadyState.empty);
   });
+
+  test('badges belong to the bound user: a change of user drops them, a late find for the old one is ignored', () => {
+    const { notifier, state } = setup();
+    notifier.bindUser('alice');
+    notifier.addReadyTask(task('a', TaskReadyType.portrait));
+    notifier.bindUser('alice');
+    expect(state().hasReadyTasks(1)).toBe(true);
+    notifier.bindUser('bob');
+    expect(state().readyTasks.size).toBe(0);
+    notifier.addReadyTask(task('late', TaskReadyType.video), 'alice');
+    notifier.addReadyTask(task('mine', TaskReadyType.video), 'bob');
+    expect(
+      state()
+        .readyTasks.get(2)
+        ?.map((t) => t.taskId),
+    ).toEqual(['mine']);
+    notifier.bindUser(null);
+    expect(state().readyTasks.size).toBe(0);
+  });
 });

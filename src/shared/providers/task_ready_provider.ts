@@ -1,5 +1,6 @@
 // Finished tasks the user has not looked at yet, per tab of the bottom bar. In memory only: the main screen
-// refills it on resume from the tasks that completed meanwhile.
+// refills it on resume from the tasks that completed meanwhile. The badges belong to one signed-in user:
+// the main screen binds the user, and another user (or none) starts with no badges.
 import { Notifier, notifierProvider } from '../../platform/state/index.ts';
 import type { Task } from '../models/task.ts';
 
@@ -77,11 +78,30 @@ export class TaskReadyState {
 }
 
 export class TaskReadyNotifier extends Notifier<TaskReadyState> {
+  #user: string | null = null;
+
   build(): TaskReadyState {
     return TaskReadyState.empty;
   }
 
-  addReadyTask(task: ReadyTask): void {
+  /** The user the badges belong to. */
+  get user(): string | null {
+    return this.#user;
+  }
+
+  /** Makes `userId` the owner of the badges; a change of user drops the previous user's. */
+  bindUser(userId: string | null): void {
+    if (userId === this.#user) return;
+    this.#user = userId;
+    if (this.state.readyTasks.size > 0) this.state = TaskReadyState.empty;
+  }
+
+  /**
+   * Files `task` under its tab, newest first; a task whose id the tab holds is ignored. With `forUser`, a
+   * task found for a user who is no longer the bound one is ignored too.
+   */
+  addReadyTask(task: ReadyTask, forUser?: string | null): void {
+    if (forUser !== undefined && forUser !== this.#user) return;
     const tab = taskReadyTypeTab(task.type);
     const map = new Map(this.state.readyTasks);
     const list = [...(map.get(tab) ?? [])];

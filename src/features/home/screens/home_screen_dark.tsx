@@ -36,6 +36,7 @@ import { type LocalPhoto, localAlbumProvider } from '../providers/local_album_pr
 import { AlbumPhotoList } from '../widgets/home_album_strip.tsx';
 import { GenderButton, GenderSelectorSheet, GenderTipBubble } from '../widgets/home_gender.tsx';
 import { CategoryBar, HomeTabSwitch } from '../widgets/home_top_bar.tsx';
+import { HomeWorksGrid } from '../widgets/home_works_grid.tsx';
 import { HomeAllContent } from './home_all_content.tsx';
 import styles from './home_screen_dark.module.css';
 import {
@@ -342,12 +343,9 @@ export function HomeScreenDark(): ReactNode {
 
   let content: ReactNode;
   if (currentTabIndex === 1 || currentTabIndex === 2) {
-    // The works grids arrive with the main shell; their scroll already asks the feed for its next page.
+    const type = currentTabIndex === 1 ? HomeFeedType.photo : HomeFeedType.video;
     content = (
-      <div className={styles.worksScroll} ref={worksScroll} onScroll={handleWorksScroll}>
-        <p className={styles.worksPlaceholder}>{currentTabIndex === 1 ? '我的照片' : '我的视频'}</p>
-        <p className={styles.worksHint}>功能开发中，敬请期待</p>
-      </div>
+      <HomeWorksGrid key={type.key} type={type} scrollRef={worksScroll} onScroll={handleWorksScroll} />
     );
   } else {
     content = (

@@ -5,7 +5,40 @@ import {
   TaskReadyType,
 } from '../../../shared/providers/task_ready_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { handleReadyTaskTap } from './main_screen.tsx';
+import { _getPageName, handleReadyTaskTap, planTabTap, type TabTapPlan } from './main_screen.tsx';
+
+describe('a tab tap', () => {
+  test.each<[string, number, number, boolean, TabTapPlan]>([
+    ['signed out, "我的" asks to log in', 3, 1, false, { kind: 'login' }],
+    [
+      'signed in, "我的" is selected',
+      3,
+      0,
+      true,
+      { kind: 'select', tab: 3, exit: 'home_screen', enter: 'settings_screen' },
+    ],
+    [
+      'another tab exits the current one first',
+      2,
+      1,
+      false,
+      { kind: 'select', tab: 2, exit: 'portrait_screen', enter: 'features_page' },
+    ],
+    [
+      'the current tab is entered again without an exit',
+      0,
+      0,
+      false,
+      { kind: 'select', tab: 0, exit: null, enter: 'home_screen' },
+    ],
+  ])('%s', (_, tab, current, signedIn, plan) => {
+    expect(planTabTap(tab, current, signedIn)).toEqual(plan);
+  });
+
+  test('an index outside the four tabs has no page name of its own', () => {
+    expect([_getPageName(-1), _getPageName(4)]).toEqual(['unknown_tab', 'unknown_tab']);
+  });
+});
 
 function run(tab: number, tasks: ReadyTask[]) {
   const calls: string[] = [];

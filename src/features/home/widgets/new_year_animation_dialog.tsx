@@ -79,6 +79,8 @@ export function NewYearAnimationDialog(): ReactNode {
   };
 
   useEffect(() => {
+    // Mounted again (the development double mount), the dialog can be closed again.
+    closed.current = false;
     const timer = setTimeout(() => setShowCloseButton(true), closableAfterMs);
     let live = true;
     import('./new_year_lottie.tsx').then(

@@ -1,7 +1,7 @@
 // A vertical list that is always scrollable and refreshes when pulled down from its top: the pull follows
 // the finger at half speed, and past the threshold a release awaits `onRefresh` under a spinner. Touch
 // events, not pointer events: a touch pointer is cancelled as soon as the browser starts its own pan.
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, type UIEvent, useRef, useState } from 'react';
 import styles from '../screens/style_pages.module.css';
 
 export const pullThresholdPx = 64;
@@ -14,9 +14,23 @@ export function pullOffset(dragPx: number): number {
 export interface PullToRefreshListProps {
   readonly onRefresh: () => Promise<void>;
   readonly children: ReactNode;
+  /** The scrolling box's class; the style pages' list by default. */
+  readonly className?: string;
+  /** Also handed the scrolling box, for a caller that watches or moves its scroll. */
+  readonly scrollRef?: RefObject<HTMLDivElement | null>;
+  readonly onScroll?: (event: UIEvent<HTMLDivElement>) => void;
+  /** The spinner's colour while refreshing; white by default. */
+  readonly color?: string;
 }
 
-export function PullToRefreshList({ onRefresh, children }: PullToRefreshListProps): ReactNode {
+export function PullToRefreshList({
+  onRefresh,
+  children,
+  className = styles.list,
+  scrollRef,
+  onScroll,
+  color,
+}: PullToRefreshListProps): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const pulled = useRef(0);
@@ -41,15 +55,22 @@ export function PullToRefreshList({ onRefresh, children }: PullToRefreshListProp
     setOffset(0);
     if (!far) return;
     setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
+    // A failed refresh is the caller's to report; the spinner goes either way.
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
   };
 
   const shown = refreshing ? pullThresholdPx * 0.75 : offset;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the pull is a gesture on the list itself; its rows carry the controls
     <div
-      ref={box}
-      className={styles.list}
+      ref={(el) => {
+        box.current = el;
+        if (scrollRef) scrollRef.current = el;
+      }}
+      className={className}
+      onScroll={onScroll}
       onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
       onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
       onTouchEnd={end}
@@ -61,7 +82,13 @@ export function PullToRefreshList({ onRefresh, children }: PullToRefreshListProp
       data-testid="pull-to-refresh-list"
     >
       <div className={styles.pullIndicator} style={{ height: shown }}>
-        {shown > 0 && <span className={styles.smallSpinner} data-testid="refresh-indicator" />}
+        {shown > 0 && (
+          <span
+            className={styles.smallSpinner}
+            style={color === undefined ? undefined : { borderTopColor: color }}
+            data-testid="refresh-indicator"
+          />
+        )}
       </div>
       <div className={styles.listInner}>{children}</div>
     </div>
