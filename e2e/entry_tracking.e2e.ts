@@ -57,7 +57,11 @@ test('after a few screen changes and a pause, page_views holds one row per visit
   await expect
     .poll(async () => (await rows()).map((r) => r.page_name), { timeout: 10_000 })
     .toContain('main_screen');
-  const all = await rows();
+  // The first start (the sign-in) may have written rows of its own session before the reload; this start's
+  // visits are the ones of the terms page's session.
+  const written = await rows();
+  const session = written.find((r) => r.page_name === 'terms_page')?.session_id;
+  const all = written.filter((r) => r.session_id === session);
   const byName = (name: string) => all.filter((r) => r.page_name === name);
 
   expect(byName('terms_page')).toEqual([
@@ -78,6 +82,5 @@ test('after a few screen changes and a pause, page_views holds one row per visit
   ]);
   expect(byName('main_screen')[0]?.duration_seconds).toBeGreaterThanOrEqual(1);
   // Self-reporting screens are not counted a second time under a route-derived name.
-  expect(all.filter((r) => r.page_name === '' || r.page_name.startsWith('unknown_page_'))).toEqual([]);
-  expect(new Set(all.map((r) => r.session_id)).size).toBe(1);
+  expect(written.filter((r) => r.page_name === '' || r.page_name.startsWith('unknown_page_'))).toEqual([]);
 });

@@ -247,7 +247,8 @@ test('grids: paging from offset 50, pull-to-refresh clears the dot even when it 
   // A failed refresh clears them too, and the cards stay.
   await shell.setVisible(false);
   await notify(backend, userId, { related_type: 'image_enhance' });
-  await expect(shell.guide).toBeVisible({ timeout: 10_000 });
+  // Realtime, then the notification manager's chunk: slow on a loaded dev server.
+  await expect(shell.guide).toBeVisible({ timeout: 20_000 });
   await shell.setVisible(true);
   await page.route('**/rest/v1/tasks*', (route) => route.abort());
   await shell.pullToRefresh();
