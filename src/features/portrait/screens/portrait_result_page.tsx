@@ -1,14 +1,13 @@
 // Stand-in for the portrait result page until the portrait feature lands: it shows the task it was given,
 // or loads it by id when it came from a notification badge without one.
 import { type ReactNode, useEffect, useState } from 'react';
-import { useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
+import { StandInFrame } from '../../../routes/placeholder_screen.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { flowTaskBackendProvider } from '../../../services/flow_task_checks.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
-import { Icons } from '../../../shared/widgets/icons.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import styles from './portrait_result_page.module.css';
 
@@ -20,7 +19,6 @@ export interface PortraitResultPageProps {
 type Loaded = { readonly kind: 'task'; readonly task: Task } | { readonly kind: 'loading' | 'missing' };
 
 export function PortraitResultPage({ taskId = null, task = null }: PortraitResultPageProps): ReactNode {
-  const navigator = useNavigator();
   const container = useContainer();
   const [loaded, setLoaded] = useState<Loaded>(() =>
     task !== null ? { kind: 'task', task } : { kind: taskId === null ? 'missing' : 'loading' },
@@ -48,18 +46,12 @@ export function PortraitResultPage({ taskId = null, task = null }: PortraitResul
   const url = shown?.outputFileUrls[0] ?? null;
   const name = shown === null ? null : shown.parameters.templateName;
   return (
-    <div
-      className={styles.page}
+    <StandInFrame
+      title={typeof name === 'string' ? name : 'AI写真'}
       data-testid="portrait-result-page"
       data-task-id={shown?.taskId ?? taskId ?? ''}
       data-state={loaded.kind}
     >
-      <header className={styles.appBar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => navigator.pop()}>
-          <Icons.arrowBack size={24} color="#FFFFFF" />
-        </button>
-        <h1 className={styles.title}>{typeof name === 'string' ? name : 'AI写真'}</h1>
-      </header>
       <main className={styles.body}>
         {url !== null && (
           <div className={styles.picture}>
@@ -75,7 +67,7 @@ export function PortraitResultPage({ taskId = null, task = null }: PortraitResul
         {loaded.kind === 'loading' && <p className={styles.hint}>加载中...</p>}
         {loaded.kind === 'missing' && <p className={styles.hint}>未找到该写真任务</p>}
       </main>
-    </div>
+    </StandInFrame>
   );
 }
 PortraitResultPage.displayName = 'PortraitResultPage';
