@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { FakeVideoPlayer } from './fake_video_player.ts';
 import {
+  createVideoPlayer,
   liveVideoPlayerCount,
   rangeProbe,
+  setVideoPlayerFactoryForTesting,
   VideoPlayer,
   VideoPlayerDisposedError,
   VideoPlayerError,
@@ -141,5 +144,32 @@ describe('the reachability probe', () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(rangeProbe('https://down.test/v.mp4')).resolves.toBe(false);
+  });
+});
+
+describe('the stand-in controller for page tests', () => {
+  afterEach(() => setVideoPlayerFactoryForTesting(null));
+
+  test('pages that create through the factory get the scripted player, loaded or failing', async () => {
+    const failure = new VideoPlayerError('source', 4);
+    setVideoPlayerFactoryForTesting((url) =>
+      url.endsWith('bad')
+        ? new FakeVideoPlayer(url, { error: failure })
+        : new FakeVideoPlayer(url, { durationMs: 150_000 }),
+    );
+    const good = createVideoPlayer('https://cdn.test/good');
+    players.push(good);
+    const changes = vi.fn();
+    good.addListener(changes);
+    await good.initialize();
+    await good.play();
+    expect(good.value).toMatchObject({ durationMs: 150_000, isInitialized: true, isPlaying: true });
+    good.pause();
+    expect(good.value.isPlaying).toBe(false);
+    expect(changes).toHaveBeenCalled();
+
+    const bad = createVideoPlayer('https://cdn.test/bad');
+    players.push(bad);
+    await expect(bad.initialize()).rejects.toBe(failure);
   });
 });

@@ -240,3 +240,16 @@ export class VideoPlayer {
     for (const listener of [...this.#listeners]) listener();
   }
 }
+
+export type VideoPlayerFactory = (url: string) => VideoPlayer;
+
+let factory: VideoPlayerFactory | null = null;
+
+/** A controller for `url`: the real one, or the test's stand-in. */
+export function createVideoPlayer(url: string): VideoPlayer {
+  return factory ? factory(url) : new VideoPlayer(url);
+}
+
+export function setVideoPlayerFactoryForTesting(replacement: VideoPlayerFactory | null): void {
+  factory = replacement;
+}
