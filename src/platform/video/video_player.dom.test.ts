@@ -76,6 +76,31 @@ describe('a failed initialisation says what the pages look for', () => {
   });
 });
 
+test('a connection that stops sending before the metadata fails as a source error; data keeps it alive', async () => {
+  vi.useFakeTimers();
+  try {
+    const slow = make();
+    const settled = vi.fn();
+    const opening = slow.initialize().then(() => settled('ready'), settled);
+    await vi.advanceTimersByTimeAsync(10_000);
+    slow.element.dispatchEvent(new Event('progress'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled).not.toHaveBeenCalled();
+    loadMetadata(slow, 3);
+    await opening;
+    expect(settled).toHaveBeenCalledWith('ready');
+
+    const stalled = make();
+    const failing = stalled.initialize().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const error = await failing;
+    expect(error).toMatchObject({ kind: 'source' });
+    expect((error as Error).message).toContain('source error');
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 test('once loaded the value gives duration, size, looping and mute; seeking before that is ignored', async () => {
   const player = make();
   const changes = vi.fn();
