@@ -53,7 +53,7 @@ export class VideoNotifier extends Notifier<VideoState> {
   #reservation: TaskReservation | null = null;
   #owner: string | null = null;
   /** Tasks whose completion was handled: one `post_id` write, one viewed flag, one video page each. */
-  readonly #linked = new Set<string>();
+  readonly #links = new Map<string, Promise<void>>();
   readonly #announced = new Set<string>();
 
   constructor(private readonly options: VideoNotifierOptions = {}) {
@@ -212,12 +212,18 @@ export class VideoNotifier extends Notifier<VideoState> {
     }
   }
 
-  /** Writes the work's id to the finished task once, when the flow was started from a work. */
-  async #linkToPost(task: Task): Promise<void> {
+  /**
+   * Writes the work's id to the finished task once, when the flow was started from a work. A second report
+   * of the same completion waits for that one write.
+   */
+  #linkToPost(task: Task): Promise<void> {
+    const pending = this.#links.get(task.taskId);
+    if (pending !== undefined) return pending;
     const postId = this.state.linkedPostId;
-    if (postId === null || !task.outputFileUrl || this.#linked.has(task.taskId)) return;
-    this.#linked.add(task.taskId);
-    await this._service.linkToPost(task.taskId, postId);
+    if (postId === null || !task.outputFileUrl) return Promise.resolve();
+    const link = this._service.linkToPost(task.taskId, postId);
+    this.#links.set(task.taskId, link);
+    return link;
   }
 
   /**
