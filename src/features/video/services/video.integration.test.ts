@@ -46,7 +46,7 @@ async function signedIn(): Promise<{ client: BackendClient; userId: string }> {
   const { error } = await client.auth.setSession(session);
   if (error) throw error;
   clients.push(client);
-  return { client, userId: session.user.id };
+  return { client, userId: String(session.user.id) };
 }
 
 /** A picture of the user's own in storage, as a finished work's image would be. */
