@@ -6,12 +6,13 @@ import {
 } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import type { FlowTaskBackend } from '../../../services/flow_task_checks.ts';
+import { photoTaskTimeouts } from '../../../services/photo_task_upload.ts';
 import { FakeTaskBackend, taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
 import type { Task } from '../../../shared/models/task.ts';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { VideoParams } from '../models/video_params.ts';
-import { VideoService, type VideoTaskWrites, videoTaskTimeouts } from './video_service.ts';
+import { VideoService, type VideoTaskWrites } from './video_service.ts';
 
 const imageUrl = 'https://x.test/storage/v1/object/public/results/u/work.jpg';
 const now = new Date('2026-05-01T12:00:00Z');
@@ -113,7 +114,8 @@ describe('creating a task', () => {
     expect(calls).toHaveLength(1);
     const [call] = calls;
     expect(call?.url).toMatch(/\/functions\/v1\/image-to-video$/);
-    expect(call?.init).toEqual(videoTaskTimeouts);
+    // The upload time-outs of every task request: 60 s to connect, 300 s each to send and to answer.
+    expect(call?.init).toEqual(photoTaskTimeouts);
     expect(call?.options?.headers).toMatchObject({ Authorization: 'Bearer access-token' });
     expect(call?.options?.headers).toHaveProperty('apikey');
     const form = call?.options?.form ?? {};
