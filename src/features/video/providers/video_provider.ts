@@ -52,7 +52,8 @@ export class VideoNotifier extends Notifier<VideoState> {
   #run = 0;
   #reservation: TaskReservation | null = null;
   #owner: string | null = null;
-  /** Tasks whose completion was handled: one `post_id` write, one viewed flag, one video page each. */
+  // A finished task may be reported more than once (the first read, then the UPDATE that the flow's own
+  // writes cause): one `post_id` write, shared by every report, and one video page and viewed flag each.
   readonly #links = new Map<string, Promise<void>>();
   readonly #announced = new Set<string>();
 
@@ -203,7 +204,10 @@ export class VideoNotifier extends Notifier<VideoState> {
       if (run !== this.#run || this.#announced.has(task.taskId)) return;
       this.#announced.add(task.taskId);
       AppLogger.i('自动跳转到视频结果页', tag);
-      (this.options.openVideoPage ?? openVideoPage)();
+      const open = this.options.openVideoPage ?? openVideoPage;
+      void Promise.resolve(open()).catch((error: unknown) =>
+        AppLogger.w(`打开视频页失败: ${errorToText(error)}`, tag),
+      );
       void this._service.markNotificationViewed(task.taskId);
     } else if (task.isFailed) {
       AppLogger.w(`视频生成失败: ${task.errorMessage}`, tag);
