@@ -311,7 +311,6 @@ export class PortraitNotifier extends Notifier<PortraitState> {
 
   /** The completion step: the banner completed, the result page opened 3 s later, the task flagged viewed. */
   #complete(task: Task): void {
-    const bannerTaskId = this.#bannerTaskId;
     this.#bannerTaskId = null;
     this.#reservation?.release();
     this.#reservation = null;
@@ -327,7 +326,6 @@ export class PortraitNotifier extends Notifier<PortraitState> {
       processingTaskManager.completeTask({ taskId: banner.taskId, onTap });
     } else {
       // The running banner hid itself meanwhile (or was never raised): a new one says the result is ready.
-      if (bannerTaskId !== null) processingTaskManager.failTask(bannerTaskId, { errorMessage: null });
       processingTaskManager.showCompletedNotification({ taskId: task.taskId, templateName, imageUrl, onTap });
     }
     this.#cancelAutoOpen();
