@@ -4,7 +4,6 @@
 // ring and the main screen's ready badges read its state.
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { openPortraitResult } from '../../../routes/screen_openers.tsx';
-import { recentlyCompletedWindowMs } from '../../../services/flow_task_checks.ts';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import type { Task } from '../../../shared/models/task.ts';
@@ -21,9 +20,6 @@ const tag = 'Portrait';
 
 /** How long a completed banner stays before the result page opens by itself. */
 export const autoOpenResultDelayMs = 3000;
-
-/** The window within which a finished task still raises a ready badge. */
-export const recentlyCompletedMs = recentlyCompletedWindowMs;
 
 export interface PortraitStateFields {
   readonly currentTask?: Task | null;

@@ -10,6 +10,7 @@ import {
   type HttpResponse,
 } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
+import { recentlyCompletedWindowMs } from '../../../services/flow_task_checks.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import {
   type ReconnectTiming,
@@ -41,9 +42,6 @@ export const portraitTimeouts = {
 
 /** A dropped channel is joined again after 2, 4, 8, 16 and 32 s, then given up. */
 export const portraitReconnect: ReconnectTiming = { baseMs: 2000, maxAttempts: 5 };
-
-/** How far back a finished task still counts as just finished. */
-export const recentlyCompletedWindowMs = 600_000;
 
 /** Read attempts in all; network failures of the first two wait n × 500 ms. */
 const readAttempts = 3;
