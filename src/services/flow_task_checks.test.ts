@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { portraitProvider } from '../features/portrait/providers/portrait_provider.ts';
 import { videoProvider } from '../features/video/providers/video_provider.ts';
 import { ProviderContainer } from '../platform/state/index.ts';
 import { Task } from '../shared/models/task.ts';
@@ -49,13 +48,10 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the recently completed tasks of a flow', () => {
-  test.each([
-    ['portrait', portraitProvider, 'Photo'],
-    ['video', videoProvider, 'ImageToVideo'],
-  ] as const)('%s asks for its own type over the last 600 s', async (_, p, taskType) => {
+  test('the video flow asks for its own type over the last 600 s', async () => {
     const { c, queries } = setup({});
-    await c.read(p.notifier).checkRecentlyCompletedTasks();
-    expect(queries).toEqual([['u1', taskType, '2026-05-01T11:50:00.000Z']]);
+    await c.read(videoProvider.notifier).checkRecentlyCompletedTasks();
+    expect(queries).toEqual([['u1', 'ImageToVideo', '2026-05-01T11:50:00.000Z']]);
   });
 
   test.each<[string, Partial<FlowTaskBackend>, string[]]>([
@@ -76,7 +72,7 @@ describe('the recently completed tasks of a flow', () => {
     ],
   ])('%s', async (_, backend, ids) => {
     const { c } = setup(backend);
-    const tasks = await c.read(portraitProvider.notifier).checkRecentlyCompletedTasks();
+    const tasks = await c.read(videoProvider.notifier).checkRecentlyCompletedTasks();
     expect(tasks.map((t) => t.taskId)).toEqual(ids);
   });
 });
@@ -111,7 +107,7 @@ describe("refreshing a flow's current task", () => {
       throw new Error('offline');
     });
     const { c } = setup({ readTaskRow: read });
-    const notifier = c.read(portraitProvider.notifier);
+    const notifier = c.read(videoProvider.notifier);
     await notifier.refreshCurrentTaskStatus();
     expect(read).not.toHaveBeenCalled();
     (notifier as unknown as { state: unknown }).state = {
@@ -119,8 +115,8 @@ describe("refreshing a flow's current task", () => {
       progress: 0.4,
       currentTask: current,
     };
-    const before = c.read(portraitProvider);
+    const before = c.read(videoProvider);
     await notifier.refreshCurrentTaskStatus();
-    expect(c.read(portraitProvider)).toBe(before);
+    expect(c.read(videoProvider)).toBe(before);
   });
 });

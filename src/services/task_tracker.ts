@@ -4,10 +4,13 @@
 // Failed. A flow may add the polling fallback (a read every period once realtime has been silent long
 // enough) and uses resume and refresh if its pages need them. At most one row is followed at a time.
 //
+// A flow may also reconnect a channel the server dropped: a new subscription after a doubling wait, a few
+// times at most, until a confirmed join resets the count.
+//
 // Realtime callbacks and timer ticks run between other work: each is tied to the tracking that started it,
 // so a late one can neither end a newer tracking nor report a task other than the one followed now.
 
-import type { ChannelSubscription } from '../core/supabase/realtime_channels.ts';
+import type { ChannelStatus, ChannelSubscription } from '../core/supabase/realtime_channels.ts';
 import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
 import { Task } from '../shared/models/task.ts';
 import { within } from '../utils/deadline.ts';
@@ -23,6 +26,18 @@ export interface PollingTiming {
 
 /** The polling fallback of the task model: a tick every 5 s, reading after 30 s of realtime silence. */
 export const fallbackPolling: PollingTiming = { periodMs: 5000, silenceMs: 30_000 };
+
+/** Reconnection of a dropped channel: the n-th attempt (from 0) waits `baseMs` × 2^n. */
+export interface ReconnectTiming {
+  readonly baseMs: number;
+  /** Attempts in a row without a confirmed join; the next drop after them gives up. */
+  readonly maxAttempts: number;
+}
+
+/** The wait before the attempt that follows `attemptsSoFar` attempts in a row. */
+export function reconnectDelayMs(timing: ReconnectTiming, attemptsSoFar: number): number {
+  return timing.baseMs * 2 ** attemptsSoFar;
+}
 
 /** How long the first read waits for the server to confirm that changes flow. */
 export const subscriptionReadyWaitMs = 5000;
@@ -58,7 +73,14 @@ export type TrackingEvent =
   | { readonly kind: 'resumeFoundEnded'; readonly task: Task }
   | { readonly kind: 'resumeFailed'; readonly error: unknown }
   | { readonly kind: 'refreshFailed'; readonly error: unknown }
-  | { readonly kind: 'otherTaskDropped'; readonly taskId: string };
+  | { readonly kind: 'otherTaskDropped'; readonly taskId: string }
+  /** A state of the current channel, as the client reports it (flows that reconnect only). */
+  | { readonly kind: 'channelStatus'; readonly status: ChannelStatus }
+  | { readonly kind: 'channelDropped'; readonly status: ChannelStatus }
+  /** `attempt` counts from 1. */
+  | { readonly kind: 'reconnectScheduled'; readonly delayMs: number; readonly attempt: number }
+  | { readonly kind: 'reconnecting'; readonly taskId: string }
+  | { readonly kind: 'reconnectGaveUp'; readonly maxAttempts: number };
 
 /** What a flow's tracking may choose. */
 export interface TaskTrackerConfig {
@@ -70,6 +92,8 @@ export interface TaskTrackerConfig {
   readonly log?: (event: TrackingEvent) => void;
   /** Turns a failure of setting up or of the first read into what the caller sees; passed on as is by default. */
   readonly subscribeError?: (error: unknown) => unknown;
+  /** Reconnection of a channel the server closed or failed; null (the default) never reconnects. */
+  readonly reconnect?: ReconnectTiming | null;
 }
 
 interface Tracking {
@@ -88,6 +112,11 @@ export class TaskTracker {
   #generation = 0;
   /** The task followed last; reports of any other task are dropped. */
   #followedTaskId: string | null = null;
+  /** What a reconnect subscribes to again; kept until the task ends or tracking is ended from outside. */
+  #resumable: { readonly taskId: string; readonly onUpdate: TaskUpdateCallback } | null = null;
+  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Reconnects in a row since the last confirmed join. */
+  #reconnectCount = 0;
 
   constructor(backend: TaskRowBackend, config: TaskTrackerConfig) {
     this.#backend = backend;
@@ -134,6 +163,15 @@ export class TaskTracker {
    */
   async subscribe(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
     await this.unsubscribe();
+    await this.#subscribe(taskId, onUpdate);
+  }
+
+  async #subscribe(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
+    const reconnect = this.#config.reconnect ?? null;
+    // Stored first, so that a failure below can still be reconnected.
+    if (reconnect !== null) this.#resumable = { taskId, onUpdate };
+    this.#cancelReconnect();
+    await this.#closeChannel();
     const generation = ++this.#generation;
     this.#followedTaskId = taskId;
     const polling = this.#config.polling;
@@ -141,9 +179,15 @@ export class TaskTracker {
     const tracking: Tracking = { taskId, report: this.#reporter(taskId, onUpdate) };
     try {
       this.#log({ kind: 'subscribing', taskId });
-      const channel = this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, (change) => {
+      const onChange = (change: { readonly newRecord: TaskRow }) => {
         void this.#onRealtimeChange(tracking, generation, change.newRecord);
-      });
+      };
+      const channel =
+        reconnect === null
+          ? this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, onChange)
+          : this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, onChange, {
+              onStatus: (status) => this.#onChannelStatus(generation, status),
+            });
       this.#channel = channel;
       if (polling !== null) this.#startPolling(tracking, generation, polling);
       this.#log({ kind: 'channelOpened', taskId });
@@ -153,11 +197,57 @@ export class TaskTracker {
       const row = await this.#backend.readTaskRow(taskId, 'maybe');
       const task = row === null ? null : Task.fromJson(row);
       this.#log({ kind: 'firstRead', task });
-      if (task !== null) tracking.report(task);
+      if (task !== null) {
+        // A finished row needs no reconnect; its channel stays until the next subscribe or unsubscribe.
+        if (task.isTerminal && generation === this.#generation) this.#resumable = null;
+        tracking.report(task);
+      }
     } catch (error) {
       this.#log({ kind: 'subscribeFailed', error });
+      if (generation === this.#generation) this.#scheduleReconnect();
       throw this.#config.subscribeError?.(error) ?? error;
     }
+  }
+
+  /** States of a channel no longer current are ignored: they cannot bring an ended tracking back. */
+  #onChannelStatus(generation: number, status: ChannelStatus): void {
+    if (generation !== this.#generation) return;
+    this.#log({ kind: 'channelStatus', status });
+    if (status === 'SUBSCRIBED') {
+      this.#reconnectCount = 0;
+    } else if ((status === 'CLOSED' || status === 'CHANNEL_ERROR') && this.#resumable !== null) {
+      this.#log({ kind: 'channelDropped', status });
+      this.#scheduleReconnect();
+    }
+  }
+
+  #scheduleReconnect(): void {
+    const timing = this.#config.reconnect ?? null;
+    if (timing === null) return;
+    if (this.#reconnectCount >= timing.maxAttempts) {
+      this.#log({ kind: 'reconnectGaveUp', maxAttempts: timing.maxAttempts });
+      return;
+    }
+    const resumable = this.#resumable;
+    if (resumable === null) return;
+    // A drop and the failed read it causes are one loss: the attempt already waiting covers both.
+    if (this.#reconnectTimer !== null) return;
+    const delayMs = reconnectDelayMs(timing, this.#reconnectCount);
+    this.#reconnectCount++;
+    this.#log({ kind: 'reconnectScheduled', delayMs, attempt: this.#reconnectCount });
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      const current = this.#resumable;
+      this.#log({ kind: 'reconnecting', taskId: resumable.taskId });
+      if (current === null) return;
+      // Its own failure schedules the next attempt.
+      void this.#subscribe(current.taskId, current.onUpdate).catch(() => undefined);
+    }, delayMs);
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
   }
 
   /** Only reports of the followed task reach the caller: a late read of an earlier task is dropped. */
@@ -238,8 +328,17 @@ export class TaskTracker {
     await this.unsubscribe();
   }
 
-  /** Ends tracking: the timer stops and the channel is removed. Does nothing when idle. */
+  /**
+   * Ends tracking: the timers stop, a pending reconnect is cancelled, nothing is kept to reconnect, and the
+   * channel is removed.
+   */
   async unsubscribe(): Promise<void> {
+    this.#resumable = null;
+    this.#cancelReconnect();
+    await this.#closeChannel();
+  }
+
+  async #closeChannel(): Promise<void> {
     if (this.#pollTimer === null && this.#channel === null) return;
     this.#generation++;
     if (this.#pollTimer !== null) clearInterval(this.#pollTimer);

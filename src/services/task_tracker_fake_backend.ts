@@ -1,6 +1,11 @@
 // A scriptable stand-in for the backend's session, `tasks` rows, realtime channels and connection, for the
 // tests of the task tracker and of the flows built on it.
-import type { ChannelSubscription, PostgresChange } from '../core/supabase/realtime_channels.ts';
+import type {
+  ChannelStatus,
+  ChannelSubscription,
+  PostgresChange,
+  SubscriberHooks,
+} from '../core/supabase/realtime_channels.ts';
 import type { TaskRow, TaskRowBackend, TrackerSession } from '../core/supabase/task_rows.ts';
 
 export const userId = '11111111-1111-4111-8111-111111111111';
@@ -47,6 +52,8 @@ export class FakeTaskBackend implements TaskRowBackend {
   readonly rows = new Map<string, Record<string, unknown>>();
   session: TrackerSession | null = { accessToken: 'access-token', userId };
   readonly channels = new Map<string, (change: PostgresChange) => void>();
+  /** The status hooks of the open channels, by topic. */
+  readonly statusHooks = new Map<string, SubscriberHooks>();
   readonly #taskIdOf = new Map<string, string>();
   readonly opened: string[] = [];
   /** Calls of `connectRealtime` and `releaseRealtime`, in order. */
@@ -82,6 +89,11 @@ export class FakeTaskBackend implements TaskRowBackend {
     });
   }
 
+  /** A channel state of the open channel of `topic`, as the client reports it. */
+  status(topic: string, status: ChannelStatus): void {
+    this.statusHooks.get(topic)?.onStatus?.(status, undefined);
+  }
+
   release(): void {
     for (const d of this.#held.splice(0)) d.resolve();
   }
@@ -113,9 +125,11 @@ export class FakeTaskBackend implements TaskRowBackend {
     topic: string,
     taskId: string,
     onChange: (change: PostgresChange) => void,
+    hooks: SubscriberHooks = {},
   ): ChannelSubscription {
     this.opened.push(topic);
     this.channels.set(topic, onChange);
+    this.statusHooks.set(topic, hooks);
     this.#taskIdOf.set(topic, taskId);
     let ready = Promise.resolve(true);
     if (this.holdReady) {
@@ -127,7 +141,10 @@ export class FakeTaskBackend implements TaskRowBackend {
       ready,
       remove: async () => {
         if (this.removeError) throw this.removeError;
-        this.channels.delete(topic);
+        if (this.channels.get(topic) === onChange) {
+          this.channels.delete(topic);
+          this.statusHooks.delete(topic);
+        }
       },
     };
   }

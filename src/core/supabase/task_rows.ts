@@ -2,7 +2,12 @@
 // realtime UPDATEs of that row. Client errors come back as values there; here they are thrown.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentSessionOf } from './backend_auth.ts';
-import { type ChannelSubscription, type PostgresChange, RealtimeChannels } from './realtime_channels.ts';
+import {
+  type ChannelSubscription,
+  type PostgresChange,
+  RealtimeChannels,
+  type SubscriberHooks,
+} from './realtime_channels.ts';
 import { SupabaseProvider } from './supabase_provider.ts';
 
 export interface TrackerSession {
@@ -27,11 +32,12 @@ export interface TaskRowBackend {
   currentSession(): Promise<TrackerSession | null>;
   /** At most one row (`maybe`: null when there is none) or exactly one (`single`: no row throws). */
   readTaskRow(taskId: string, mode: 'maybe' | 'single'): Promise<TaskRow | null>;
-  /** UPDATEs of the row, on the channel named `topic`. */
+  /** UPDATEs of the row, on the channel named `topic`; `hooks` hear the channel's states. */
   watchTaskUpdates(
     topic: string,
     taskId: string,
     onChange: (change: PostgresChange) => void,
+    hooks?: SubscriberHooks,
   ): ChannelSubscription;
   /** Opens the realtime connection before a task id is known, so its channel joins without waiting. */
   connectRealtime(): void;
@@ -64,11 +70,12 @@ export function supabaseTaskRowBackend(
       if (error) throw new TaskRowReadError(error.message, error.code ?? null);
       return (data as TaskRow | null) ?? null;
     },
-    watchTaskUpdates(topic, taskId, onChange) {
+    watchTaskUpdates(topic, taskId, onChange, hooks) {
       return RealtimeChannels.of(getClient()).subscribe(
         topic,
         { event: 'UPDATE', schema: 'public', table: 'tasks', filter: `task_id=eq.${taskId}` },
         onChange,
+        hooks,
       );
     },
     connectRealtime() {
