@@ -92,6 +92,7 @@ export function PortraitImagePreviewPage({ images, initialIndex }: PortraitImage
             key={`${i}:${url}`}
             className={styles.pagerItem}
             data-testid="portrait-preview-item"
+            data-url={url}
             data-current={i === currentIndex}
           >
             <ZoomableView
