@@ -352,3 +352,131 @@ describe('the connection ahead of the channel', () => {
     await expect(tracker.coolDown()).resolves.toBeUndefined();
   });
 });
+
+describe('reconnecting a dropped channel', () => {
+  const reconnect = { baseMs: 2000, maxAttempts: 5 };
+  const scheduled = () =>
+    events.flatMap((e) => (e.kind === 'reconnectScheduled' ? [[e.attempt, e.delayMs]] : []));
+
+  beforeEach(() => {
+    tracker = trackerWith({ polling: null, reconnect });
+    backend.put(taskRow());
+  });
+
+  test('five drops in a row wait 2, 4, 8, 16 and 32 s; the sixth gives up', async () => {
+    await tracker.subscribe('task-1', onUpdate);
+    for (const waitMs of [2000, 4000, 8000, 16_000, 32_000]) {
+      const opened = backend.opened.length;
+      backend.status(topic, 'CHANNEL_ERROR');
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(backend.opened.length).toBe(opened);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backend.opened.length).toBe(opened + 1);
+    }
+    backend.status(topic, 'CLOSED');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(backend.opened).toHaveLength(6);
+    expect(scheduled()).toEqual([
+      [1, 2000],
+      [2, 4000],
+      [3, 8000],
+      [4, 16_000],
+      [5, 32_000],
+    ]);
+    expect(events.filter((e) => e.kind === 'reconnectGaveUp')).toEqual([
+      { kind: 'reconnectGaveUp', maxAttempts: 5 },
+    ]);
+    // Every reconnect read the row again and reported it; one channel is open.
+    expect(reports).toHaveLength(6);
+    expect(backend.channels.size).toBe(1);
+  });
+
+  test('a confirmed join starts the count again', async () => {
+    await tracker.subscribe('task-1', onUpdate);
+    backend.status(topic, 'CHANNEL_ERROR');
+    await vi.advanceTimersByTimeAsync(2000);
+    backend.status(topic, 'CHANNEL_ERROR');
+    await vi.advanceTimersByTimeAsync(4000);
+    backend.status(topic, 'SUBSCRIBED');
+    backend.status(topic, 'CHANNEL_ERROR');
+    expect(scheduled().map(([, ms]) => ms)).toEqual([2000, 4000, 2000]);
+  });
+
+  test('a failed subscribe is reconnected, and a drop with the failure it causes count as one', async () => {
+    backend.readError = new Error('SocketException: reset');
+    await expect(tracker.subscribe('task-1', onUpdate)).rejects.toThrow('SocketException');
+    backend.status(topic, 'CHANNEL_ERROR');
+    expect(scheduled()).toEqual([[1, 2000]]);
+    backend.readError = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(backend.opened).toEqual([topic, topic]);
+    expect(reports).toHaveLength(1);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the tracking was ended', () => tracker.unsubscribe()],
+    ['another task is followed', () => tracker.subscribe('task-2', onUpdate)],
+  ])('a pending reconnect never runs once %s', async (_name, end) => {
+    backend.put(taskRow({ task_id: 'task-2' }));
+    await tracker.subscribe('task-1', onUpdate);
+    backend.status(topic, 'CHANNEL_ERROR');
+    await end();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(backend.opened.filter((t) => t === topic)).toHaveLength(1);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'of a channel no longer current',
+      async () => {
+        const stale = backend.statusHooks.get(topic);
+        await tracker.subscribe('task-2', onUpdate);
+        stale?.onStatus?.('CHANNEL_ERROR', undefined);
+      },
+    ],
+    [
+      'after the tracking was ended',
+      async () => {
+        const stale = backend.statusHooks.get(topic);
+        await tracker.unsubscribe();
+        stale?.onStatus?.('CLOSED', undefined);
+      },
+    ],
+    [
+      'after a first read that found the row finished',
+      async () => {
+        backend.update('task-1', { status: 'Completed', progress: 100 });
+        await tracker.subscribe('task-1', onUpdate);
+        backend.status(topic, 'CHANNEL_ERROR');
+      },
+    ],
+    [
+      'after the row finished over realtime',
+      async () => {
+        backend.update('task-1', { status: 'Failed' });
+        backend.emit(topic);
+        await vi.advanceTimersByTimeAsync(0);
+        backend.status(topic, 'CHANNEL_ERROR');
+      },
+    ],
+    [
+      'of a flow that does not reconnect',
+      async () => {
+        await tracker.unsubscribe();
+        tracker = trackerWith({ polling: null });
+        await tracker.subscribe('task-1', onUpdate);
+        backend.status(topic, 'CHANNEL_ERROR');
+      },
+    ],
+  ])('a drop %s schedules nothing', async (_name, drop) => {
+    backend.put(taskRow({ task_id: 'task-2' }));
+    await tracker.subscribe('task-1', onUpdate);
+    const opened = backend.opened.length;
+    await drop();
+    const afterDrop = backend.opened.length;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(scheduled()).toEqual([]);
+    expect(backend.opened.length).toBe(afterDrop);
+    expect(afterDrop - opened).toBeLessThanOrEqual(1);
+  });
+});

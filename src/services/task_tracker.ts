@@ -171,7 +171,8 @@ export class TaskTracker {
     // Stored first, so that a failure below can still be reconnected.
     if (reconnect !== null) this.#resumable = { taskId, onUpdate };
     this.#cancelReconnect();
-    await this.#closeChannel();
+    // Only a reconnect still holds a channel here; one that will not leave must not stop the new one.
+    await this.#closeChannel().catch((error: unknown) => this.#log({ kind: 'subscribeFailed', error }));
     const generation = ++this.#generation;
     this.#followedTaskId = taskId;
     const polling = this.#config.polling;

@@ -311,23 +311,24 @@ export class PortraitNotifier extends Notifier<PortraitState> {
 
   /** The completion step: the banner completed, the result page opened 3 s later, the task flagged viewed. */
   #complete(task: Task): void {
-    const bannerTaskId = this.#bannerTaskId;
-    this.#bannerTaskId = null;
     this.#reservation?.release();
     this.#reservation = null;
-    if (this.#completedTaskIds.has(task.taskId)) return;
     const imageUrl = task.outputFileUrls[0] ?? null;
-    if (imageUrl === null) return;
+    if (this.#completedTaskIds.has(task.taskId) || imageUrl === null) {
+      this.#bannerTaskId = null;
+      return;
+    }
     this.#completedTaskIds.add(task.taskId);
     AppLogger.i(`写真生成完成: ${task.taskId}`, tag);
     const templateName = this.state.selectedTemplateName || 'AI写真';
     const onTap = () => this.#openResult(task);
+    // Read while the banner's task still counts as followed, so the manager does not fail it first.
     const banner = processingTaskManager.currentTask;
+    this.#bannerTaskId = null;
     if (banner !== null && processingTaskManager.isBannerShown) {
       processingTaskManager.completeTask({ taskId: banner.taskId, onTap });
     } else {
       // The running banner hid itself meanwhile (or was never raised): a new one says the result is ready.
-      if (bannerTaskId !== null) processingTaskManager.failTask(bannerTaskId, { errorMessage: null });
       processingTaskManager.showCompletedNotification({ taskId: task.taskId, templateName, imageUrl, onTap });
     }
     this.#cancelAutoOpen();
