@@ -289,10 +289,15 @@ test('the temporary start: a completion after the banner hid opens the result pa
   await expect(s.result.root.getByRole('img', { name: 'AI照片' })).toBeVisible({ timeout: 10_000 });
 });
 
-test('a refused start shows a clear Chinese message and leaves the guard free', async ({ app, backend }) => {
+test('a refused start and a failed generation each say why in Chinese and leave the guard free', async ({
+  app,
+  backend,
+}) => {
   const { page } = app;
   const s = await signedIn(app);
   const tab = new PortraitTabPage(page);
+  const banner = page.getByTestId('processing-bottom-bar');
+  const busy = page.getByText('我们仍在生成您的效果');
   await backend.control('/functions/force', {
     name: 'ai-portrait',
     status: 200,
@@ -302,10 +307,31 @@ test('a refused start shows a clear Chinese message and leaves the guard free', 
   await expect(tab.startButton).toBeEnabled({ timeout: 10_000 });
   await tab.startWith({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: selfie });
   await expect(page.getByText('处理失败: AI服务暂时不可用，请稍后重试')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('processing-bottom-bar')).toHaveCount(0);
+  await expect(banner).toHaveCount(0);
 
-  // The guard lets the next start through to the picker.
+  // The guard lets the next start through; this one is created, then fails on the backend.
+  await backend.control('/jobs/timing', { stepMs: 600_000 });
+  await tab.startWith({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: selfie });
+  await expect(busy).toHaveCount(0);
+  await expect(banner).toHaveAttribute('data-state', 'running', { timeout: 15_000 });
+  let taskId: string | undefined;
+  await expect
+    .poll(async () => {
+      const rows = await backend.select<{ task_id: string }>(
+        'tasks',
+        'select=task_id&task_type=eq.Photo&order=created_at.desc&limit=1',
+        await tokenOf(page, backend),
+      );
+      taskId = rows[0]?.task_id;
+      return taskId;
+    })
+    .toBeTruthy();
+  await backend.control('/tasks/fail', { taskId, message: 'no face detected in the photo' });
+  await expect(page.getByText('处理失败: 未检测到清晰人脸，请使用正面清晰的照片')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(banner).toHaveCount(0);
   await tab.startButton.click();
-  await expect(page.getByText('我们仍在生成您的效果')).toHaveCount(0);
+  await expect(busy).toHaveCount(0);
   await expect(page.getByRole('button', { name: '同意授权' })).toBeVisible();
 });
