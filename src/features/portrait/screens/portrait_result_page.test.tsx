@@ -6,11 +6,13 @@ import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import { WatermarkSettingsNotifier, watermarkSettingsProvider } from '../../../services/watermark_service.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PortraitService } from '../services/portrait_service.ts';
 import { PortraitResultPage } from './portrait_result_page.tsx';
@@ -248,6 +250,33 @@ describe('one task', () => {
     expect(submit).toHaveBeenCalledWith('人脸不像本人', 'portrait', { sourceId: 'by-id' });
     expect(snack()).toBe('感谢反馈：人脸不像本人');
     expect(felt.events).toEqual(['lightImpact']);
+  });
+
+  test.each([
+    ['with a display name only', { displayName: '小明' }, '小明'],
+    ['without any name', {}, 'user'],
+  ])('sharing signed in %s shares the shown task under that name', async (_name, user, shareName) => {
+    vi.spyOn(authService, 'currentUser', 'get').mockReturnValue(user as never);
+    vi.spyOn(authService, 'isAuthenticated', 'get').mockReturnValue(true);
+    const show = vi.spyOn(ShareBottomSheet, 'show').mockResolvedValue();
+    await open({ taskId: 'badge-task', task: task('badge-task') });
+    await press('分享');
+    expect(show).toHaveBeenCalledWith(
+      expect.anything(),
+      url('badge-task'),
+      'AiPortrait',
+      'badge-task',
+      shareName,
+    );
+  });
+
+  test('sharing while signed out asks to sign in and opens no sheet', async () => {
+    vi.spyOn(authService, 'currentUser', 'get').mockReturnValue(null);
+    const show = vi.spyOn(ShareBottomSheet, 'show').mockResolvedValue();
+    await open({ task: task('solo') });
+    await press('分享');
+    expect(show).not.toHaveBeenCalled();
+    expect(snack()).toBe('请先登录才能使用此功能');
   });
 
   test('a task that cannot be read shows "暂无结果"', async () => {
