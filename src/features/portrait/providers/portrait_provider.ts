@@ -298,14 +298,16 @@ export class PortraitNotifier extends Notifier<PortraitState> {
     // A running row read late never takes a finished task back.
     if (current?.isTerminal && !task.isTerminal && !this.state.isProcessing) return;
     AppLogger.d(`任务更新: status=${task.status}, progress=${task.progress}`, tag);
-    this.#set(this.state.copyWith({ currentTask: task, progress: portraitProgress(task.progress) }));
+    // One new state per report: a finished task never shows the running fraction on its way to the end.
     if (task.isCompleted) {
-      this.#set(this.state.copyWith({ isProcessing: false, progress: 1 }));
+      this.#set(this.state.copyWith({ currentTask: task, isProcessing: false, progress: 1 }));
       this.#complete(task);
     } else if (task.isFailed) {
       const message = parsePortraitTaskErrorMessage(task.errorMessage ?? '');
-      this.#set(this.state.copyWith({ isProcessing: false, error: message, progress: 0 }));
+      this.#set(this.state.copyWith({ currentTask: task, isProcessing: false, error: message, progress: 0 }));
       this.#failBanner(message);
+    } else {
+      this.#set(this.state.copyWith({ currentTask: task, progress: portraitProgress(task.progress) }));
     }
   }
 
