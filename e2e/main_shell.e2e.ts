@@ -126,7 +126,7 @@ test('badges: three portraits of one group finished while away raise one badge, 
   await shell.tab('写真').click();
   await expect(shell.portraitResult).toBeVisible();
   await expect(shell.portraitResult).toHaveAttribute('data-task-id', group[0]!.task_id);
-  await expect(shell.portraitResult.getByRole('heading', { name: '古风写真' })).toBeVisible();
+  await expect(shell.portraitResult.getByRole('heading', { name: 'AI照片 (3张)' })).toBeVisible();
   await shell.portraitResult.getByRole('button', { name: '返回' }).click();
   await shell.expectSelected('写真');
   await expect(shell.tabPage(1)).toBeVisible();
@@ -146,7 +146,7 @@ test('badges: a portrait whose template name is a number does not stop the check
   await expect(shell.badge('写真')).toBeVisible();
   await shell.tab('写真').click();
   await expect(shell.portraitResult).toHaveAttribute('data-task-id', odd!.task_id);
-  await expect(shell.portraitResult.getByRole('heading', { name: 'AI写真' })).toBeVisible();
+  await expect(shell.portraitResult.getByRole('heading', { name: 'AI照片', exact: true })).toBeVisible();
 });
 
 test('badges: background notifications add them by related_type, foreground ones add nothing', async ({

@@ -63,6 +63,9 @@ const screens = {
   portrait: lazyModule(() => import('../features/portrait/screens/portrait_screen.tsx')),
   myPhotos: lazyModule(() => import('../features/portrait/screens/my_photos_page.tsx')),
   portraitResult: lazyModule(() => import('../features/portrait/screens/portrait_result_page.tsx')),
+  portraitImagePreview: lazyModule(
+    () => import('../features/portrait/screens/portrait_image_preview_page.tsx'),
+  ),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -274,6 +277,25 @@ export function openPortraitResult(
         name: 'portrait_result_page',
         arguments: args,
       }),
+    );
+  });
+}
+
+/**
+ * A portrait result's images full screen over `navigator`, in paging order and opened on `initialIndex`,
+ * under the route name "portrait_image_preview_page", fading in over 200 ms.
+ */
+export function openPortraitImagePreview(
+  navigator: NavigatorController,
+  args: { readonly images: readonly string[]; readonly initialIndex: number },
+): Promise<void> {
+  return withModule(screens.portraitImagePreview, ({ PortraitImagePreviewPage }) => {
+    void navigator.push(
+      fadePageRoute(
+        () => <PortraitImagePreviewPage images={args.images} initialIndex={args.initialIndex} />,
+        { name: 'portrait_image_preview_page', arguments: args },
+        200,
+      ),
     );
   });
 }

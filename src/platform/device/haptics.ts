@@ -1,16 +1,21 @@
-// Haptic feedback: a light impact and a selection click. Natively through @capacitor/haptics; a browser
+// Haptic feedback: a light and a medium impact, and a selection click. Natively through @capacitor/haptics; a browser
 // vibrates briefly where it can. Feedback is cosmetic, so no call ever rejects.
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { isNativePlatform } from '../capacitor.ts';
 
 export interface HapticFeedback {
   lightImpact(): Promise<void>;
+  mediumImpact(): Promise<void>;
   selectionClick(): Promise<void>;
 }
 
 export class NativeHapticFeedback implements HapticFeedback {
   async lightImpact(): Promise<void> {
     await Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
+  }
+
+  async mediumImpact(): Promise<void> {
+    await Haptics.impact({ style: ImpactStyle.Medium }).catch(() => undefined);
   }
 
   async selectionClick(): Promise<void> {
@@ -21,6 +26,10 @@ export class NativeHapticFeedback implements HapticFeedback {
 export class WebHapticFeedback implements HapticFeedback {
   async lightImpact(): Promise<void> {
     this.#vibrate(10);
+  }
+
+  async mediumImpact(): Promise<void> {
+    this.#vibrate(20);
   }
 
   async selectionClick(): Promise<void> {
@@ -38,10 +47,14 @@ export class WebHapticFeedback implements HapticFeedback {
 
 /** Test double: records what was felt, in order. */
 export class FakeHapticFeedback implements HapticFeedback {
-  readonly events: ('lightImpact' | 'selectionClick')[] = [];
+  readonly events: ('lightImpact' | 'mediumImpact' | 'selectionClick')[] = [];
 
   async lightImpact(): Promise<void> {
     this.events.push('lightImpact');
+  }
+
+  async mediumImpact(): Promise<void> {
+    this.events.push('mediumImpact');
   }
 
   async selectionClick(): Promise<void> {

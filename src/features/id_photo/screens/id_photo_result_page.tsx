@@ -16,6 +16,7 @@ import { HomeNavigator } from '../../../routes/home_navigator.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { WatermarkService, watermarkSettingsProvider } from '../../../services/watermark_service.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
+import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
 import {
   GlassContainer,
   GlassPrimaryButton,
@@ -23,7 +24,6 @@ import {
 } from '../../../shared/widgets/glass_components.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { showComplaintSheet } from '../../enhance/widgets/complaint_sheet.tsx';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
 import {

@@ -1,7 +1,7 @@
 // The result pages' complaint sheet: four reasons; a tap closes the sheet with the chosen label.
 import type { ReactNode } from 'react';
-import { type NavigatorController, useNavigator } from '../../../platform/navigation/index.ts';
-import { showModalBottomSheet } from '../../../platform/overlay/index.ts';
+import { type NavigatorController, useNavigator } from '../../platform/navigation/index.ts';
+import { showModalBottomSheet } from '../../platform/overlay/index.ts';
 import styles from './complaint_sheet.module.css';
 
 function glyph(d: string): ReactNode {
