@@ -134,6 +134,13 @@ test('a set of three opens as "AI照片 (3张)" with the oldest on top and is sa
   await expect(s.result.stack).toHaveAttribute('data-top-index', '2');
   // No share button on a stack.
   await expect(s.result.shareButton).toHaveCount(0);
+  await expect
+    .poll(() =>
+      s.result.stack.evaluate((el) =>
+        [...el.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
   await shot(page, 'portrait_result_stack');
 
   // The first save is the oldest image, unchanged with the watermark setting off.
