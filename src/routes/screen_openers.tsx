@@ -10,7 +10,7 @@ import {
   type Route,
   type RouteSettings,
 } from '../platform/navigation/index.ts';
-import { navigationService } from '../services/navigation_service.ts';
+import { navigationService, routeNameFromTypeName } from '../services/navigation_service.ts';
 import type { Task } from '../shared/models/task.ts';
 import type { TaskWork } from '../shared/models/task_work.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
@@ -57,6 +57,7 @@ const screens = {
   restore: lazyModule(() => import('../features/photo_restore/screens/photo_restore_selection_page.tsx')),
   notifications: lazyModule(() => import('../features/notifications/screens/notifications_page.tsx')),
   videoPlayer: lazyModule(() => import('../features/video/screens/video_player_page.tsx')),
+  video: lazyModule(() => import('../features/video/screens/video_page.tsx')),
   styleAll: lazyModule(() => import('../features/play/screens/style_all_page.tsx')),
   mediaGallery: lazyModule(() => import('../features/home/screens/media_gallery_page.tsx')),
   portrait: lazyModule(() => import('../features/portrait/screens/portrait_screen.tsx')),
@@ -171,6 +172,25 @@ export function openVideoPlayer(navigator: NavigatorController, args: VideoPlaye
         arguments: args,
       }),
     );
+  });
+}
+
+/** The route name of the video page: the one `NavigationService` gives `VideoPage`. */
+export const videoPageRouteName = routeNameFromTypeName('VideoPage');
+
+/** Whether the navigator's top route is a video page. */
+export function isVideoPageOnTop(navigator: NavigatorController | null): boolean {
+  return navigator?.currentRoute?.settings.name === videoPageRouteName;
+}
+
+/**
+ * The image-to-video flow's page on the app shell's navigator, through `NavigationService`, wherever the
+ * user is; nothing when a video page is already on top (it shows the same flow) or there is no navigator.
+ */
+export function openVideoPage(): Promise<void> {
+  return withModule(screens.video, ({ VideoPage }) => {
+    if (isVideoPageOnTop(navigationService.navigator)) return;
+    void navigationService.push(<VideoPage />);
   });
 }
 

@@ -50,11 +50,11 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('the recently completed tasks of a flow', () => {
   test.each([
-    ['portrait', portraitProvider, 'Photo'],
-    ['video', videoProvider, 'ImageToVideo'],
-  ] as const)('%s asks for its own type over the last 600 s', async (_, p, taskType) => {
+    ['portrait', (c: ProviderContainer) => c.read(portraitProvider.notifier), 'Photo'],
+    ['video', (c: ProviderContainer) => c.read(videoProvider.notifier), 'ImageToVideo'],
+  ] as const)('%s asks for its own type over the last 600 s', async (_, notifierIn, taskType) => {
     const { c, queries } = setup({});
-    await c.read(p.notifier).checkRecentlyCompletedTasks();
+    await notifierIn(c).checkRecentlyCompletedTasks();
     expect(queries).toEqual([['u1', taskType, '2026-05-01T11:50:00.000Z']]);
   });
 

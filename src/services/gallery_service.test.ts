@@ -228,3 +228,83 @@ describe('the other save operations', () => {
     await expect(service.saveVideo('/v.mp4')).resolves.toBe(false);
   });
 });
+
+describe('downloadTemporaryVideo: the file a video save starts from', () => {
+  const url = 'https://cdn.test/v.mp4';
+  const body = (chunks: number[][], length?: number) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const chunk of chunks) c.enqueue(new Uint8Array(chunk));
+          c.close();
+        },
+      }),
+      { status: 200, headers: length === undefined ? {} : { 'content-length': String(length) } },
+    );
+
+  test('the body lands in video_<ms>.mp4 under the temporary directory, with progress per chunk', async () => {
+    const { platform, files } = fakePlatform();
+    const progress: (number | null)[][] = [];
+    const path = await new GalleryService(platform).downloadTemporaryVideo(url, {
+      now: () => 1_700_000_000_123,
+      fetch: async () => body([[1, 2], [3]], 3),
+      onProgress: (p) => progress.push([p.received, p.total]),
+    });
+    expect(path).toBe('/tmp/app/video_1700000000123.mp4');
+    expect([...(files.get(path) ?? [])]).toEqual([1, 2, 3]);
+    expect(progress).toEqual([
+      [2, 3],
+      [3, 3],
+    ]);
+  });
+
+  test.each([
+    ['a server error', async () => new Response('', { status: 500 }), 'HTTP 500'],
+    [
+      'a connection that drops mid-body',
+      async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(c) {
+              c.enqueue(new Uint8Array([1]));
+              c.error(new TypeError('network error'));
+            },
+          }),
+        ),
+      'network error',
+    ],
+  ])('%s rejects and leaves no file', async (_name, fetchStub, message) => {
+    const { platform, files } = fakePlatform();
+    await expect(
+      new GalleryService(platform).downloadTemporaryVideo(url, { fetch: fetchStub as typeof fetch }),
+    ).rejects.toThrow(message);
+    expect(files.size).toBe(0);
+  });
+
+  test('a download that stalls gives up at 120 s, not before', async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform, files } = fakePlatform();
+      const stalled = (() => new Promise<Response>(() => {})) as typeof fetch;
+      const outcome = new GalleryService(platform).downloadTemporaryVideo(url, { fetch: stalled }).then(
+        () => 'done',
+        (e: Error) => e.message,
+      );
+      await vi.advanceTimersByTimeAsync(119_999);
+      await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('下载超时');
+      expect(files.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('deleteTemporaryFile tells whether there was a file', async () => {
+    const { platform, files } = fakePlatform({ existing: { '/tmp/app/video_1.mp4': bytes } });
+    const service = new GalleryService(platform);
+    await expect(service.deleteTemporaryFile('/tmp/app/video_1.mp4')).resolves.toBe(true);
+    await expect(service.deleteTemporaryFile('/tmp/app/video_1.mp4')).resolves.toBe(false);
+    expect(files.size).toBe(0);
+  });
+});

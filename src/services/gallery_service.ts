@@ -1,6 +1,7 @@
 // Puts finished images and videos into the phone's gallery. Devices differ in what works, so each save runs
 // an ordered list of independent strategies and stops at the first that reports success. Nothing throws:
 // every failure is logged under "Gallery" and answered with false.
+import { type DownloadProgress, downloadToFile } from '../platform/files/temporary_files.ts';
 import {
   fileNameOf,
   type GalleryPlatform,
@@ -19,6 +20,17 @@ export const publicPicturesFolder = '/storage/emulated/0/Pictures/Lumio';
 /** Downloads for saving and sharing give up after these, so a save never spins forever. */
 export const imageDownloadTimeoutMs = 30_000;
 export const videoDownloadTimeoutMs = 120_000;
+
+/** The temporary file a video is downloaded into before it is saved. */
+export function videoTempFileName(nowMs: number): string {
+  return `video_${nowMs}.mp4`;
+}
+
+export interface TemporaryVideoOptions {
+  readonly onProgress?: (progress: DownloadProgress) => void;
+  readonly now?: () => number;
+  readonly fetch?: typeof fetch;
+}
 
 export type SaveStrategy = () => Promise<boolean>;
 
@@ -89,6 +101,35 @@ export class GalleryService {
       AppLogger.e('保存视频失败', error, error instanceof Error ? error.stack : undefined, tag);
       return false;
     }
+  }
+
+  /**
+   * Downloads `url` into "<temporary directory>/video_<ms>.mp4" for `saveVideo`, giving up after 120 s.
+   * Resolves with the path; on a failure nothing is left behind and the error is passed on.
+   */
+  async downloadTemporaryVideo(url: string, options: TemporaryVideoOptions = {}): Promise<string> {
+    const files = this.platform.files;
+    const path = join(await files.temporaryDirectory(), videoTempFileName((options.now ?? Date.now)()));
+    try {
+      await downloadToFile(
+        url,
+        path,
+        { timeoutMs: videoDownloadTimeoutMs, onProgress: options.onProgress, fetch: options.fetch },
+        files,
+      );
+      return path;
+    } catch (error) {
+      await this.deleteTemporaryFile(path).catch(() => false);
+      throw error;
+    }
+  }
+
+  /** Deletes the file when it exists; true when it did. Rejects when the deletion fails. */
+  async deleteTemporaryFile(path: string): Promise<boolean> {
+    const files = this.platform.files;
+    if (!(await files.exists(path))) return false;
+    await files.delete(path);
+    return true;
   }
 
   async saveImageFromUrl(url: string, fileName: string): Promise<boolean> {

@@ -9,7 +9,6 @@
 // on "再次检查"; each call that settles adds "newyear:settled" to `kitEvents`.
 import { type ReactNode, useEffect } from 'react';
 import { NewYearAnimationDialog } from '../../../src/features/home/widgets/new_year_animation_dialog.tsx';
-import { liveVideoPlayerCount } from '../../../src/features/home/widgets/video_player.ts';
 import { FakePhotoLibrary, setPhotoLibraryForTesting } from '../../../src/platform/device/photo_library.ts';
 import { MemoryCacheStore } from '../../../src/platform/images/cache_store.ts';
 import { Navigator, useNavigator } from '../../../src/platform/navigation/index.ts';
@@ -17,6 +16,7 @@ import {
   type GalleryPlatform,
   setGalleryPlatformForTesting,
 } from '../../../src/platform/sdk/gallery_saver.ts';
+import { liveVideoPlayerCount } from '../../../src/platform/video/video_player.ts';
 import { openMediaGallery } from '../../../src/routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../src/services/app_image_cache_manager.ts';
 import { navigationService } from '../../../src/services/navigation_service.ts';

@@ -1,7 +1,7 @@
 // Brightness of the app's window, 0.0 to 1.0. On Android the native half is the Capacitor plugin
 // "ScreenBrightness" (window attributes' screenBrightness). A browser cannot change the screen's
 // brightness, and dimming the page with a CSS filter would darken the app on restore, so the web face only
-// records the value it was given.
+// records the value it was given, also as `data-screen-brightness` on the root element for page tests.
 
 import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from '../capacitor.ts';
@@ -48,8 +48,13 @@ export class WebScreenBrightness implements ScreenBrightness {
   async setScreenBrightness(value: number): Promise<void> {
     checkLevel(value);
     this.level = value;
+    if (typeof document !== 'undefined') {
+      document.documentElement.setAttribute(screenBrightnessAttribute, String(value));
+    }
   }
 }
+
+export const screenBrightnessAttribute = 'data-screen-brightness';
 
 /** Scriptable test double: set `readError` or `writeError` to make the next calls fail. */
 export class FakeScreenBrightness implements ScreenBrightness {

@@ -1,9 +1,11 @@
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { isNativePlatform } from '../capacitor.ts';
 import { computeScreenScale, type ScaleOptions, type ScreenScale } from './scale.ts';
+import { type SystemUiMode, setSystemUiMode } from './system_ui.ts';
 
 export type { ScaleOptions, ScreenScale, Size } from './scale.ts';
 export { computeScreenScale, designSize, splitScreenMinHeight } from './scale.ts';
+export { type SystemUiMode, setSystemUiMode } from './system_ui.ts';
 
 /**
  * CSS variables on the root element, all "CSS px per design px":
@@ -137,16 +139,7 @@ export async function setSystemBarStyle(
   meta.content = isTransparent(style.statusBarColor) ? style.navigationBarColor : style.statusBarColor;
 }
 
-/**
- * Full-screen viewers hide the status bar while they are open ('immersiveSticky': a swipe shows it for a
- * moment) and give it back over the app's own drawing ('edgeToEdge') when they close. The web has no system
- * bars to hide, so there it does nothing. Cosmetic, so it never rejects.
- */
-export async function setSystemBarsMode(mode: 'immersiveSticky' | 'edgeToEdge'): Promise<void> {
-  if (!isNativePlatform()) return;
-  const steps =
-    mode === 'immersiveSticky'
-      ? [() => StatusBar.hide()]
-      : [() => StatusBar.show(), () => StatusBar.setOverlaysWebView({ overlay: true })];
-  for (const step of steps) await step().catch(() => undefined);
+/** Full-screen viewers: 'immersiveSticky' while open, 'edgeToEdge' when they close. Never rejects. */
+export function setSystemBarsMode(mode: SystemUiMode): Promise<void> {
+  return setSystemUiMode(mode);
 }

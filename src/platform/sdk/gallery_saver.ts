@@ -1,19 +1,20 @@
 // What saving into the phone's gallery needs of the platform: the photo library (extended access, saving
 // an image from bytes or a video from a file), the gallery saver (access, putting a file into an album), a
 // few file operations and a plain GET. On Android these are the media plugins "PhotoLibrary" and
-// "GallerySaver" and @capacitor/filesystem; in a browser the photo library "saves" by downloading the file
-// under its name and everything else reports that it is not there.
+// "GallerySaver"; the files are the temporary-file store (@capacitor/filesystem, in a browser its IndexedDB
+// store). In a browser the photo library "saves" by downloading the image or the video file under its name;
+// the gallery saver and the public folders are not there.
 
 import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from '../capacitor.ts';
 import { downloadBytes, imageMimeOf } from '../device/browser_download.ts';
 import {
-  bytesToBase64,
   isPhotoLibraryAccessGranted,
   type PhotoLibraryAuthorization,
   photoLibrary,
 } from '../device/photo_library.ts';
+import { type TemporaryFiles, temporaryFiles } from '../files/temporary_files.ts';
 import { HttpClient } from '../http/index.ts';
 import { callNative } from './platform_exception.ts';
 
@@ -138,20 +139,19 @@ class NativeGallerySaver implements GallerySaverBridge {
   }
 }
 
-function base64ToBytes(data: string): Uint8Array {
-  const binary = atob(data);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
+/** The temporary-file store, plus the app's external storage natively (none in a browser). */
+class StoreGalleryFiles implements GalleryFiles {
+  constructor(
+    private readonly native: boolean,
+    private readonly store: () => TemporaryFiles = temporaryFiles,
+  ) {}
 
-/** Absolute paths ("/storage/…", "file://…") go to Filesystem as they are. */
-class NativeGalleryFiles implements GalleryFiles {
-  async temporaryDirectory(): Promise<string> {
-    return (await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri.replace(/^file:\/\//, '');
+  temporaryDirectory(): Promise<string> {
+    return this.store().temporaryDirectory();
   }
 
   async externalStorageDirectories(): Promise<string[] | null> {
+    if (!this.native) return null;
     try {
       const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
       return uri ? [uri.replace(/^file:\/\//, '').replace(/\/$/, '')] : [];
@@ -160,36 +160,32 @@ class NativeGalleryFiles implements GalleryFiles {
     }
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      await Filesystem.stat({ path });
-      return true;
-    } catch {
-      return false;
-    }
+  exists(path: string): Promise<boolean> {
+    return this.store().exists(path);
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path });
-    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-    return base64ToBytes(data);
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.store().readBytes(path);
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.store().writeBytes(path, bytes);
   }
 
-  async delete(path: string): Promise<void> {
-    await Filesystem.deleteFile({ path });
+  delete(path: string): Promise<void> {
+    return this.store().delete(path);
   }
 
   async createDirectory(path: string): Promise<void> {
-    if (await this.exists(path)) return;
-    await Filesystem.mkdir({ path, recursive: true });
+    // A browser has no public folders to write into.
+    if (!this.native) throw new Error('当前平台不支持');
+    await this.store().createDirectory(path);
   }
 }
 
-class WebGalleryPhotoLibrary implements GalleryPhotoLibrary {
+export class WebGalleryPhotoLibrary implements GalleryPhotoLibrary {
+  constructor(private readonly files: Pick<GalleryFiles, 'readBytes'>) {}
+
   async requestExtendedPermission(): Promise<PhotoLibraryAuthorization> {
     return 'authorized';
   }
@@ -199,8 +195,11 @@ class WebGalleryPhotoLibrary implements GalleryPhotoLibrary {
     return { id: options.fileName };
   }
 
-  async saveVideo(_path: string, _options: { title: string }): Promise<{ id: string }> {
-    throw new Error('浏览器无法按路径保存视频');
+  /** The file's bytes as a download under the file's own name. */
+  async saveVideo(path: string, options: { title: string }): Promise<{ id: string }> {
+    const name = fileNameOf(path);
+    downloadBytes(await this.files.readBytes(path), name, 'video/mp4', options.title);
+    return { id: name };
   }
 }
 
@@ -217,20 +216,6 @@ class WebGallerySaver implements GallerySaverBridge {
   putVideo = unavailable;
 }
 
-class WebGalleryFiles implements GalleryFiles {
-  temporaryDirectory = unavailable;
-  async externalStorageDirectories(): Promise<string[] | null> {
-    return null;
-  }
-  async exists(_path: string): Promise<boolean> {
-    return false;
-  }
-  readBytes = unavailable;
-  writeBytes = unavailable;
-  delete = unavailable;
-  createDirectory = unavailable;
-}
-
 let override: GalleryPlatform | null = null;
 let platform: GalleryPlatform | null = null;
 
@@ -240,16 +225,21 @@ export function galleryPlatform(): GalleryPlatform {
     ? {
         photoLibrary: new NativeGalleryPhotoLibrary(),
         gallerySaver: new NativeGallerySaver(),
-        files: new NativeGalleryFiles(),
+        files: new StoreGalleryFiles(true),
         http: new HttpGalleryGet(),
       }
-    : {
-        photoLibrary: new WebGalleryPhotoLibrary(),
-        gallerySaver: new WebGallerySaver(),
-        files: new WebGalleryFiles(),
-        http: new HttpGalleryGet(),
-      };
+    : webGalleryPlatform();
   return platform;
+}
+
+function webGalleryPlatform(): GalleryPlatform {
+  const files = new StoreGalleryFiles(false);
+  return {
+    photoLibrary: new WebGalleryPhotoLibrary(files),
+    gallerySaver: new WebGallerySaver(),
+    files,
+    http: new HttpGalleryGet(),
+  };
 }
 
 export function setGalleryPlatformForTesting(replacement: GalleryPlatform | null): void {

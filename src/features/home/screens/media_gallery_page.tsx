@@ -17,6 +17,11 @@ import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { hideCurrentSnackBar, showSnackBar } from '../../../platform/overlay/index.ts';
 import { setSystemBarsMode } from '../../../platform/screen/index.ts';
+import {
+  idleVideoPlayerValue,
+  VideoPlayer,
+  type VideoPlayerValue,
+} from '../../../platform/video/video_player.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
@@ -36,7 +41,6 @@ import {
 } from '../../../shared/widgets/zoomable_view.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { saveVideoToGallery } from '../services/media_video_save.ts';
-import { VideoPlayer, type VideoPlayerValue } from '../widgets/video_player.ts';
 import styles from './media_gallery_page.module.css';
 
 const tag = 'MediaGallery';
@@ -98,13 +102,7 @@ function failureMessageOf(error: unknown): string {
   return error instanceof AppError ? error.message : errorToText(error);
 }
 
-const stoppedValue: VideoPlayerValue = {
-  positionMs: 0,
-  durationMs: 0,
-  isPlaying: false,
-  isInitialized: false,
-  size: { width: 0, height: 0 },
-};
+const stoppedValue: VideoPlayerValue = idleVideoPlayerValue;
 
 /** The player's state, redrawn on each of its changes. */
 function usePlayerValue(player: VideoPlayer | null): VideoPlayerValue {
@@ -274,7 +272,7 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
         preparing.current.delete(index);
         // Released meanwhile (the screen closed, or the page left the kept range while preparing).
         if (!open.current || Math.abs(index - current.current) > keptPlayerDistance) {
-          player.release();
+          player.dispose();
           return;
         }
         videoControllers.current.set(index, player);
@@ -284,8 +282,8 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
         if (index === current.current) void player.play();
       } catch (error) {
         if (preparing.current.get(index) === player) preparing.current.delete(index);
-        const cancelled = player.isReleased;
-        player.release();
+        const cancelled = player.isDisposed;
+        player.dispose();
         if (cancelled) return;
         AppLogger.e(`视频初始化失败: ${errorToText(error)}`, error, undefined, tag);
         if (!open.current) return;
@@ -308,14 +306,14 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
 
   const releaseDistantVideos = useCallback((index: number) => {
     for (const i of pagesToRelease(videoControllers.current.keys(), index)) {
-      videoControllers.current.get(i)?.release();
+      videoControllers.current.get(i)?.dispose();
       videoControllers.current.delete(i);
       videoInitialized.current.delete(i);
       videoErrors.current.delete(i);
     }
     // A preparation that fell out of range is stopped too, so the count of players stays bounded.
     for (const i of pagesToRelease(preparing.current.keys(), index)) {
-      preparing.current.get(i)?.release();
+      preparing.current.get(i)?.dispose();
       preparing.current.delete(i);
     }
   }, []);
@@ -357,10 +355,10 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
     const pending = preparing.current;
     return () => {
       open.current = false;
-      for (const player of controllers.values()) player.release();
+      for (const player of controllers.values()) player.dispose();
       controllers.clear();
       // Released now rather than when their preparation ends: the viewer is gone.
-      for (const player of pending.values()) player.release();
+      for (const player of pending.values()) player.dispose();
       pending.clear();
       transforms.current.clear();
       void setSystemBarsMode('edgeToEdge');

@@ -18,6 +18,7 @@ import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { withinOrThrow } from '../../../utils/deadline.ts';
 
@@ -37,13 +38,6 @@ export const styleTransferTimeouts = {
 /** The realtime channel that follows one task. */
 export function styleTransferChannel(taskId: string): string {
   return `style_transfer_task_${taskId}`;
-}
-
-// The id goes into a channel name and a filter: anything but a plain id is refused before it gets there.
-const plainTaskId = /^[A-Za-z0-9_-]{1,128}$/;
-
-export function isPlainTaskId(value: unknown): value is string {
-  return typeof value === 'string' && plainTaskId.test(value);
 }
 
 /** The content type of a photo by its extension, compared in lower case; JPEG for anything unknown. */

@@ -1,53 +1,288 @@
-// The image-to-video flow's state as far as the task guard, the progress ring and the main screen's
-// ready badges read it; the flow itself fills in the rest of the record and the notifier's operations.
-import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
-import {
-  flowTaskBackendProvider,
-  recentlyCompletedTasks,
-  refreshFlowTask,
-} from '../../../services/flow_task_checks.ts';
+// The app's one image-to-video flow, kept for the app's lifetime so that a generation goes on while the
+// user is elsewhere: the picture and prompt chosen, the task created and followed through `VideoService`,
+// its progress, and on completion the link to the work it was made from and the video page.
+import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
+import { openVideoPage } from '../../../routes/screen_openers.tsx';
+import { flowTaskBackendProvider } from '../../../services/flow_task_checks.ts';
 import type { Task } from '../../../shared/models/task.ts';
-import { TaskType } from '../../../shared/models/task_work.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { AuthState } from '../../auth/models/auth_state.ts';
+import { authProvider } from '../../auth/providers/auth_provider.ts';
+import { VideoParams } from '../models/video_params.ts';
+import { initialVideoState, VideoState, videoProgress } from '../models/video_state.ts';
+import { VideoService } from '../services/video_service.ts';
+
+export { VideoParams } from '../models/video_params.ts';
+export {
+  initialVideoState,
+  VideoState,
+  type VideoStateFields,
+  videoProgress,
+} from '../models/video_state.ts';
 
 const tag = 'Video';
 
-export interface VideoState {
-  /** True from the moment the backend task exists until it completes, fails or is cancelled. */
-  readonly isProcessing: boolean;
-  /** The fraction 0.0 to 1.0 that the flow shows. */
-  readonly progress: number;
-  /** The task being generated or last generated, or null. */
-  readonly currentTask: Task | null;
+/** The one `VideoService` of the app, over the app's backend client. */
+export const videoServiceProvider = provider<VideoService>(
+  (ref) => new VideoService(supabaseTaskRowBackend(), { reads: ref.read(flowTaskBackendProvider) }),
+  { keepAlive: true, name: 'videoServiceProvider' },
+);
+
+export interface StartVideoOptions {
+  /** The task slot the start took (`TaskGuard.reserveTask`): held until the task ends or the start fails. */
+  readonly reservation?: TaskReservation | null;
 }
 
-export const initialVideoState: VideoState = { isProcessing: false, progress: 0, currentTask: null };
+export interface VideoNotifierOptions {
+  /** Shows the finished video; the video page over the app's navigator by default. */
+  readonly openVideoPage?: () => unknown;
+}
+
+function signedInUserId(s: AuthState): string | null {
+  return s.isAuthenticated ? (s.user?.id ?? null) : null;
+}
 
 export class VideoNotifier extends Notifier<VideoState> {
+  _service!: VideoService;
+  /** Bumped whenever the flow held is forgotten (a new start, a reset, another user): late reports drop. */
+  #run = 0;
+  #reservation: TaskReservation | null = null;
+  #owner: string | null = null;
+  /** Tasks whose completion was handled: one `post_id` write, one viewed flag, one video page each. */
+  readonly #linked = new Set<string>();
+  readonly #announced = new Set<string>();
+
+  constructor(private readonly options: VideoNotifierOptions = {}) {
+    super();
+  }
+
   build(): VideoState {
+    this._service = this.ref.read(videoServiceProvider);
+    this.#owner = signedInUserId(this.ref.read(authProvider));
+    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
+    this.ref.onDispose(() => {
+      this.#forgetRun();
+      void this._service.unsubscribe().catch(() => undefined);
+    });
     return initialVideoState;
   }
 
-  /** The signed-in user's videos finished in the last 600 s and not yet announced, newest first. */
-  checkRecentlyCompletedTasks(): Promise<Task[]> {
-    return recentlyCompletedTasks(this.ref.read(flowTaskBackendProvider), TaskType.imageToVideo, tag);
+  /** The flow belongs to the signed-in user: a sign-out or another user resets it. */
+  #onSignedInUser(userId: string | null): void {
+    const previous = this.#owner;
+    this.#owner = userId;
+    if (previous === null || previous === userId) return;
+    AppLogger.i('用户已变更，重置视频生成状态', tag);
+    void this.reset();
   }
 
-  /** Re-reads the current task, which may have ended while the app was away. */
-  async refreshCurrentTaskStatus(): Promise<void> {
-    const refreshed = await refreshFlowTask(
-      this.ref.read(flowTaskBackendProvider),
-      this.state.currentTask,
-      tag,
-    );
-    if (refreshed === null || !this.ref.mounted) return;
-    this.state = {
-      ...this.state,
-      currentTask: refreshed.currentTask,
-      isProcessing: refreshed.isProcessing,
-      progress: refreshed.progress ?? this.state.progress,
-    };
+  #forgetRun(): void {
+    this.#run++;
+    this.#releaseReservation();
   }
+
+  #releaseReservation(): void {
+    this.#reservation?.release();
+    this.#reservation = null;
+  }
+
+  selectImage(url: string): void {
+    this.state = this.state.copyWith({ selectedImageUrl: url });
+  }
+
+  setCustomPrompt(text: string): void {
+    this.state = this.state.copyWith({ customPrompt: text });
+  }
+
+  setLinkedPostId(id: string): void {
+    this.state = this.state.copyWith({ linkedPostId: id });
+  }
+
+  setSourceImageUrl(url: string): void {
+    this.state = this.state.copyWith({ sourceImageUrl: url });
+  }
+
+  /** Drops the picture and the link to a work; the task, its progress, the error and the prompt stay. */
+  clearImage(): void {
+    const s = this.state;
+    this.state = new VideoState({
+      currentTask: s.currentTask,
+      isProcessing: s.isProcessing,
+      error: s.error,
+      customPrompt: s.customPrompt,
+      progress: s.progress,
+    });
+  }
+
+  /**
+   * A start from a picture alone (the creation page): a link to a work and its source image left by an
+   * earlier start from a work are dropped first, so they do not go with this request.
+   */
+  startFromImage(imageUrl: string, prompt: string, options: StartVideoOptions = {}): Promise<void> {
+    this.clearImage();
+    this.selectImage(imageUrl);
+    this.setCustomPrompt(prompt);
+    return this.startVideoGeneration(options);
+  }
+
+  /**
+   * Creates the task and follows it. A refused start (no picture or prompt, signed out) only sets `error`;
+   * a creation or subscription failure is recorded and thrown on.
+   */
+  async startVideoGeneration({ reservation = null }: StartVideoOptions = {}): Promise<void> {
+    this.#forgetRun();
+    this.#reservation = reservation;
+    const run = this.#run;
+    AppLogger.i('开始视频生成处理', tag);
+    if (!this.state.isReadyToCreate) {
+      AppLogger.e('错误：图片或运镜参数未设置', undefined, undefined, tag);
+      this.#refuse(run, '请先选择图片和运镜方式');
+      return;
+    }
+    const userId = await this._service.currentSessionUserId();
+    if (run !== this.#run) return;
+    if (userId === null) {
+      AppLogger.e('错误：用户未登录', undefined, undefined, tag);
+      this.#refuse(run, '请先登录才能使用此功能');
+      return;
+    }
+    AppLogger.d(`用户ID: ${userId}`, tag);
+    try {
+      this.state = this.state.copyWith({ isProcessing: true, progress: 0.1 });
+      const start = this.state;
+      const params = new VideoParams(start.effectivePrompt, start.sourceImageUrl);
+      AppLogger.d('创建视频生成任务...', tag);
+      AppLogger.d(`运镜提示: ${params.textPrompt}`, tag);
+      const placeholder = await this._service.createVideoTask(start.selectedImageUrl ?? '', params, userId);
+      if (run !== this.#run) return;
+      AppLogger.i(`任务创建成功: ${placeholder.taskId}`, tag);
+      this.state = this.state.copyWith({ currentTask: placeholder, progress: 0.2 });
+      AppLogger.d('订阅任务状态更新 (Realtime)...', tag);
+      await this._service.subscribeToTask(placeholder.taskId, (task) => {
+        if (run === this.#run) void this.#onTaskUpdate(run, task);
+      });
+      if (run === this.#run) AppLogger.d('Realtime 订阅成功，等待处理完成...', tag);
+    } catch (error) {
+      if (run !== this.#run) throw error;
+      AppLogger.e(`异常: ${errorToText(error)}`, error, new Error().stack, tag);
+      this.state = this.state.copyWith({
+        isProcessing: false,
+        error: `视频生成失败: ${errorToText(error)}`,
+        progress: 0,
+      });
+      this.#releaseReservation();
+      // A channel may have opened before the failure; nothing follows it now.
+      void this._service.unsubscribe().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  #refuse(run: number, error: string): void {
+    if (run !== this.#run) return;
+    this.state = this.state.copyWith({ error });
+    this.#releaseReservation();
+  }
+
+  /** Each fresh row of the followed task. */
+  async #onTaskUpdate(run: number, task: Task): Promise<void> {
+    AppLogger.d(`Realtime 更新: status=${task.status}, progress=${task.progress}`, tag);
+    // Two re-reads may finish out of order: a running row read late never takes an ended task back.
+    const current = this.state.currentTask;
+    if (current?.taskId === task.taskId && current.isTerminal && !task.isTerminal) return;
+    this.state = this.state.copyWith({ currentTask: task, progress: videoProgress(task.progress) });
+    if (task.isCompleted) {
+      AppLogger.i('视频生成完成！', tag);
+      AppLogger.i(`视频URL: ${task.outputFileUrl}`, tag);
+      this.state = this.state.copyWith({ isProcessing: false, progress: 1 });
+      this.#releaseReservation();
+      await this.#linkToPost(task);
+      if (run !== this.#run || this.#announced.has(task.taskId)) return;
+      this.#announced.add(task.taskId);
+      AppLogger.i('自动跳转到视频结果页', tag);
+      (this.options.openVideoPage ?? openVideoPage)();
+      void this._service.markNotificationViewed(task.taskId);
+    } else if (task.isFailed) {
+      AppLogger.w(`视频生成失败: ${task.errorMessage}`, tag);
+      this.state = this.state.copyWith({ isProcessing: false, error: failureText(task), progress: 0 });
+      this.#releaseReservation();
+    }
+  }
+
+  /** Writes the work's id to the finished task once, when the flow was started from a work. */
+  async #linkToPost(task: Task): Promise<void> {
+    const postId = this.state.linkedPostId;
+    if (postId === null || !task.outputFileUrl || this.#linked.has(task.taskId)) return;
+    this.#linked.add(task.taskId);
+    await this._service.linkToPost(task.taskId, postId);
+  }
+
+  /**
+   * Re-reads the current task once (the app came back from the background); never throws. A finished row
+   * is not announced here: the main screen shows it as a ready badge.
+   */
+  async refreshCurrentTaskStatus(): Promise<void> {
+    const current = this.state.currentTask;
+    if (current === null) {
+      AppLogger.d('没有当前任务，跳过刷新', tag);
+      return;
+    }
+    const run = this.#run;
+    let task: Task;
+    try {
+      task = await this._service.getTask(current.taskId);
+    } catch (error) {
+      AppLogger.w(`刷新任务状态失败: ${errorToText(error)}`, tag);
+      return;
+    }
+    if (run !== this.#run || this.state.currentTask?.taskId !== task.taskId) return;
+    AppLogger.d(`刷新任务状态: ${task.status}`, tag);
+    const s = this.state;
+    if (s.currentTask?.isTerminal && !task.isTerminal) return;
+    this.state = new VideoState({
+      ...s,
+      currentTask: task,
+      isProcessing: !task.isTerminal,
+      progress: task.isCompleted ? 1 : task.isFailed ? 0 : s.progress,
+      // The video page shows why a generation failed, also when the failure was only found now.
+      error: task.isFailed ? failureText(task) : null,
+    });
+    if (task.isTerminal) this.#releaseReservation();
+    if (task.isCompleted) await this.#linkToPost(task);
+  }
+
+  /** The user's completed, unviewed video tasks of the last 600 s; never throws. */
+  async checkRecentlyCompletedTasks(): Promise<Task[]> {
+    try {
+      const userId = await this._service.currentSessionUserId();
+      if (userId === null) return [];
+      const tasks = await this._service.getRecentlyCompletedTasks(userId);
+      AppLogger.d(`检查最近完成的任务: ${tasks.length} 条`, tag);
+      return tasks;
+    } catch (error) {
+      AppLogger.w(`检查任务失败: ${errorToText(error)}`, tag);
+      return [];
+    }
+  }
+
+  /** Stops following and returns to the default state. */
+  async reset(): Promise<void> {
+    this.#forgetRun();
+    const run = this.#run;
+    await this._service.unsubscribe().catch((error: unknown) => {
+      AppLogger.w(`取消订阅失败: ${errorToText(error)}`, tag);
+    });
+    if (run === this.#run) this.state = initialVideoState;
+  }
+}
+
+/** A failed row's message for the user; "处理失败" when it has none. */
+function failureText(task: Task): string {
+  const message = task.errorMessage?.trim();
+  return message ? task.errorMessage! : '处理失败';
 }
 
 export const videoProvider = notifierProvider(() => new VideoNotifier(), {
