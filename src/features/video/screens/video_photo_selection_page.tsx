@@ -14,15 +14,22 @@ import { ImageToVideoCreatePage } from './image_to_video_create_page.tsx';
 import styles from './video_pages.module.css';
 
 interface PhotoCardProps {
+  readonly taskId: string;
   readonly imageUrl: string;
   readonly typeName: string;
   readonly emoji: string;
   readonly onTap: () => void;
 }
 
-function PhotoCard({ imageUrl, typeName, emoji, onTap }: PhotoCardProps): ReactNode {
+function PhotoCard({ taskId, imageUrl, typeName, emoji, onTap }: PhotoCardProps): ReactNode {
   return (
-    <button type="button" className={styles.card} onClick={onTap} data-testid="video-photo-card">
+    <button
+      type="button"
+      className={styles.card}
+      onClick={onTap}
+      data-testid="video-photo-card"
+      data-task-id={taskId}
+    >
       <PlayImage
         url={imageUrl}
         fit="cover"
@@ -101,6 +108,7 @@ export function VideoPhotoSelectionPage(): ReactNode {
           {feed.works.map((work) => (
             <PhotoCard
               key={work.taskId}
+              taskId={work.taskId}
               imageUrl={work.displayImageUrl}
               typeName={work.displayTypeName}
               emoji={work.displayEmoji}
