@@ -17,6 +17,7 @@ import {
   openPortraitScreen,
   openPrivacy,
   openTerms,
+  openVideoPage,
   preloadScreens,
 } from './screen_openers.tsx';
 
@@ -51,6 +52,7 @@ vi.mock('../features/enhance/screens/enhance_selection_page.tsx', () => ({
 vi.mock('../features/photo_restore/screens/photo_restore_selection_page.tsx', () => ({
   PhotoRestoreSelectionPage: standIn('老照片修复', 'PhotoRestoreSelectionPage'),
 }));
+vi.mock('../features/video/screens/video_page.tsx', () => ({ VideoPage: standIn('视频生成', 'VideoPage') }));
 vi.mock('../features/id_photo/screens/id_photo_named_routes.tsx', () => ({
   IdPhotoSelectionRoute: standIn('证件照制作', 'IdPhotoSelectionPage'),
 }));
@@ -172,6 +174,20 @@ test(
   },
   screenImportTimeout,
 );
+
+test('the video page opens over whatever shows, but not over a video page', async () => {
+  const nav = mount();
+  await act(async () => {
+    await openVideoPage();
+    await openVideoPage();
+  });
+  expect(nav.routes.map((r) => r.settings.name)).toEqual(['/', 'video']);
+  await act(async () => {
+    await openTerms(nav);
+    await openVideoPage();
+  });
+  expect(nav.routes.map((r) => r.settings.name)).toEqual(['/', 'video', 'terms_page', 'video']);
+});
 
 describe('lazyModule', () => {
   test('one import for concurrent loads; a failed import is tried again by the next load', async () => {

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { FakeVideoPlayer } from './fake_video_player.ts';
 import {
+  createVideoPlayer,
   liveVideoPlayerCount,
   rangeProbe,
+  setVideoPlayerFactoryForTesting,
   VideoPlayer,
   VideoPlayerDisposedError,
   VideoPlayerError,
@@ -73,6 +76,31 @@ describe('a failed initialisation says what the pages look for', () => {
   });
 });
 
+test('a connection that stops sending before the metadata fails as a source error; data keeps it alive', async () => {
+  vi.useFakeTimers();
+  try {
+    const slow = make();
+    const settled = vi.fn();
+    const opening = slow.initialize().then(() => settled('ready'), settled);
+    await vi.advanceTimersByTimeAsync(10_000);
+    slow.element.dispatchEvent(new Event('progress'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled).not.toHaveBeenCalled();
+    loadMetadata(slow, 3);
+    await opening;
+    expect(settled).toHaveBeenCalledWith('ready');
+
+    const stalled = make();
+    const failing = stalled.initialize().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const error = await failing;
+    expect(error).toMatchObject({ kind: 'source' });
+    expect((error as Error).message).toContain('source error');
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 test('once loaded the value gives duration, size, looping and mute; seeking before that is ignored', async () => {
   const player = make();
   const changes = vi.fn();
@@ -141,5 +169,32 @@ describe('the reachability probe', () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(rangeProbe('https://down.test/v.mp4')).resolves.toBe(false);
+  });
+});
+
+describe('the stand-in controller for page tests', () => {
+  afterEach(() => setVideoPlayerFactoryForTesting(null));
+
+  test('pages that create through the factory get the scripted player, loaded or failing', async () => {
+    const failure = new VideoPlayerError('source', 4);
+    setVideoPlayerFactoryForTesting((url) =>
+      url.endsWith('bad')
+        ? new FakeVideoPlayer(url, { error: failure })
+        : new FakeVideoPlayer(url, { durationMs: 150_000 }),
+    );
+    const good = createVideoPlayer('https://cdn.test/good');
+    players.push(good);
+    const changes = vi.fn();
+    good.addListener(changes);
+    await good.initialize();
+    await good.play();
+    expect(good.value).toMatchObject({ durationMs: 150_000, isInitialized: true, isPlaying: true });
+    good.pause();
+    expect(good.value.isPlaying).toBe(false);
+    expect(changes).toHaveBeenCalled();
+
+    const bad = createVideoPlayer('https://cdn.test/bad');
+    players.push(bad);
+    await expect(bad.initialize()).rejects.toBe(failure);
   });
 });

@@ -5,7 +5,9 @@
 //
 // A failed initialisation rejects with a `VideoPlayerError` whose text says what the pages look for: "codec"
 // when the file arrived but cannot be decoded, "source error" when it could not be fetched. A media element
-// reports both as "source not supported", so a two-byte Range request to the URL tells them apart.
+// reports both as "source not supported", so a two-byte Range request to the URL tells them apart. A
+// browser waits for ever on a connection that stops sending; a native player gives up, so this one does too
+// when no data has come for a while before the metadata.
 
 import { type VideoFailureKind, videoFailureKind } from './video_errors.ts';
 
@@ -42,11 +44,18 @@ export class VideoPlayerError extends Error {
     readonly kind: VideoFailureKind,
     /** The media element's error code (1 aborted, 2 network, 3 decode, 4 not supported), when it gave one. */
     readonly mediaErrorCode: number | null,
+    detail?: string,
   ) {
-    const code = mediaErrorCode === null ? '' : `, media error ${mediaErrorCode}`;
-    super(kind === 'codec' ? `视频无法解码 (codec error${code})` : `视频源加载失败 (source error${code})`);
+    const code = detail ?? (mediaErrorCode === null ? '' : `media error ${mediaErrorCode}`);
+    const suffix = code === '' ? '' : `, ${code}`;
+    super(
+      kind === 'codec' ? `视频无法解码 (codec error${suffix})` : `视频源加载失败 (source error${suffix})`,
+    );
   }
 }
+
+/** Without any data for this long before the metadata, an initialisation fails as a source error. */
+export const videoStallTimeoutMs = 15_000;
 
 /** True when the URL answers a small ranged GET: the file is there, whatever the player thought of it. */
 export type ReachabilityProbe = (url: string) => Promise<boolean>;
@@ -86,6 +95,7 @@ export const rangeProbe: ReachabilityProbe = async (url) => {
 export interface VideoPlayerOptions {
   readonly document?: Document;
   readonly probe?: ReachabilityProbe;
+  readonly stallTimeoutMs?: number;
 }
 
 let live = 0;
@@ -102,6 +112,7 @@ export class VideoPlayer {
   #disposed = false;
   #rejectPending: ((error: Error) => void) | null = null;
   readonly #probe: ReachabilityProbe;
+  readonly #stallTimeoutMs: number;
 
   constructor(
     readonly url: string,
@@ -113,6 +124,7 @@ export class VideoPlayer {
     el.preload = 'metadata';
     this.element = el;
     this.#probe = options.probe ?? rangeProbe;
+    this.#stallTimeoutMs = options.stallTimeoutMs ?? videoStallTimeoutMs;
     live++;
     const changed = () => this.#notify();
     for (const type of ['timeupdate', 'play', 'pause', 'durationchange', 'seeked', 'ended', 'volumechange']) {
@@ -129,9 +141,25 @@ export class VideoPlayer {
     if (this.#disposed) return Promise.reject(new VideoPlayerDisposedError());
     const el = this.element;
     return new Promise<void>((resolve, reject) => {
+      let watchdog: ReturnType<typeof setTimeout> | undefined;
       const done = () => {
+        clearTimeout(watchdog);
         el.removeEventListener('loadedmetadata', onReady);
         el.removeEventListener('error', onError);
+        el.removeEventListener('progress', onData);
+      };
+      const fail = (error: Error) => {
+        done();
+        this.#rejectPending = null;
+        reject(error);
+      };
+      const onData = () => {
+        clearTimeout(watchdog);
+        watchdog = setTimeout(() => {
+          fail(new VideoPlayerError('source', null, 'no data'));
+          el.removeAttribute('src');
+          el.load();
+        }, this.#stallTimeoutMs);
       };
       const onReady = () => {
         done();
@@ -146,17 +174,14 @@ export class VideoPlayer {
         void this.#classify(code).then((kind) => {
           // A dispose during the probe has already rejected with its own error.
           if (this.#rejectPending === null) return;
-          this.#rejectPending = null;
-          reject(new VideoPlayerError(kind, code));
+          fail(new VideoPlayerError(kind, code));
         });
       };
-      this.#rejectPending = (error) => {
-        done();
-        this.#rejectPending = null;
-        reject(error);
-      };
+      this.#rejectPending = fail;
       el.addEventListener('loadedmetadata', onReady);
       el.addEventListener('error', onError);
+      el.addEventListener('progress', onData);
+      onData();
       el.src = this.url;
       el.load();
     });
@@ -239,4 +264,17 @@ export class VideoPlayer {
   #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+export type VideoPlayerFactory = (url: string) => VideoPlayer;
+
+let factory: VideoPlayerFactory | null = null;
+
+/** A controller for `url`: the real one, or the test's stand-in. */
+export function createVideoPlayer(url: string): VideoPlayer {
+  return factory ? factory(url) : new VideoPlayer(url);
+}
+
+export function setVideoPlayerFactoryForTesting(replacement: VideoPlayerFactory | null): void {
+  factory = replacement;
 }

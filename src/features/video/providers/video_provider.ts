@@ -52,8 +52,9 @@ export class VideoNotifier extends Notifier<VideoState> {
   #run = 0;
   #reservation: TaskReservation | null = null;
   #owner: string | null = null;
-  /** Tasks whose completion was handled: one `post_id` write, one viewed flag, one video page each. */
-  readonly #linked = new Set<string>();
+  // A finished task may be reported more than once (the first read, then the UPDATE that the flow's own
+  // writes cause): one `post_id` write, shared by every report, and one video page and viewed flag each.
+  readonly #links = new Map<string, Promise<void>>();
   readonly #announced = new Set<string>();
 
   constructor(private readonly options: VideoNotifierOptions = {}) {
@@ -203,7 +204,10 @@ export class VideoNotifier extends Notifier<VideoState> {
       if (run !== this.#run || this.#announced.has(task.taskId)) return;
       this.#announced.add(task.taskId);
       AppLogger.i('自动跳转到视频结果页', tag);
-      (this.options.openVideoPage ?? openVideoPage)();
+      const open = this.options.openVideoPage ?? openVideoPage;
+      void Promise.resolve(open()).catch((error: unknown) =>
+        AppLogger.w(`打开视频页失败: ${errorToText(error)}`, tag),
+      );
       void this._service.markNotificationViewed(task.taskId);
     } else if (task.isFailed) {
       AppLogger.w(`视频生成失败: ${task.errorMessage}`, tag);
@@ -212,12 +216,18 @@ export class VideoNotifier extends Notifier<VideoState> {
     }
   }
 
-  /** Writes the work's id to the finished task once, when the flow was started from a work. */
-  async #linkToPost(task: Task): Promise<void> {
+  /**
+   * Writes the work's id to the finished task once, when the flow was started from a work. A second report
+   * of the same completion waits for that one write.
+   */
+  #linkToPost(task: Task): Promise<void> {
+    const pending = this.#links.get(task.taskId);
+    if (pending !== undefined) return pending;
     const postId = this.state.linkedPostId;
-    if (postId === null || !task.outputFileUrl || this.#linked.has(task.taskId)) return;
-    this.#linked.add(task.taskId);
-    await this._service.linkToPost(task.taskId, postId);
+    if (postId === null || !task.outputFileUrl) return Promise.resolve();
+    const link = this._service.linkToPost(task.taskId, postId);
+    this.#links.set(task.taskId, link);
+    return link;
   }
 
   /**

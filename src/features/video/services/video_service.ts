@@ -5,7 +5,7 @@ import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
-import type { HttpBaseOptions, HttpResponse } from '../../../platform/http/types.ts';
+import type { HttpResponse } from '../../../platform/http/types.ts';
 import { type FlowTaskBackend, recentlyCompletedWindowMs } from '../../../services/flow_task_checks.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import { TaskTracker, type TaskUpdateCallback, type TrackingEvent } from '../../../services/task_tracker.ts';
@@ -24,13 +24,6 @@ const realtimeTag = 'Realtime';
 
 /** Sent when the prompt is blank: the function refuses a blank one. */
 export const defaultVideoPrompt = '让图片动起来';
-
-/** Connect within 60 s; the function may take 300 s to take the request and 300 s to answer. */
-export const videoTaskTimeouts = {
-  connectTimeout: 60_000,
-  sendTimeout: 300_000,
-  receiveTimeout: 300_000,
-} as const satisfies HttpBaseOptions;
 
 export const videoTaskAttempts = 3;
 
@@ -249,7 +242,6 @@ export class VideoService {
       accessToken: session.accessToken,
       // Text fields only, in this order; no source image field at all when there is none.
       form: { imageUrl, ...params.toJson() },
-      timeouts: videoTaskTimeouts,
     });
     AppLogger.d(`Edge Function响应: ${JSON.stringify(reply.data)}`, tag);
     const taskId = taskIdOf(reply);
