@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { setSystemUiMode } from '../../../platform/screen/index.ts';
-import { VideoPlayer } from '../../../platform/video/video_player.ts';
+import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/video_player.ts';
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
@@ -49,7 +49,7 @@ function useAttempts(videoUrl: string): {
   const [attempts, setAttempts] = useState<VideoAttempts<VideoPlayer> | null>(null);
   useEffect(() => {
     const made = new VideoAttempts<VideoPlayer>(videoUrl, {
-      createPlayer: (source) => new VideoPlayer(source),
+      createPlayer: (source) => createVideoPlayer(source),
       playableSource: (url) => OhosVideoHelper.getPlayableVideoPath(url),
     });
     setAttempts(made);

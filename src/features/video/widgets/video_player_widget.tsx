@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { isCodecRelatedError } from '../../../platform/video/video_errors.ts';
-import { VideoPlayer } from '../../../platform/video/video_player.ts';
+import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/video_player.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
@@ -48,7 +48,7 @@ export function VideoPlayerWidget({ videoUrl }: { videoUrl: string }): ReactNode
       try {
         const source = await OhosVideoHelper.getPlayableVideoPath(videoUrl);
         if (!live) return;
-        player = new VideoPlayer(source);
+        player = createVideoPlayer(source);
         await player.initialize();
         if (!live) return;
         player.setLooping(true);
