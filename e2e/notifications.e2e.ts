@@ -227,10 +227,12 @@ test('a finished work opens in the preview, which saves it; a video opens in the
   await expect(app.page.getByText('暂无可预览的内容', { exact: true })).toBeVisible();
   await expect(page.preview).toHaveCount(0);
 
+  // The player asks for the notification's video (which is missing, so it goes on to its retries).
+  const videoRequested = app.page.waitForRequest((r) => r.url() === `${backend.url}/no-such-video.mp4`);
   await page.item('视频好了').click();
   await expect(page.player).toBeVisible();
   await expect(page.player.getByRole('heading', { name: '视频作品' })).toBeVisible();
-  await expect(page.player.locator('video')).toHaveAttribute('src', `${backend.url}/no-such-video.mp4`);
+  await videoRequested;
 });
 
 test('a system notification opens its dialog, drawn as text with its Beijing send time', async ({

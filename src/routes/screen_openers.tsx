@@ -57,6 +57,7 @@ const screens = {
   restore: lazyModule(() => import('../features/photo_restore/screens/photo_restore_selection_page.tsx')),
   notifications: lazyModule(() => import('../features/notifications/screens/notifications_page.tsx')),
   videoPlayer: lazyModule(() => import('../features/video/screens/video_player_page.tsx')),
+  videoPhotoSelection: lazyModule(() => import('../features/video/screens/video_photo_selection_page.tsx')),
   video: lazyModule(() => import('../features/video/screens/video_page.tsx')),
   styleAll: lazyModule(() => import('../features/play/screens/style_all_page.tsx')),
   mediaGallery: lazyModule(() => import('../features/home/screens/media_gallery_page.tsx')),
@@ -194,6 +195,13 @@ export function openVideoPage(): Promise<void> {
   return withModule(screens.video, ({ VideoPage }) => {
     if (isVideoPageOnTop(navigationService.navigator)) return;
     void navigationService.push(<VideoPage />);
+  });
+}
+
+/** "选择图片" of the image-to-video flow over `navigator`, under the route name "video_photo_selection_page". */
+export function openVideoPhotoSelection(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.videoPhotoSelection, ({ VideoPhotoSelectionPage }) => {
+    void navigator.push(pageRoute(() => <VideoPhotoSelectionPage />, { name: 'video_photo_selection_page' }));
   });
 }
 

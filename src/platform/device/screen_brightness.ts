@@ -37,12 +37,22 @@ class NativeScreenBrightness implements ScreenBrightness {
   }
 }
 
-/** Records the level; a page starts at full brightness. */
+export const screenBrightnessAttribute = 'data-screen-brightness';
+
+/**
+ * Records the level, also as `data-screen-brightness` on the root element so a page test can read what the
+ * app asked for (and set the level a page starts at); without it a page starts at full brightness.
+ */
 export class WebScreenBrightness implements ScreenBrightness {
   private level = 1.0;
 
   async current(): Promise<number> {
-    return this.level;
+    const shown =
+      typeof document === 'undefined'
+        ? null
+        : document.documentElement.getAttribute(screenBrightnessAttribute);
+    const value = shown === null ? Number.NaN : Number(shown);
+    return Number.isFinite(value) && value >= 0 && value <= 1 ? value : this.level;
   }
 
   async setScreenBrightness(value: number): Promise<void> {
@@ -53,8 +63,6 @@ export class WebScreenBrightness implements ScreenBrightness {
     }
   }
 }
-
-export const screenBrightnessAttribute = 'data-screen-brightness';
 
 /** Scriptable test double: set `readError` or `writeError` to make the next calls fail. */
 export class FakeScreenBrightness implements ScreenBrightness {

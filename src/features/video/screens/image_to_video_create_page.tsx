@@ -1,0 +1,151 @@
+// "生成视频": the chosen work's picture, four quick prompts and a free prompt in a bottom bar that stays
+// above the keyboard. Every start runs through one submit path, which takes the task slot before anything
+// is awaited, so a second tap or another feature cannot start a second task meanwhile.
+import { type ReactNode, useRef, useState } from 'react';
+import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { useContainer } from '../../../platform/state/index.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { LoginGuard } from '../../../shared/utils/login_guard.ts';
+import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { Icons } from '../../../shared/widgets/icons.tsx';
+import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { PlayImage } from '../../play/widgets/play_image.tsx';
+import { videoProvider } from '../providers/video_provider.ts';
+import { useKeyboardInset } from '../widgets/keyboard_inset.ts';
+import { VideoIcons } from '../widgets/video_icons.tsx';
+import { accentSnack, failureSnack } from '../widgets/video_saving.ts';
+import styles from './video_pages.module.css';
+
+export const quickPrompts = ['让图片动起来', '微风吹动', '转头微笑', '眨眼'] as const;
+export const defaultPrompt = quickPrompts[0];
+
+/** The field's text as a prompt: trimmed, and the default prompt when nothing is left. */
+export function promptFromField(text: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' ? defaultPrompt : trimmed;
+}
+
+export interface ImageToVideoCreatePageProps {
+  /** The picture to animate: the work's output file. */
+  readonly imageUrl: string;
+  /** The picture shown here: the work's display image. */
+  readonly previewUrl: string;
+}
+
+export function ImageToVideoCreatePage({ imageUrl, previewUrl }: ImageToVideoCreatePageProps): ReactNode {
+  usePageTrackingMixin('image_to_video_create_page');
+  const navigator = useNavigator();
+  const container = useContainer();
+  const isMounted = useIsMounted();
+  const keyboard = useKeyboardInset();
+  const [text, setText] = useState('');
+  const [isSubmitting, setSubmitting] = useState(false);
+  // The ref, not the state: two taps in one frame both see the state still false.
+  const submitting = useRef(false);
+
+  const handleSubmit = async (prompt: string) => {
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      const reservation = await TaskGuard.reserveTask(container, 'video', { navigator });
+      if (reservation === null) return;
+      if (!(await LoginGuard.checkLogin(navigator, container))) {
+        reservation.release();
+        return;
+      }
+      if (!isMounted()) {
+        reservation.release();
+        return;
+      }
+      setSubmitting(true);
+      try {
+        await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
+        if (!isMounted()) return;
+        accentSnack('视频生成任务已创建，请在作品列表查看进度', 3000);
+        // This page and the selection page beneath it.
+        navigator.pop();
+        navigator.pop();
+      } catch (error) {
+        if (isMounted()) failureSnack(`生成失败: ${errorToText(error)}`);
+      }
+    } finally {
+      submitting.current = false;
+      if (isMounted()) setSubmitting(false);
+    }
+  };
+
+  const send = () => void handleSubmit(promptFromField(text));
+
+  return (
+    <div
+      className={styles.page}
+      style={keyboard > 0 ? { bottom: `${keyboard}px` } : undefined}
+      data-testid="image-to-video-create-page"
+    >
+      <header className={styles.appBar}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => navigator.pop()}>
+          <Icons.arrowBack size={24} color="#FFFFFF" />
+        </button>
+        <h1 className={styles.appBarTitle}>生成视频</h1>
+      </header>
+      <div className={styles.scroll}>
+        <div className={styles.preview} data-testid="video-create-preview">
+          <PlayImage
+            url={previewUrl}
+            fit="cover"
+            className={styles.cover}
+            placeholder={
+              <div className={styles.fillCentre}>
+                <span className={styles.spinner} />
+              </div>
+            }
+            errorView={
+              <div className={styles.fillCentre}>
+                <VideoIcons.brokenImage size={40} color="rgb(255 255 255 / 38%)" />
+              </div>
+            }
+          />
+        </div>
+        <p className={styles.lead}>输入提示词，让图片动起来</p>
+        <div className={styles.chips}>
+          {quickPrompts.map((prompt) => (
+            <button
+              key={prompt}
+              type="button"
+              className={styles.promptChip}
+              disabled={isSubmitting}
+              onClick={() => void handleSubmit(prompt)}
+            >
+              {prompt}
+            </button>
+          ))}
+        </div>
+      </div>
+      <form
+        className={styles.inputBar}
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!submitting.current) send();
+        }}
+      >
+        <input
+          className={styles.input}
+          type="text"
+          enterKeyHint="send"
+          placeholder="输入自定义提示词..."
+          aria-label="自定义提示词"
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value)}
+        />
+        <button type="submit" className={styles.send} aria-label="发送" disabled={isSubmitting}>
+          {isSubmitting ? (
+            <span className={styles.smallSpinner} />
+          ) : (
+            <VideoIcons.send size={20} color="#FFFFFF" />
+          )}
+        </button>
+      </form>
+    </div>
+  );
+}
+ImageToVideoCreatePage.displayName = 'ImageToVideoCreatePage';
