@@ -212,10 +212,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         await app.skipOnboarding();
         // The review button shows only while the backend's config turns it on.
         await page.route('**/rest/v1/app_configs*', async (route) => {
-          const response = await route.fetch();
-          const rows = (await response.json()) as { key: string; value: string }[];
-          const json = rows.map((r) => (r.key === 'login_moderation' ? { ...r, value: 'true' } : r));
-          await route.fulfill({ response, json });
+          try {
+            const response = await route.fetch();
+            const rows = (await response.json()) as { key: string; value: string }[];
+            const json = rows.map((r) => (r.key === 'login_moderation' ? { ...r, value: 'true' } : r));
+            await route.fulfill({ response, json });
+          } catch (error) {
+            // A reload while the config is in flight disposes its reply; the next load asks again.
+            if (!String(error).includes('disposed')) throw error;
+          }
         });
         await app.open();
         await app.login.root.waitFor({ timeout: 10_000 });

@@ -70,6 +70,16 @@ async function openCreatePage(
   await selection.open();
   const card = selection.cards.and(page.locator(`[data-task-id="${workId}"]`));
   await expect(card).toBeVisible();
+  // Every card's picture drawn, so the artefact shows the grid as a user sees it.
+  await expect
+    .poll(() =>
+      selection.cards.evaluateAll((cards) =>
+        cards.every((c) =>
+          [...c.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0),
+        ),
+      ),
+    )
+    .toBe(true);
   await shot(page, 'video-photo-selection');
   await card.click();
   await expect(create.root).toBeVisible();
