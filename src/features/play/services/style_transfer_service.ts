@@ -12,7 +12,8 @@ import {
   imageDownloadTimeoutMs,
 } from '../../../services/gallery_service.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
-import { TaskTracker, type TaskUpdateCallback, type TrackingEvent } from '../../../services/task_tracker.ts';
+import { TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
+import { trackingLogger } from '../../../services/task_tracking_log.ts';
 import { WatermarkService } from '../../../services/watermark_service.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
@@ -62,42 +63,12 @@ function megabytes(size: number): string {
 }
 
 /** The realtime log lines for what the tracker does. */
-export function logStyleTransferTracking(event: TrackingEvent): void {
-  switch (event.kind) {
-    case 'subscribing':
-      AppLogger.d(`开始订阅任务: ${event.taskId}`, realtimeTag);
-      return;
-    case 'channelOpened':
-      AppLogger.i('订阅成功', realtimeTag);
-      return;
-    case 'firstRead':
-      if (event.task === null) AppLogger.d('任务记录尚未创建，等待实时更新...', realtimeTag);
-      return;
-    case 'subscribeFailed':
-      AppLogger.e(`订阅失败: ${errorToText(event.error)}`, event.error, undefined, realtimeTag);
-      return;
-    case 'change':
-      AppLogger.d(`收到任务更新通知: ${JSON.stringify(event.record)}`, realtimeTag);
-      return;
-    case 'changeIgnored':
-      AppLogger.w('跳过处理: user_id不匹配或任务已删除', realtimeTag);
-      return;
-    case 'reread':
-      AppLogger.i(`任务状态: ${event.task.status}, 进度: ${event.task.progress}`, realtimeTag);
-      return;
-    case 'rereadFailed':
-      AppLogger.e(`获取任务详情失败: ${errorToText(event.error)}`, event.error, undefined, realtimeTag);
-      return;
-    case 'finished':
-      AppLogger.d(`任务已${event.task.isCompleted ? '完成' : '失败'}，取消订阅`, realtimeTag);
-      return;
-    case 'unsubscribed':
-      AppLogger.d('取消订阅', realtimeTag);
-      return;
-    default:
-      return;
-  }
-}
+export const logStyleTransferTracking = trackingLogger({
+  tag: realtimeTag,
+  subscribing: '开始订阅任务',
+  openedLevel: 'i',
+  logsChangesAndEnd: true,
+});
 
 /** Downloads an image: the reply's status and bytes, whatever the status. */
 export type ImageDownload = (url: string) => Promise<{ readonly status: number; readonly bytes: Uint8Array }>;

@@ -16,8 +16,8 @@ import {
   type ReconnectTiming,
   TaskTracker,
   type TaskUpdateCallback,
-  type TrackingEvent,
 } from '../../../services/task_tracker.ts';
+import { trackingLogger } from '../../../services/task_tracking_log.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
@@ -69,49 +69,34 @@ export function isNetworkRetryableError(error: unknown): boolean {
   return networkFailureMarks.some((mark) => text.includes(mark));
 }
 
-/** The realtime log lines for what the tracker does. */
-export function logPortraitTracking(event: TrackingEvent): void {
-  switch (event.kind) {
-    case 'subscribing':
-      AppLogger.d(`开始订阅任务: ${event.taskId}`, tag);
-      return;
-    case 'firstRead':
-      if (event.task === null) AppLogger.d('任务记录尚未创建，等待实时更新...', tag);
-      return;
-    case 'subscribeFailed':
-      AppLogger.e(`订阅失败: ${errorToText(event.error)}`, event.error, undefined, tag);
-      return;
-    case 'changeIgnored':
-      AppLogger.w('跳过处理: user_id不匹配或任务已删除', tag);
-      return;
-    case 'reread':
-      AppLogger.i(`任务状态: ${event.task.status}, 进度: ${event.task.progress}`, tag);
-      return;
-    case 'rereadFailed':
-      AppLogger.e(`获取任务详情失败: ${errorToText(event.error)}`, event.error, undefined, tag);
-      return;
-    case 'unsubscribed':
-      AppLogger.d('取消订阅', tag);
-      return;
-    case 'channelStatus':
-      AppLogger.d(`Portrait 订阅状态: ${event.status}`, tag);
-      return;
-    case 'channelDropped':
-      AppLogger.w('Portrait 订阅断开，准备重连...', tag);
-      return;
-    case 'reconnectScheduled':
-      AppLogger.i(`Portrait 将在 ${event.delayMs / 1000} 秒后尝试第 ${event.attempt} 次重连`, tag);
-      return;
-    case 'reconnecting':
-      AppLogger.i('Portrait 开始重连...', tag);
-      return;
-    case 'reconnectGaveUp':
-      AppLogger.w(`Portrait 达到最大重连次数 (${event.maxAttempts})，停止重连`, tag);
-      return;
-    default:
-      return;
-  }
-}
+/** The realtime log lines for what the tracker does, with the reconnects only this flow makes. */
+export const logPortraitTracking = trackingLogger({
+  tag,
+  subscribing: '开始订阅任务',
+  openedLevel: null,
+  logsChangesAndEnd: false,
+  more(event) {
+    switch (event.kind) {
+      case 'channelStatus':
+        AppLogger.d(`Portrait 订阅状态: ${event.status}`, tag);
+        return;
+      case 'channelDropped':
+        AppLogger.w('Portrait 订阅断开，准备重连...', tag);
+        return;
+      case 'reconnectScheduled':
+        AppLogger.i(`Portrait 将在 ${event.delayMs / 1000} 秒后尝试第 ${event.attempt} 次重连`, tag);
+        return;
+      case 'reconnecting':
+        AppLogger.i('Portrait 开始重连...', tag);
+        return;
+      case 'reconnectGaveUp':
+        AppLogger.w(`Portrait 达到最大重连次数 (${event.maxAttempts})，停止重连`, tag);
+        return;
+      default:
+        return;
+    }
+  },
+});
 
 export interface MixedInputTaskRequest {
   /** The pictures by URL; may be empty. */
