@@ -11,9 +11,9 @@ import {
   idPhotoTemplatesProvider,
 } from '../../id_photo/providers/id_photo_templates_provider.ts';
 import { userGenderProvider } from '../../onboarding/providers/user_profile_provider.ts';
+import { FeatureCategory } from '../../play/models/feature_category_model.ts';
 import { Work } from '../../play/models/work_model.ts';
-import { PortraitCategory, PortraitTemplateItem } from '../../portrait/models/portrait_category_model.ts';
-import { portraitCatalogueSourceProvider } from '../../portrait/providers/portrait_catalogue_source.ts';
+import { portraitTemplateServiceProvider } from '../../portrait/services/portrait_template_service.ts';
 import {
   type HomeModulesSources,
   HomeModuleType,
@@ -26,15 +26,13 @@ const now = new Date(2026, 11, 20, 12, 0, 0);
 const pairs = (...list: unknown[]) => JSON.stringify(list);
 const pair = (n: number) => ({ before: `https://cdn.test/b${n}.jpg`, after: `https://cdn.test/a${n}.jpg` });
 
-function template(code: string, gender: string, works: number, thumbnails = true): PortraitTemplateItem {
-  return new PortraitTemplateItem(
+function template(code: string, gender: string, works: number, thumbnails = true): FeatureCategory {
+  return new FeatureCategory({
     code,
-    code,
-    null,
+    name: code,
+    emoji: '🧧',
     gender,
-    1,
-    null,
-    Array.from(
+    works: Array.from(
       { length: works },
       (_, i) =>
         new Work({
@@ -45,7 +43,7 @@ function template(code: string, gender: string, works: number, thumbnails = true
           createdAt: now,
         }),
     ),
-  );
+  });
 }
 
 class FakeIdPhotoCatalogue extends IdPhotoTemplateNotifier {
@@ -70,7 +68,7 @@ function harness(
   options: {
     configs?: Record<string, unknown>;
     cached?: Record<string, string>;
-    portraits?: PortraitTemplateItem[];
+    portraits?: FeatureCategory[];
     idPhotos?: IdPhotoTemplate[];
     noClient?: boolean;
   } = {},
@@ -106,9 +104,11 @@ function harness(
   const container = new ProviderContainer({
     overrides: [
       homeModulesSourcesProvider.overrideWithValue(sources),
-      portraitCatalogueSourceProvider.overrideWithValue({
+      portraitTemplateServiceProvider.overrideWithValue({
         isAvailable: !options.noClient,
-        fetchCategories: async () => [new PortraitCategory('c', '分类', options.portraits ?? [])],
+        loadFromLocal: async () => [],
+        fetchTemplatesWithExamples: async () => options.portraits ?? [],
+        fetchCategorizedTemplates: async () => [],
       }),
       idPhotoTemplatesProvider.overrideWith(() => new FakeIdPhotoCatalogue()),
       userGenderProvider.overrideWith((ref) => ref.watch(gender)),

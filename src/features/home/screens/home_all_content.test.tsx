@@ -5,7 +5,7 @@ import { MemoryCacheStore } from '../../../platform/images/cache_store.ts';
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
-import { portraitCatalogueSourceProvider } from '../../portrait/providers/portrait_catalogue_source.ts';
+import { portraitTemplateServiceProvider } from '../../portrait/services/portrait_template_service.ts';
 import {
   type HomeModuleData,
   HomeModulesState,
@@ -32,9 +32,11 @@ afterEach(() => {
 function renderContent(modules: HomeModulesState) {
   const container = new ProviderContainer({
     overrides: [
-      portraitCatalogueSourceProvider.overrideWithValue({
+      portraitTemplateServiceProvider.overrideWithValue({
         isAvailable: true,
-        fetchCategories: () => new Promise(() => {}),
+        loadFromLocal: () => new Promise(() => {}),
+        fetchTemplatesWithExamples: () => new Promise(() => {}),
+        fetchCategorizedTemplates: () => new Promise(() => {}),
       }),
     ],
   });

@@ -1,70 +1,96 @@
-// The portrait catalogue as the "photo-templates" reply gives it: categories of templates, each template
-// with its example works.
+// The portrait catalogue by category, as the "photo-templates" reply gives it, and the rules every reading
+// of that reply shares: the photo-type overrides and the category emoji.
+import { envSetting } from '../../../config/env_file.ts';
 import { JsonReader } from '../../../models/json_fields.ts';
-import { FeatureCategory } from '../../play/models/feature_category_model.ts';
-import { Work } from '../../play/models/work_model.ts';
+
+/** Templates whose photo type the backend states wrongly; "code=type" pairs, comma-separated. */
+export const photoTypeOverridesSetting = 'PORTRAIT_PHOTO_TYPE_OVERRIDES';
+export const defaultPhotoTypeOverrides = 'template1765178826250=2';
+
+/** The override table of a setting's text; malformed pairs are skipped. */
+export function parsePhotoTypeOverrides(text: string): ReadonlyMap<string, number> {
+  const table = new Map<string, number>();
+  for (const pair of text.split(',')) {
+    const [code, type, ...rest] = pair.split('=').map((s) => s.trim());
+    if (!code || type === undefined || rest.length > 0 || !/^\d+$/.test(type)) continue;
+    table.set(code, Number(type));
+  }
+  return table;
+}
+
+/** The overridden photo type of a template code, or null when it has none. */
+export function photoTypeOverride(templateCode: string): number | null {
+  const table = parsePhotoTypeOverrides(envSetting(photoTypeOverridesSetting) ?? defaultPhotoTypeOverrides);
+  return table.get(templateCode) ?? null;
+}
+
+const categoryEmojis: Readonly<Record<string, string>> = Object.freeze({
+  wedding: '🎊',
+  business: '🧧',
+  portrait: '🧧',
+  lifestyle: '🍊',
+  cinematic: '🏮',
+  fashion: '🎊',
+  oil_painting: '🏮',
+});
+
+/** The emoji shown after a category's name. */
+export function getCategoryEmoji(categoryCode: string): string {
+  return Object.hasOwn(categoryEmojis, categoryCode) ? categoryEmojis[categoryCode]! : '🧧';
+}
+
+/** A member that must be a bool when present. */
+export function optionalBool(r: JsonReader, key: string): boolean | null {
+  const v = r.raw(key);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') r.fail(key, 'a bool or null');
+  return v;
+}
+
+/** A member that must be a list when present; absent or null is an empty list. */
+export function optionalList(r: JsonReader, key: string): readonly unknown[] {
+  const v = r.raw(key);
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) r.fail(key, 'a list');
+  return v;
+}
 
 export class PortraitTemplateItem {
-  readonly examples: readonly Work[];
-
   constructor(
     readonly templateCode: string,
     readonly templateName: string,
-    readonly description: string | null,
-    /** "male", "female" or "neutral". */
+    /** "neutral" or a user gender value. */
     readonly gender: string,
-    /** 1 for a single person; 2 to 100 for group photos. */
+    /** 1 for a single person; 2 or more for several people. */
     readonly photoType: number,
     readonly previewUrl: string | null,
-    examples: readonly Work[],
+    readonly thumbnailFileUrl: string | null,
   ) {
-    this.examples = Object.freeze([...examples]);
     Object.freeze(this);
   }
 
+  /** The thumbnail whenever the reply has one, even an empty one, else the preview. */
+  get listImageUrl(): string | null {
+    return this.thumbnailFileUrl ?? this.previewUrl;
+  }
+
+  /** Members this reader does not keep are still checked for their type: a wrong one fails the reply. */
   static fromJson(json: unknown): PortraitTemplateItem {
     const r = JsonReader.of('PortraitTemplateItem', json);
-    const examples = r.raw('examples');
-    if (examples !== undefined && examples !== null && !Array.isArray(examples)) r.fail('examples', 'a list');
-    const templateName = r.optionalString('templateName') ?? '';
+    r.optionalString('description');
+    r.optionalString('hdPreviewUrl');
+    optionalBool(r, 'isEnabled');
+    r.optionalInt('sortOrder');
+    const templateCode = r.optionalString('templateCode') ?? '';
     return new PortraitTemplateItem(
-      r.optionalString('templateCode') ?? '',
-      templateName,
-      r.optionalString('description'),
+      templateCode,
+      r.optionalString('templateName') ?? '',
       r.optionalString('gender') ?? 'neutral',
-      r.optionalInt('photoType') ?? 1,
+      photoTypeOverride(templateCode) ?? r.optionalInt('photoType') ?? 1,
       r.optionalString('previewUrl'),
-      ((examples ?? []) as unknown[]).map((e) => exampleWork(e, templateName)),
+      r.optionalString('thumbnailFileUrl'),
     );
   }
-
-  /** The template as the home rows and modules read it: a category of its example works. */
-  toFeatureCategory(): FeatureCategory {
-    return new FeatureCategory({
-      code: this.templateCode,
-      name: this.templateName,
-      emoji: '🧧',
-      works: this.examples,
-      description: this.description,
-      gender: this.gender,
-      photoType: this.photoType,
-    });
-  }
-}
-
-function exampleWork(json: unknown, title: string): Work {
-  const r = JsonReader.of('PortraitExample', json);
-  const createdAt = r.optionalDateTime('createdAt');
-  return new Work({
-    id: r.optionalString('taskId') ?? '',
-    title,
-    outputFileUrl: r.optionalString('outputFileUrl') ?? '',
-    thumbnailFileUrl: r.optionalString('thumbnailFileUrl'),
-    watermarkedFileUrl: r.optionalString('watermarkedFileUrl'),
-    sourceType: 'Photo',
-    createdAt: createdAt === null ? new Date(0) : createdAt.date,
-    userId: r.optionalString('userId'),
-  });
 }
 
 export class PortraitCategory {
@@ -81,25 +107,29 @@ export class PortraitCategory {
 
   static fromJson(json: unknown): PortraitCategory {
     const r = JsonReader.of('PortraitCategory', json);
-    const templates = r.raw('templates');
-    if (templates !== undefined && templates !== null && !Array.isArray(templates))
-      r.fail('templates', 'a list');
     return new PortraitCategory(
       r.optionalString('categoryCode') ?? '',
       r.optionalString('categoryName') ?? '',
-      ((templates ?? []) as unknown[]).map((t) => PortraitTemplateItem.fromJson(t)),
+      optionalList(r, 'templates').map((t) => PortraitTemplateItem.fromJson(t)),
     );
+  }
+
+  /** With no gender known every template stays; otherwise the neutral ones and those of that gender. */
+  filterByGender(gender: string | null): PortraitCategory {
+    if (gender === null) return this;
+    return this.#keep((t) => t.gender === 'neutral' || t.gender === gender);
+  }
+
+  filterByPhotoType(min: number, max: number): PortraitCategory {
+    return this.#keep((t) => t.photoType >= min && t.photoType <= max);
+  }
+
+  #keep(test: (t: PortraitTemplateItem) => boolean): PortraitCategory {
+    return new PortraitCategory(this.categoryCode, this.categoryName, this.templates.filter(test));
   }
 }
 
-/** The categories of a "photo-templates" reply; a reply without `success` true is refused. */
-export function portraitCategoriesFromReply(reply: unknown): PortraitCategory[] {
-  const r = JsonReader.of('photo-templates', typeof reply === 'string' ? JSON.parse(reply) : reply);
-  if (r.raw('success') !== true) {
-    const error = r.raw('error');
-    throw new Error(typeof error === 'string' && error !== '' ? error : 'API 返回失败');
-  }
-  const data = r.raw('data');
-  if (!Array.isArray(data)) r.fail('data', 'a list');
-  return (data as unknown[]).map((c) => PortraitCategory.fromJson(c));
+/** The categories of a decoded "photo-templates" body whose `success` was checked. */
+export function portraitCategoriesFromData(body: JsonReader): PortraitCategory[] {
+  return optionalList(body, 'data').map((c) => PortraitCategory.fromJson(c));
 }

@@ -1,11 +1,13 @@
-// The portrait templates by category for the home rows and chips, and the part of each category that suits
-// the user's gender and the asked photo type.
+// The portrait catalogue by category, read from the backend once and kept for the app's lifetime, and the
+// part of each category that suits the user's gender and the asked kind of photo.
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { userGenderProvider } from '../../onboarding/providers/user_profile_provider.ts';
-import { PortraitCategory } from '../models/portrait_category_model.ts';
-import { portraitCatalogueSourceProvider } from './portrait_catalogue_source.ts';
+import type { PortraitCategory } from '../models/portrait_category_model.ts';
+import { portraitTemplateServiceProvider } from '../services/portrait_template_service.ts';
+
+export { getCategoryEmoji } from '../models/portrait_category_model.ts';
 
 const tag = 'PortraitCategories';
 
@@ -22,28 +24,30 @@ export const initialPortraitCategoriesState: PortraitCategoriesState = Object.fr
 });
 
 export class PortraitCategoriesNotifier extends Notifier<PortraitCategoriesState> {
-  // The state starts as loading, so the first read starts the load: the home screen only asks for one
-  // when nothing is loading.
   build(): PortraitCategoriesState {
-    queueMicrotask(() => void this.loadCategories());
+    const service = this.ref.read(portraitTemplateServiceProvider);
+    queueMicrotask(() => {
+      if (service.isAvailable) void this.loadCategories();
+      else this.state = { categories: [], isLoading: false, error: 'Supabase 未初始化' };
+    });
     return initialPortraitCategoriesState;
   }
 
   /** Never throws: a failure keeps the categories and records its text. */
   async loadCategories(): Promise<void> {
-    const source = this.ref.read(portraitCatalogueSourceProvider);
-    if (!source.isAvailable) {
-      this.state = { ...this.state, isLoading: false, error: 'Supabase 未初始化' };
-      return;
-    }
-    this.state = { ...this.state, isLoading: true, error: null };
     try {
-      const categories = await source.fetchCategories();
+      const categories = await this.ref.read(portraitTemplateServiceProvider).fetchCategorizedTemplates();
       this.state = { categories, isLoading: false, error: null };
     } catch (error) {
       AppLogger.e(`加载写真分类失败: ${errorToText(error)}`, error, undefined, tag);
       this.state = { ...this.state, isLoading: false, error: errorToText(error) };
     }
+  }
+
+  /** Shows loading over the categories it has while it reads them again. */
+  async refresh(): Promise<void> {
+    this.state = { ...this.state, isLoading: true, error: null };
+    await this.loadCategories();
   }
 }
 
@@ -52,26 +56,15 @@ export const portraitCategoriesProvider = notifierProvider(() => new PortraitCat
   name: 'portraitCategoriesProvider',
 });
 
-/** Argument 1: single-person templates; any other argument: group photos (photo types 2 to 100). */
+/** Argument 1: single-person templates (photo type 1); any other: several people (photo types 2 to 100). */
 export function filterPortraitCategories(
   categories: readonly PortraitCategory[],
   gender: string | null,
   photoTypeArgument: number,
 ): PortraitCategory[] {
-  const fitsType = (photoType: number) =>
-    photoTypeArgument === 1 ? photoType === 1 : photoType >= 2 && photoType <= 100;
+  const [min, max] = photoTypeArgument === 1 ? [1, 1] : [2, 100];
   return categories
-    .map(
-      (c) =>
-        new PortraitCategory(
-          c.categoryCode,
-          c.categoryName,
-          c.templates.filter(
-            (t) =>
-              (t.gender === 'neutral' || gender === null || t.gender === gender) && fitsType(t.photoType),
-          ),
-        ),
-    )
+    .map((c) => c.filterByGender(gender).filterByPhotoType(min, max))
     .filter((c) => c.templates.length > 0);
 }
 

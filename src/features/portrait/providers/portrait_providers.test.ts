@@ -1,11 +1,18 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { JsonReader } from '../../../models/json_fields.ts';
 import { Notifier, notifierProvider, ProviderContainer } from '../../../platform/state/index.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
 import { userGenderProvider } from '../../onboarding/providers/user_profile_provider.ts';
-import { type PortraitCategory, portraitCategoriesFromReply } from '../models/portrait_category_model.ts';
+import { FeatureCategory } from '../../play/models/feature_category_model.ts';
 import {
-  type PortraitCatalogueSource,
-  portraitCatalogueSourceProvider,
-} from './portrait_catalogue_source.ts';
+  getCategoryEmoji,
+  type PortraitCategory,
+  portraitCategoriesFromData,
+} from '../models/portrait_category_model.ts';
+import {
+  type PortraitTemplateCatalogue,
+  portraitTemplateServiceProvider,
+} from '../services/portrait_template_service.ts';
 import {
   filteredPortraitCategoriesProvider,
   portraitCategoriesProvider,
@@ -15,35 +22,35 @@ import {
   portraitTemplatesProvider,
 } from './portrait_templates_provider.ts';
 
-const templateJson = (code: string, gender: string, photoType: number, examples = 1) => ({
-  templateCode: code,
-  templateName: `模板${code}`,
-  gender,
+const item = (templateCode: string, gender: string | undefined, photoType: number) => ({
+  templateCode,
+  templateName: `模板${templateCode}`,
+  ...(gender === undefined ? {} : { gender }),
   photoType,
-  previewUrl: `https://cdn.test/${code}.jpg`,
-  examples: Array.from({ length: examples }, (_, i) => ({
-    taskId: `${code}-${i}`,
-    outputFileUrl: `https://cdn.test/${code}-${i}.jpg`,
-    thumbnailFileUrl: null,
-    createdAt: '2026-12-01T08:00:00Z',
-  })),
 });
 
-const reply = {
-  success: true,
-  data: [
-    {
-      categoryCode: 'business',
-      categoryName: '商务',
-      templates: [
-        templateJson('m1', 'male', 1, 2),
-        templateJson('f1', 'female', 1),
-        templateJson('g2', 'neutral', 2),
-      ],
-    },
-    { categoryCode: 'couple', categoryName: '情侣', templates: [templateJson('c1', 'neutral', 2)] },
-  ],
-};
+const categories = portraitCategoriesFromData(
+  JsonReader.of('reply', {
+    success: true,
+    data: [
+      { categoryCode: 'wedding', categoryName: '婚纱', templates: [item('f1', 'female', 1)] },
+      {
+        categoryCode: 'business',
+        categoryName: '商务',
+        templates: [
+          item('m1', 'male', 1),
+          item('n1', undefined, 1),
+          item('three', 'neutral', 3),
+          item('zero', 'neutral', 0),
+          item('template1765178826250', 'neutral', 1),
+        ],
+      },
+    ],
+  }),
+);
+
+const flat = (code: string, gender: string) =>
+  new FeatureCategory({ code, name: code, emoji: '🧧', works: [], gender });
 
 class Gender extends Notifier<string | null> {
   build(): string | null {
@@ -54,14 +61,16 @@ class Gender extends Notifier<string | null> {
   }
 }
 
-function harness(source: Partial<PortraitCatalogueSource>) {
+function harness(catalogue: Partial<PortraitTemplateCatalogue>) {
   const gender = notifierProvider(() => new Gender());
   const container = new ProviderContainer({
     overrides: [
-      portraitCatalogueSourceProvider.overrideWithValue({
+      portraitTemplateServiceProvider.overrideWithValue({
         isAvailable: true,
-        fetchCategories: async () => portraitCategoriesFromReply(reply),
-        ...source,
+        loadFromLocal: async () => [],
+        fetchTemplatesWithExamples: async () => [],
+        fetchCategorizedTemplates: async () => categories,
+        ...catalogue,
       }),
       userGenderProvider.overrideWith((ref) => ref.watch(gender)),
     ],
@@ -72,21 +81,30 @@ function harness(source: Partial<PortraitCatalogueSource>) {
   };
 }
 
-const codes = (categories: readonly PortraitCategory[]) =>
-  categories.map((c) => [c.categoryCode, c.templates.map((t) => t.templateCode)]);
+const codes = (list: readonly PortraitCategory[]) =>
+  list.map((c) => [c.categoryCode, c.templates.map((t) => t.templateCode)]);
+
+beforeEach(() => {
+  for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
 
 describe('portrait categories', () => {
   test.each([
-    [null, 1, [['business', ['m1', 'f1']]]],
-    ['female', 1, [['business', ['f1']]]],
+    // A category of only the other gender's templates disappears; neutral ones (stated or not) stay.
+    ['male', 1, [['business', ['m1', 'n1']]]],
+    // No gender known: nothing is dropped by gender.
     [
-      'male',
-      2,
+      null,
+      1,
       [
-        ['business', ['g2']],
-        ['couple', ['c1']],
+        ['wedding', ['f1']],
+        ['business', ['m1', 'n1']],
       ],
     ],
+    // Several people: photo type 3 is listed, 0 is listed under neither, and the overridden template
+    // counts as a couple template whatever the reply says.
+    ['female', 2, [['business', ['three', 'template1765178826250']]]],
   ] as const)('gender %s, argument %i', async (gender, argument, want) => {
     const app = harness({});
     app.read(portraitCategoriesProvider);
@@ -95,52 +113,92 @@ describe('portrait categories', () => {
     expect(codes(app.read(filteredPortraitCategoriesProvider(argument)))).toEqual(want);
   });
 
-  test('a failed load keeps the categories it had and records the text', async () => {
-    let fail = false;
-    const app = harness({
-      fetchCategories: async () => {
-        if (fail) throw new Error('网络连接失败');
-        return portraitCategoriesFromReply(reply);
-      },
-    });
+  test('a failed load keeps the categories, and a refresh clears the error while it reads', async () => {
+    let answer: () => Promise<PortraitCategory[]> = async () => categories;
+    const app = harness({ fetchCategorizedTemplates: () => answer() });
     app.read(portraitCategoriesProvider);
     await vi.waitFor(() => expect(app.read(portraitCategoriesProvider).categories).toHaveLength(2));
-    fail = true;
+    answer = async () => {
+      throw new Error('网络连接失败');
+    };
     await app.read(portraitCategoriesProvider.notifier).loadCategories();
     expect(app.read(portraitCategoriesProvider)).toMatchObject({ isLoading: false, error: '网络连接失败' });
     expect(app.read(portraitCategoriesProvider).categories).toHaveLength(2);
+
+    let release: (c: PortraitCategory[]) => void = () => {};
+    answer = () => new Promise((r) => (release = r));
+    const refreshed = app.read(portraitCategoriesProvider.notifier).refresh();
+    expect(app.read(portraitCategoriesProvider)).toMatchObject({ isLoading: true, error: null });
+    expect(app.read(portraitCategoriesProvider).categories).toHaveLength(2);
+    release(categories.slice(0, 1));
+    await refreshed;
+    expect(app.read(portraitCategoriesProvider)).toMatchObject({ isLoading: false, error: null });
+    expect(app.read(portraitCategoriesProvider).categories).toHaveLength(1);
   });
 
   test('without a backend client nothing is fetched and the state says so', async () => {
-    const fetchCategories = vi.fn(async () => []);
-    const app = harness({ isAvailable: false, fetchCategories });
+    const fetchCategorizedTemplates = vi.fn(async () => categories);
+    const app = harness({ isAvailable: false, fetchCategorizedTemplates });
     app.read(portraitCategoriesProvider);
     await vi.waitFor(() => expect(app.read(portraitCategoriesProvider).isLoading).toBe(false));
-    expect(app.read(portraitCategoriesProvider).error).toBe('Supabase 未初始化');
-    expect(fetchCategories).not.toHaveBeenCalled();
+    expect(app.read(portraitCategoriesProvider)).toMatchObject({
+      categories: [],
+      error: 'Supabase 未初始化',
+    });
+    expect(fetchCategorizedTemplates).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['oil_painting', '🏮'],
+    ['lifestyle', '🍊'],
+    ['unknown', '🧧'],
+    ['toString', '🧧'],
+  ])('category %s shows %s', (code, emoji) => {
+    expect(getCategoryEmoji(code)).toBe(emoji);
   });
 });
 
-test('templates: one category of example works per template, filtered by gender', async () => {
-  const app = harness({});
-  app.read(portraitTemplatesProvider);
-  await vi.waitFor(() => expect(app.read(portraitTemplatesProvider).isLoading).toBe(false));
-  const all = app.read(portraitTemplatesProvider).templates;
-  expect(all.map((t) => [t.code, t.works.length])).toEqual([
-    ['m1', 2],
-    ['f1', 1],
-    ['g2', 1],
-    ['c1', 1],
-  ]);
-  expect(all[0]!.works[0]).toMatchObject({ id: 'm1-0', outputFileUrl: 'https://cdn.test/m1-0.jpg' });
-  app.setGender('female');
-  expect(app.read(filteredPortraitTemplatesProvider).map((t) => t.code)).toEqual(['f1', 'g2', 'c1']);
-});
+describe('portrait templates', () => {
+  test('a filled cache shows at once, then the refresh replaces it; an empty refresh keeps it', async () => {
+    const cached = [flat('c1', 'neutral')];
+    let remote = [flat('r1', 'male'), flat('r2', 'female')];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const fetchTemplatesWithExamples = vi.fn(async () => {
+      await held;
+      return remote;
+    });
+    const app = harness({ loadFromLocal: async () => cached, fetchTemplatesWithExamples });
+    app.read(portraitTemplatesProvider);
+    await vi.waitFor(() => expect(app.read(portraitTemplatesProvider).isFromCache).toBe(true));
+    expect(app.read(portraitTemplatesProvider)).toMatchObject({ templates: cached, isLoading: false });
+    release();
+    await vi.waitFor(() => expect(app.read(portraitTemplatesProvider).isFromCache).toBe(false));
+    expect(fetchTemplatesWithExamples).toHaveBeenCalledWith({ forceRefresh: true });
+    app.setGender('female');
+    expect(app.read(filteredPortraitTemplatesProvider).map((t) => t.code)).toEqual(['r2']);
 
-test.each([
-  [{ success: false, error: '模板服务维护中' }, '模板服务维护中'],
-  [{ success: true, data: 'none' }, /"data" must be a list/],
-  [{ success: true, data: [{ templates: [{ examples: {} }] }] }, /"examples" must be a list/],
-])('a bad reply %j is refused', (json, message) => {
-  expect(() => portraitCategoriesFromReply(json)).toThrow(message);
+    remote = [];
+    await app.read(portraitTemplatesProvider.notifier)._silentRefreshFromRemote();
+    expect(app.read(portraitTemplatesProvider).templates.map((t) => t.code)).toEqual(['r1', 'r2']);
+  });
+
+  test.each([
+    // Without a cache a failure reaches the state as its text.
+    [true, [] as FeatureCategory[], { templates: [], error: '网络连接失败', isFromCache: false }],
+    // Without a backend client the cache is all there is.
+    [false, [flat('c1', 'neutral')], { error: null, isFromCache: true }],
+    [false, [] as FeatureCategory[], { templates: [], error: 'Supabase 未初始化', isFromCache: false }],
+  ])('client %s, cache %j', async (isAvailable, cached, want) => {
+    const app = harness({
+      isAvailable,
+      loadFromLocal: async () => cached,
+      fetchTemplatesWithExamples: async () => {
+        throw new Error('网络连接失败');
+      },
+    });
+    app.read(portraitTemplatesProvider);
+    await vi.waitFor(() => expect(app.read(portraitTemplatesProvider).isLoading).toBe(false));
+    expect(app.read(portraitTemplatesProvider)).toMatchObject(want);
+  });
 });

@@ -40,8 +40,18 @@ function preloadFeatureCategories(container: ProviderContainer): void {
     .catch((error: unknown) => AppLogger.w(`风格模板预加载失败: ${String(error)}`, tag));
 }
 
+function preloadPortraitTemplates(container: ProviderContainer): void {
+  import('../../portrait/providers/portrait_templates_provider.ts')
+    .then(({ portraitTemplatesProvider }) => container.read(portraitTemplatesProvider))
+    .catch((error: unknown) => AppLogger.w(`写真模板预加载失败: ${String(error)}`, tag));
+}
+
 /** Catalogue providers read once to start their loads. */
-export const splashPreloads: SplashPreload[] = [preloadIdPhotoTemplates, preloadFeatureCategories];
+export const splashPreloads: SplashPreload[] = [
+  preloadPortraitTemplates,
+  preloadIdPhotoTemplates,
+  preloadFeatureCategories,
+];
 
 function preloadTemplates(container: ProviderContainer): void {
   AppLogger.d('🚀 [SplashScreen] 开始预加载模板数据...', tag);
