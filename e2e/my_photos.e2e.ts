@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { MainShellPage } from './pages/MainShellPage.ts';
 import { MyPhotosPage } from './pages/MyPhotosPage.ts';
 
 // "AI照片" at phone size against the local backend: the guide of an empty pool, uploads one at a time,
@@ -185,4 +186,57 @@ test('a file that is no image fails the upload and leaves the pool', async ({ ap
   await expect(app.page.getByText('照片上传失败，请重试')).toBeVisible();
   await expect(photos.photos()).toHaveCount(1);
   expect(await imagesOf(backend, userId)).toEqual(urls);
+});
+
+async function signInByOneClick(app: EntryApp, phone: string): Promise<void> {
+  await app.login.oneClickButton.click();
+  await app.login.agreeAndContinue();
+  await app.login.confirmOperatorNumber(phone);
+  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
+}
+
+test("after a sign-out another user sees their own pool, not the earlier user's", async ({
+  app,
+  backend,
+}) => {
+  const { page } = app;
+  await page.clock.install();
+  const photos = new MyPhotosPage(page);
+  const shell = new MainShellPage(page);
+  const first = await backend.sessionFor('13800003001');
+  const second = await backend.sessionFor('13800003002');
+  const [mine, ...theirs] = await pictures(backend, first.user.id, 3);
+  await seedImages(backend, first.user.id, [mine!]);
+  await seedImages(backend, second.user.id, theirs);
+
+  await app.skipOnboarding();
+  await app.open();
+  await signInByOneClick(app, '13800003001');
+  await app.main.home.ready();
+  await photos.openFromHome();
+  await expect(photos.root.getByText('已上传 1/8 张，点击空格子逐张上传')).toBeVisible();
+  await photos.root.getByRole('button', { name: '返回' }).click();
+  await expect(photos.root).toHaveCount(0);
+
+  // The first user's sessions end elsewhere; the app notices at its next refresh.
+  await backend.control('/sessions/revoke', { user_id: first.user.id });
+  await page.clock.fastForward('59:00');
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(30_000);
+        return page.evaluate(() => localStorage.getItem('lumio.secure.access_token'));
+      },
+      { timeout: 20_000 },
+    )
+    .toBeNull();
+
+  // In the same run of the app, without a reload, the second user signs in.
+  await shell.tab('我的').click();
+  await signInByOneClick(app, '13800003002');
+  await shell.tab('主页').click();
+  await app.main.home.ready();
+  await photos.openFromHome();
+  await expect(photos.root.getByText('已上传 2/8 张，点击空格子逐张上传')).toBeVisible();
+  await expect(photos.photos()).toHaveCount(2);
 });
