@@ -4,7 +4,7 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
-import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
 import {
   getPreferences,
@@ -270,6 +270,9 @@ export function MyPhotosPage(): ReactNode {
   const container = useContainer();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const route = useRoute();
+  // A closed page stays mounted while it slides away; from the pop on it reports nothing.
+  const isOpen = () => isMounted() && route.isActive;
   const pool = useWatch(userPhotosProvider);
   const [uploadingSlot, setUploadingSlotState] = useState(-1);
   // Read by a second tap before the rebuild: one upload at a time.
@@ -291,14 +294,14 @@ export function MyPhotosPage(): ReactNode {
       void haptics().mediumImpact();
       setUploadingSlot(slot);
       const ok = await notifier().uploadAndAddPhoto(file);
-      if (!isMounted()) return;
+      if (!isOpen()) return;
       setUploadingSlot(-1);
       if (!ok) {
         snack('照片上传失败，请重试');
         return;
       }
       const prefs = await getPreferences();
-      if (!isMounted()) return;
+      if (!isOpen()) return;
       if (readPreference(prefs, PreferenceKeys.hasShownPhotoManageTip) !== true) {
         snack('上传成功！可随时在「我的 → AI照片」中更换自拍照');
         await writePreference(prefs, PreferenceKeys.hasShownPhotoManageTip, true);
@@ -306,7 +309,7 @@ export function MyPhotosPage(): ReactNode {
         snack('照片上传成功');
       }
     } catch (error) {
-      if (!isMounted()) return;
+      if (!isOpen()) return;
       setUploadingSlot(-1);
       snack(`选择照片失败: ${errorToText(error)}`);
     }
@@ -321,7 +324,7 @@ export function MyPhotosPage(): ReactNode {
     );
     if (yes !== true) return;
     const ok = await notifier().removePhoto(url);
-    if (isMounted()) snack(ok ? '照片已删除' : '删除失败，请重试');
+    if (isOpen()) snack(ok ? '照片已删除' : '删除失败，请重试');
   };
 
   const confirmDeleteAll = async () => {
@@ -337,7 +340,7 @@ export function MyPhotosPage(): ReactNode {
     if (yes !== true) return;
     snack('正在删除自拍照...');
     const ok = await notifier().deleteAllPhotos();
-    if (isMounted()) snack(ok ? '自拍照已删除' : '删除失败，请重试');
+    if (isOpen()) snack(ok ? '自拍照已删除' : '删除失败，请重试');
   };
 
   const openGallery = (index: number) => void openMediaGallery(navigator, selfieWorks(pool.photos), index);
