@@ -23,6 +23,14 @@ export interface UploadFileLike extends Blob {
   readonly name?: string;
 }
 
+/** What a batch deletion came to. */
+export interface OssDeleteOutcome {
+  /** The backend answered with success. */
+  readonly succeeded: boolean;
+  /** Files it deleted; 0 unless it succeeded. */
+  readonly deleted: number;
+}
+
 export interface OssHttpClient {
   post<T = unknown>(path: string, options?: Omit<HttpRequestOptions, 'method'>): Promise<HttpResponse<T>>;
 }
@@ -112,12 +120,22 @@ export class QvOssService {
 
   /** Deletes stored images by URL; answers how many the backend deleted, 0 on any failure. */
   async deletePermanentBatch(urls: readonly string[]): Promise<number> {
-    if (urls.length === 0) return 0;
+    return (await this.deletePermanentBatchOutcome(urls)).deleted;
+  }
+
+  /**
+   * Deletes stored images by URL and says whether the backend answered with success, and how many files it
+   * deleted (fewer than asked when some were gone already). Never throws: a failed request, a reply without
+   * success or no signed-in user is an outcome that did not succeed. Nothing to delete succeeds at once.
+   */
+  async deletePermanentBatchOutcome(urls: readonly string[]): Promise<OssDeleteOutcome> {
+    if (urls.length === 0) return { succeeded: true, deleted: 0 };
+    const failed: OssDeleteOutcome = { succeeded: false, deleted: 0 };
     try {
       const token = await accessToken();
       if (token === null) {
         AppLogger.w('用户未登录，无法删除文件', tag);
-        return 0;
+        return failed;
       }
       const client = this._createClient();
       AppLogger.i(`开始批量删除 ${urls.length} 个图片`, tag);
@@ -128,15 +146,17 @@ export class QvOssService {
         receiveTimeout: 60_000,
       });
       const body = reply.data;
-      if (reply.status !== 200 || !isJsonObject(body) || body.success !== true || !isJsonObject(body.data))
-        return 0;
+      if (reply.status !== 200 || !isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) {
+        AppLogger.w(`批量删除失败: ${reply.status}`, tag);
+        return failed;
+      }
       const deleted = body.data.deleted;
       const count = typeof deleted === 'number' && Number.isInteger(deleted) ? deleted : 0;
       AppLogger.i(`批量删除完成: ${count}/${urls.length}`, tag);
-      return count;
+      return { succeeded: true, deleted: count };
     } catch (error) {
       AppLogger.e('批量删除异常', error, undefined, tag);
-      return 0;
+      return failed;
     }
   }
 
