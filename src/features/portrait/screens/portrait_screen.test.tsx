@@ -40,6 +40,9 @@ class Categories extends Notifier<PortraitCategoriesState> {
   async refresh(): Promise<void> {
     this.refreshes++;
   }
+  set(next: PortraitCategoriesState): void {
+    this.state = next;
+  }
 }
 
 const t = (code: string, gender: string, photoType: number) =>
@@ -56,6 +59,7 @@ const catalogue = [
 beforeEach(() => {
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
   vi.spyOn(HighPriorityCacheManager.instance, 'getSingleFile').mockReturnValue(new Promise(() => {}));
+  vi.spyOn(HighPriorityCacheManager.instance, 'downloadFile').mockReturnValue(new Promise(() => {}));
   vi.spyOn(AppImageCacheManager.instance, 'getSingleFile').mockReturnValue(new Promise(() => {}));
 });
 
@@ -115,6 +119,25 @@ test.each<[string, Partial<PortraitCategoriesState>, string, string | null]>([
   if (action === null) return;
   fireEvent.click(screen.getByRole('button', { name: action }));
   expect(categories.refreshes).toBe(1);
+});
+
+test("the first list fetches the top two sections' first six pictures into the high-priority cache, once", () => {
+  const many = new PortraitCategory(
+    'business',
+    '商务形象',
+    Array.from({ length: 8 }, (_, i) => t(`b${i + 1}`, 'neutral', 1)),
+  );
+  const noPicture = new PortraitTemplateItem('bare', 'bare', 'neutral', 1, null, null);
+  const second = new PortraitCategory('lifestyle', '生活', [noPicture, t('l1', 'neutral', 1)]);
+  const third = new PortraitCategory('cinematic', '电影', [t('c1', 'neutral', 1)]);
+  const download = vi.mocked(HighPriorityCacheManager.instance.downloadFile);
+  const { categories } = mount({ categories: [many, second, third] });
+  const expected = ['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'l1'].map((c) => `https://cdn.test/${c}.jpg`);
+  expect(download.mock.calls.map(([url]) => url)).toEqual(expected);
+  act(() =>
+    categories.set({ ...initialPortraitCategoriesState, isLoading: false, categories: [third, many] }),
+  );
+  expect(download).toHaveBeenCalledTimes(expected.length);
 });
 
 test('held categories stay on show while a reload fails', () => {

@@ -1,11 +1,13 @@
 // The portrait tab: the single-person categories that suit the user, one section each. Also pushed as a
 // page, then named after the category it was opened on.
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { StandInFrame } from '../../../routes/placeholder_screen.tsx';
+import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
 import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import type { PortraitCategory } from '../models/portrait_category_model.ts';
 import {
   filteredPortraitCategoriesProvider,
   portraitCategoriesProvider,
@@ -23,11 +25,30 @@ export interface PortraitScreenProps {
 
 export { portraitBannerTaskId } from '../widgets/portrait_preset_start.ts';
 
+/** The cards shown first: those of the first two sections, which read the high-priority cache. */
+export function topCardImages(categories: readonly PortraitCategory[]): string[] {
+  return categories
+    .slice(0, 2)
+    .flatMap((c) => c.templates.slice(0, 6))
+    .map((t) => t.listImageUrl ?? '')
+    .filter((url) => url !== '');
+}
+
 function CategoryList(): ReactNode {
   const state = useWatch(portraitCategoriesProvider);
   const notifier = useNotifier(portraitCategoriesProvider);
   const categories = useWatch(filteredPortraitCategoriesProvider(1));
   const refresh = () => void notifier.refresh();
+  const precached = useRef(false);
+
+  // Once, with the first list: the top cards' pictures are fetched ahead of their cards.
+  useEffect(() => {
+    if (precached.current || categories.length === 0) return;
+    precached.current = true;
+    for (const url of topCardImages(categories)) {
+      HighPriorityCacheManager.instance.downloadFile(url).catch(() => undefined);
+    }
+  }, [categories]);
 
   if (state.isLoading && state.categories.length === 0) {
     return (
