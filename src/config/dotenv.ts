@@ -17,6 +17,8 @@ export const CLIENT_ENV_KEYS = [
   'JPUSH_CHANNEL',
   'JPUSH_PRODUCTION',
   'JPUSH_DEBUG',
+  'PORTRAIT_PHOTO_TYPE_OVERRIDES',
+  'PORTRAIT_AVATAR_PLACEHOLDER_URL',
 ] as const;
 
 const keyPattern = /^[A-Za-z_][A-Za-z0-9_.-]*$/;

@@ -152,3 +152,41 @@ describe('deletePermanentBatch', () => {
     expect(calls).toHaveLength(0);
   });
 });
+
+describe('deletePermanentBatchOutcome', () => {
+  test.each<[string, Reply, { succeeded: boolean; deleted: number }]>([
+    // Fewer than asked: the other file was gone already, which is still a success.
+    [
+      'fewer deletions than urls',
+      ok({ success: true, data: { deleted: 1 } }),
+      { succeeded: true, deleted: 1 },
+    ],
+    ['a success without a count', ok({ success: true, data: {} }), { succeeded: true, deleted: 0 }],
+    [
+      'a reply without success',
+      ok({ success: false, data: { deleted: 2 } }),
+      { succeeded: false, deleted: 0 },
+    ],
+    [
+      'a status other than 200',
+      async () => ({ status: 500, data: { success: true, data: { deleted: 2 } }, headers: {} }),
+      { succeeded: false, deleted: 0 },
+    ],
+    [
+      'a failed request',
+      throws(new HttpClientException('connectionError', 'offline')),
+      { succeeded: false, deleted: 0 },
+    ],
+  ])('%s', async (_name, reply, outcome) => {
+    replies.push(reply);
+    expect(await qvOssService.deletePermanentBatchOutcome(['a', 'b'])).toEqual(outcome);
+    expect(calls).toHaveLength(1);
+  });
+
+  test('nothing to delete succeeds at once; signed out fails without a request', async () => {
+    expect(await qvOssService.deletePermanentBatchOutcome([])).toEqual({ succeeded: true, deleted: 0 });
+    signedIn(null);
+    expect(await qvOssService.deletePermanentBatchOutcome(['a'])).toEqual({ succeeded: false, deleted: 0 });
+    expect(calls).toHaveLength(0);
+  });
+});

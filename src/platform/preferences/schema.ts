@@ -51,6 +51,8 @@ export const PreferenceKeys = Object.freeze({
   userBirthday: key('user_birthday', 'string', null),
   // The home screen's one-time tip at the gender button.
   hasClosedGenderTip: key('has_closed_gender_tip', 'bool', false),
+  // The selfie page's one-time hint after the first upload.
+  hasShownPhotoManageTip: key('has_shown_photo_manage_tip', 'bool', false),
   // The device records.
   lastLoginType: key('last_login_type', 'string', null),
   deviceInstallationId: key('device_installation_id', 'string', null, nonEmpty),

@@ -3,8 +3,7 @@
 import { envSetting } from '../../../config/env_file.ts';
 import { JsonReader } from '../../../models/json_fields.ts';
 
-/** Templates whose photo type the backend states wrongly; "code=type" pairs, comma-separated. */
-export const photoTypeOverridesSetting = 'PORTRAIT_PHOTO_TYPE_OVERRIDES';
+/** Templates whose photo type the backend states wrongly (setting PORTRAIT_PHOTO_TYPE_OVERRIDES). */
 export const defaultPhotoTypeOverrides = 'template1765178826250=2';
 
 /** The override table of a setting's text; malformed pairs are skipped. */
@@ -20,7 +19,9 @@ export function parsePhotoTypeOverrides(text: string): ReadonlyMap<string, numbe
 
 /** The overridden photo type of a template code, or null when it has none. */
 export function photoTypeOverride(templateCode: string): number | null {
-  const table = parsePhotoTypeOverrides(envSetting(photoTypeOverridesSetting) ?? defaultPhotoTypeOverrides);
+  const table = parsePhotoTypeOverrides(
+    envSetting('PORTRAIT_PHOTO_TYPE_OVERRIDES') ?? defaultPhotoTypeOverrides,
+  );
   return table.get(templateCode) ?? null;
 }
 

@@ -186,19 +186,27 @@ describe('portrait templates', () => {
   test.each([
     // Without a cache a failure reaches the state as its text.
     [true, [] as FeatureCategory[], { templates: [], error: '网络连接失败', isFromCache: false }],
+    // With one, a failed silent refresh leaves the cache on show.
+    [true, [flat('c1', 'neutral')], { error: null, isFromCache: true }],
     // Without a backend client the cache is all there is.
     [false, [flat('c1', 'neutral')], { error: null, isFromCache: true }],
     [false, [] as FeatureCategory[], { templates: [], error: 'Supabase 未初始化', isFromCache: false }],
   ])('client %s, cache %j', async (isAvailable, cached, want) => {
+    let failure: Promise<never> | null = null;
     const app = harness({
       isAvailable,
       loadFromLocal: async () => cached,
-      fetchTemplatesWithExamples: async () => {
-        throw new Error('网络连接失败');
+      fetchTemplatesWithExamples: () => {
+        failure = Promise.reject(new Error('网络连接失败'));
+        return failure;
       },
     });
     app.read(portraitTemplatesProvider);
     await vi.waitFor(() => expect(app.read(portraitTemplatesProvider).isLoading).toBe(false));
+    if (isAvailable) await vi.waitFor(() => expect(failure).not.toBeNull());
+    await (failure as Promise<never> | null)?.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
     expect(app.read(portraitTemplatesProvider)).toMatchObject(want);
+    expect(app.read(portraitTemplatesProvider).templates).toEqual(cached);
   });
 });

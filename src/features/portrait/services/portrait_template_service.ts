@@ -30,8 +30,11 @@ const tag = 'PortraitTemplateService';
 export const photoTemplatesFunction = 'photo-templates';
 
 /** The picture every catalogue work carries as its author's avatar; no screen draws it. */
-export const avatarUrlSetting = 'PORTRAIT_AVATAR_PLACEHOLDER_URL';
 export const defaultAvatarUrl = 'https://i.pravatar.cc/150';
+
+function avatarUrl(): string {
+  return envSetting('PORTRAIT_AVATAR_PLACEHOLDER_URL') ?? defaultAvatarUrl;
+}
 export const portraitWorkUsername = 'AI创作者';
 export const exampleWorkTitle = 'AI写真作品';
 export const portraitSourceType = 'AiPortrait';
@@ -87,7 +90,7 @@ function previewWork(
       sourceType: portraitSourceType,
       createdAt: updatedAt,
       username: portraitWorkUsername,
-      avatarUrl: envSetting(avatarUrlSetting) ?? defaultAvatarUrl,
+      avatarUrl: avatarUrl(),
     }),
   ];
 }
@@ -115,7 +118,7 @@ function exampleWorks(template: JsonReader, now: Date): Work[] {
         createdAt,
         userId,
         username: portraitWorkUsername,
-        avatarUrl: envSetting(avatarUrlSetting) ?? defaultAvatarUrl,
+        avatarUrl: avatarUrl(),
       }),
     );
   }
