@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
+import { MyPhotosPage } from './pages/MyPhotosPage.ts';
 import { NoPhotosDialog, PortraitTabPage, StylePreviewPage } from './pages/PortraitCataloguePages.ts';
 
 // Single-person starts from the portrait tab at phone size against the local backend: the sections of the
@@ -126,9 +127,9 @@ test('with an empty pool "获取全套写真" asks for selfies and "去上传" o
   await shot(page, 'portrait-no-photos-dialog');
   await dialog.uploadButton.click();
   await expect(dialog.root).toHaveCount(0);
-  const myPhotos = page.locator('[data-route-name="my_photos_page"]');
-  await expect(myPhotos).toBeVisible();
-  await expect(myPhotos.getByText('AI照片').first()).toBeVisible();
+  const myPhotos = new MyPhotosPage(page);
+  await expect(myPhotos.root.getByRole('heading', { name: 'AI照片' })).toBeVisible();
+  await expect(myPhotos.startButton).toBeVisible();
   expect(await started).toBeNull();
 });
 
