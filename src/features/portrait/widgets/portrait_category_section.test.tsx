@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { openLogin, openMyPhotosPage, openPortraitStylePreview } from '../../../routes/screen_openers.tsx';
@@ -204,3 +205,27 @@ test.each<
     expect(currentSnackBar()?.content).toBe(message);
   },
 );
+
+/** The section until `hideHost` takes it away, inside the same navigator. */
+let hideHost: () => void = () => {};
+function Host() {
+  const [shown, setShown] = useState(true);
+  hideHost = () => setShown(false);
+  return shown ? <PortraitCategorySection category={categoryOf('a', 'A', 2)} index={0} /> : null;
+}
+
+test('a section gone while the pool reloads starts nothing, leaves no spinner and frees the slot', async () => {
+  let finishLoad: () => void = () => {};
+  const pool = new ScriptedPool([], [selfie]);
+  pool.loadPhotos = () => new Promise<void>((resolve) => (finishLoad = resolve));
+  const portrait = new ScriptedPortrait();
+  const m = mountWith(() => <Host />, { portrait, pool, overrides: [signedIn] });
+  await tapFullSet();
+  expect(m.routeNames()).toEqual(['/', 'portrait_loading_dialog']);
+  act(() => hideHost());
+  await act(async () => finishLoad());
+  expect(portrait.calls).toEqual([]);
+  expect(banner).not.toHaveBeenCalled();
+  expect(m.reservations()).toEqual([]);
+  expect(m.routeNames()).toEqual(['/']);
+});
