@@ -3,11 +3,12 @@ import type { Download, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
-import { PortraitPreviewPage, PortraitResultPage, PortraitTabPage } from './pages/PortraitPages.ts';
+import { PortraitTabPage, StylePreviewPage } from './pages/PortraitCataloguePages.ts';
+import { PortraitPreviewPage, PortraitResultPage } from './pages/PortraitPages.ts';
 
 // Portrait results at phone size against the local backend: a finished set opened from the "写真" badge,
-// saved card by card, previewed, deleted and complained about; and the tab's temporary start followed from
-// the upload to the result page that opens by itself.
+// saved card by card, previewed, deleted and complained about; and a start from the tab's style preview
+// followed to the result page that opens by itself.
 
 interface TaskRow {
   task_id: string;
@@ -30,22 +31,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
-
-let selfie: Buffer;
-
-test.beforeAll(async () => {
-  const w = 360;
-  const h = 480;
-  const raw = Buffer.alloc(w * h * 3);
-  for (let i = 0; i < w * h; i++) {
-    raw[i * 3] = 200;
-    raw[i * 3 + 1] = Math.round(((i % w) / w) * 200);
-    raw[i * 3 + 2] = 120;
-  }
-  selfie = await sharp(raw, { raw: { width: w, height: h, channels: 3 } })
-    .jpeg()
-    .toBuffer();
-});
 
 test.beforeEach(async ({ backend }) => {
   await backend.control('/jobs/timing', { stepMs: 250 });
@@ -246,23 +231,28 @@ test('a single result: "投诉" → "人脸不像本人" writes one complaint ab
   ]);
 });
 
-test('the temporary start: a completion after the banner hid opens the result page once, by itself', async ({
-  app,
-  backend,
-}) => {
-  const { page } = app;
-  await page.clock.install();
-  const s = await signedIn(app);
-  const tab = new PortraitTabPage(page);
-  const banner = page.getByTestId('processing-bottom-bar');
-  // The job waits for the test.
-  await backend.control('/jobs/timing', { stepMs: 600_000 });
-  await s.shell.tab('写真').click();
-  await expect(tab.startButton).toBeEnabled({ timeout: 10_000 });
-  await tab.startWith({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: selfie });
-  await expect(banner).toHaveAttribute('data-state', 'running', { timeout: 15_000 });
-  await expect(banner).toContainText('准备时间：2分钟');
+/** The seeded example pictures as the user's selfie pool, written to `users.images` directly. */
+async function seedSelfiePool(page: Page, backend: LocalBackend): Promise<void> {
+  const images = await examplePictures(page, backend, 1);
+  const res = await fetch(`${backend.url}/rest/v1/users?id=eq.${await userIdOf(page)}`, {
+    method: 'PATCH',
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${await tokenOf(page, backend)}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ images }),
+  });
+  expect(res.ok).toBe(true);
+}
 
+/** Opens the first section's first template and taps "做同款". */
+async function makeSameFromTab(tab: PortraitTabPage, preview: StylePreviewPage): Promise<void> {
+  await tab.sections.first().getByTestId('portrait-template-card').first().click();
+  await preview.makeSameButton.click();
+}
+
+async function latestPortraitTaskId(page: Page, backend: LocalBackend): Promise<string> {
   let taskId: string | undefined;
   await expect
     .poll(async () => {
@@ -275,11 +265,38 @@ test('the temporary start: a completion after the banner hid opens the result pa
       return taskId;
     })
     .toBeTruthy();
-  // A second start is refused while the task runs.
-  await tab.startButton.click();
+  return taskId!;
+}
+
+test('a "做同款" start: a completion after the banner hid opens the result page once, by itself', async ({
+  app,
+  backend,
+}) => {
+  const { page } = app;
+  await page.clock.install();
+  const s = await signedIn(app);
+  await seedSelfiePool(page, backend);
+  const tab = new PortraitTabPage(page);
+  const preview = new StylePreviewPage(page);
+  const banner = page.getByTestId('processing-bottom-bar');
+  // The job waits for the test.
+  await backend.control('/jobs/timing', { stepMs: 600_000 });
+  await s.shell.tab('写真').click();
+  await expect(tab.sections.first()).toBeVisible({ timeout: 10_000 });
+  await makeSameFromTab(tab, preview);
+  await expect(preview.root).toHaveCount(0);
+  await expect(banner).toHaveAttribute('data-state', 'running', { timeout: 15_000 });
+  await expect(banner).toContainText('准备时间：2分钟');
+  const taskId = await latestPortraitTaskId(page, backend);
+
+  // A second start is refused while the task runs, and the preview stays open.
+  await makeSameFromTab(tab, preview);
   await expect(page.getByText('我们仍在生成您的效果')).toBeVisible();
   await page.getByRole('button', { name: '好的，知道了' }).click();
   await expect(page.getByText('我们仍在生成您的效果')).toHaveCount(0);
+  await expect(preview.root).toBeVisible();
+  await preview.root.getByRole('button', { name: '返回' }).click();
+  await expect(preview.root).toHaveCount(0);
 
   // The running banner hides itself after 6 s; the task completes after that.
   await page.clock.runFor(6_500);
@@ -288,7 +305,7 @@ test('the temporary start: a completion after the banner hid opens the result pa
   await expect(banner).toHaveAttribute('data-state', 'completed', { timeout: 15_000 });
   await page.clock.runFor(3_500);
   await expect(s.result.root).toHaveCount(1);
-  await expect(s.result.body).toHaveAttribute('data-task-id', taskId!);
+  await expect(s.result.body).toHaveAttribute('data-task-id', taskId);
   await expect(banner).toHaveCount(0);
   // Nothing opens it a second time.
   await page.clock.runFor(10_000);
@@ -302,7 +319,9 @@ test('a refused start and a failed generation each say why in Chinese and leave 
 }) => {
   const { page } = app;
   const s = await signedIn(app);
+  await seedSelfiePool(page, backend);
   const tab = new PortraitTabPage(page);
+  const preview = new StylePreviewPage(page);
   const banner = page.getByTestId('processing-bottom-bar');
   const busy = page.getByText('我们仍在生成您的效果');
   await backend.control('/functions/force', {
@@ -311,34 +330,23 @@ test('a refused start and a failed generation each say why in Chinese and leave 
     body: { success: false, error: { code: 4301, message: 'AI服务暂时不可用，请稍后重试' } },
   });
   await s.shell.tab('写真').click();
-  await expect(tab.startButton).toBeEnabled({ timeout: 10_000 });
-  await tab.startWith({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: selfie });
+  await expect(tab.sections.first()).toBeVisible({ timeout: 10_000 });
+  await makeSameFromTab(tab, preview);
   await expect(page.getByText('处理失败: AI服务暂时不可用，请稍后重试')).toBeVisible({ timeout: 15_000 });
   await expect(banner).toHaveCount(0);
 
   // The guard lets the next start through; this one is created, then fails on the backend.
   await backend.control('/jobs/timing', { stepMs: 600_000 });
-  await tab.startWith({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: selfie });
+  await makeSameFromTab(tab, preview);
   await expect(busy).toHaveCount(0);
   await expect(banner).toHaveAttribute('data-state', 'running', { timeout: 15_000 });
-  let taskId: string | undefined;
-  await expect
-    .poll(async () => {
-      const rows = await backend.select<{ task_id: string }>(
-        'tasks',
-        'select=task_id&task_type=eq.Photo&order=created_at.desc&limit=1',
-        await tokenOf(page, backend),
-      );
-      taskId = rows[0]?.task_id;
-      return taskId;
-    })
-    .toBeTruthy();
+  const taskId = await latestPortraitTaskId(page, backend);
   await backend.control('/tasks/fail', { taskId, message: 'no face detected in the photo' });
   await expect(page.getByText('处理失败: 未检测到清晰人脸，请使用正面清晰的照片')).toBeVisible({
     timeout: 15_000,
   });
   await expect(banner).toHaveCount(0);
-  await tab.startButton.click();
+  await makeSameFromTab(tab, preview);
   await expect(busy).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '同意授权' })).toBeVisible();
+  await expect(banner).toHaveAttribute('data-state', 'running', { timeout: 15_000 });
 });

@@ -1,24 +1,5 @@
 import type { Download, Locator, Page } from '@playwright/test';
 
-/** The "写真" tab's stand-in with its temporary start. */
-export class PortraitTabPage {
-  readonly root: Locator;
-  readonly startButton: Locator;
-
-  constructor(readonly page: Page) {
-    this.root = page.getByTestId('portrait-screen');
-    this.startButton = this.root.getByRole('button', { name: /^上传照片生成/ });
-  }
-
-  /** Taps the start, agrees to the read rationale and hands `file` to the browser's file chooser. */
-  async startWith(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-    await this.startButton.click();
-    const chooser = this.page.waitForEvent('filechooser');
-    await this.page.getByRole('button', { name: '同意授权' }).click();
-    await (await chooser).setFiles(file);
-  }
-}
-
 /** "AI照片": the card stack or the single image, the round action buttons and the save-complete screen. */
 export class PortraitResultPage {
   readonly root: Locator;

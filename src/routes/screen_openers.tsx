@@ -3,6 +3,7 @@
 // each screen loads as its own chunk. Once a module has loaded its opener pushes at once, in the caller's
 // turn, just as a direct push did.
 import type { ReactNode } from 'react';
+import type { PortraitCategory } from '../features/portrait/models/portrait_category_model.ts';
 import {
   fullScreenDialogRoute,
   type NavigatorController,
@@ -66,6 +67,9 @@ const screens = {
   portraitResult: lazyModule(() => import('../features/portrait/screens/portrait_result_page.tsx')),
   portraitImagePreview: lazyModule(
     () => import('../features/portrait/screens/portrait_image_preview_page.tsx'),
+  ),
+  portraitStylePreview: lazyModule(
+    () => import('../features/portrait/screens/portrait_style_preview_page.tsx'),
   ),
 };
 
@@ -303,6 +307,24 @@ export function openPortraitImagePreview(
         () => <PortraitImagePreviewPage images={args.images} initialIndex={args.initialIndex} />,
         { name: 'portrait_image_preview_page', arguments: args },
         200,
+      ),
+    );
+  });
+}
+
+/**
+ * A portrait category's templates full screen over `navigator`, opened on `initialIndex`, under the route
+ * name "portrait_style_preview_page". Only for a category with at least one template.
+ */
+export function openPortraitStylePreview(
+  navigator: NavigatorController,
+  args: { readonly category: PortraitCategory; readonly initialIndex: number },
+): Promise<void> {
+  return withModule(screens.portraitStylePreview, ({ PortraitStylePreviewPage }) => {
+    void navigator.push(
+      pageRoute(
+        () => <PortraitStylePreviewPage category={args.category} initialIndex={args.initialIndex} />,
+        { name: 'portrait_style_preview_page', arguments: args },
       ),
     );
   });

@@ -3,74 +3,64 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import { qvOssService } from '../../../services/qv_oss_service.ts';
-import {
-  type TaskReservation,
-  taskReservationProvider,
-} from '../../../shared/providers/task_reservation_provider.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
-import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
-import { LoginGuard } from '../../../shared/utils/login_guard.ts';
+import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { FeatureCategory } from '../../play/models/feature_category_model.ts';
+import { userGenderProvider } from '../../onboarding/providers/user_profile_provider.ts';
+import { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
+import {
+  initialPortraitCategoriesState,
+  type PortraitCategoriesState,
+  portraitCategoriesProvider,
+} from '../providers/portrait_categories_provider.ts';
 import {
   initialPortraitState,
   type PortraitState,
-  type PortraitUrlsStartOptions,
   portraitProvider,
 } from '../providers/portrait_provider.ts';
-import {
-  initialPortraitTemplatesState,
-  type PortraitTemplatesState,
-  portraitTemplatesProvider,
-} from '../providers/portrait_templates_provider.ts';
 import { PortraitScreen } from './portrait_screen.tsx';
 
-/** A portrait flow that records what the screen asks of it. */
-class Scripted extends Notifier<PortraitState> {
-  readonly calls: string[] = [];
-  readonly starts: { urls: readonly string[]; options: PortraitUrlsStartOptions }[] = [];
+class Flow extends Notifier<PortraitState> {
   build(): PortraitState {
     return initialPortraitState;
-  }
-  get isFollowingTask(): boolean {
-    return this.starts.length > 0;
   }
   set(next: PortraitState): void {
     this.state = next;
   }
-  async reset(): Promise<void> {
-    this.calls.push('reset');
+}
+
+class Categories extends Notifier<PortraitCategoriesState> {
+  refreshes = 0;
+  constructor(readonly initial: PortraitCategoriesState) {
+    super();
   }
-  selectTemplate(code: string, name: string, photoType: number): void {
-    this.calls.push(`select:${code}:${name}:${photoType}`);
+  build(): PortraitCategoriesState {
+    return this.initial;
   }
-  startPortraitWithUrls(urls: readonly string[], options: PortraitUrlsStartOptions = {}): Promise<void> {
-    this.calls.push('start');
-    this.starts.push({ urls, options });
-    // Never settles: the screen must not wait for the start.
-    return new Promise(() => {});
+  async refresh(): Promise<void> {
+    this.refreshes++;
+  }
+  set(next: PortraitCategoriesState): void {
+    this.state = next;
   }
 }
 
-class Templates extends Notifier<PortraitTemplatesState> {
-  build(): PortraitTemplatesState {
-    const t = (code: string, name: string, photoType: number) =>
-      new FeatureCategory({ code, name, emoji: '🧧', works: [], photoType });
-    return {
-      ...initialPortraitTemplatesState,
-      isLoading: false,
-      templates: [t('couple_1', '情侣', 2), t('business', '职场精英', 1), t('ancient', '古风', 1)],
-    };
-  }
-}
+const t = (code: string, gender: string, photoType: number) =>
+  new PortraitTemplateItem(code, code, gender, photoType, `https://cdn.test/${code}.jpg`, null);
 
-const photo = new File([new Uint8Array(8)], 'me.jpg', { type: 'image/jpeg' });
+const catalogue = [
+  new PortraitCategory('business', '商务形象', [t('b1', 'neutral', 1), t('b2', 'female', 1)]),
+  new PortraitCategory('wedding', '婚纱', [t('couple', 'neutral', 2)]),
+  new PortraitCategory('fashion', '时尚', [t('f1', 'female', 1)]),
+  new PortraitCategory('lifestyle', '生活', [t('l1', 'male', 1)]),
+  new PortraitCategory('cinematic', '电影', [t('c1', 'neutral', 1), t('c2', 'male', 1)]),
+];
 
 beforeEach(() => {
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
-  vi.spyOn(LoginGuard, 'checkLogin').mockResolvedValue(true);
+  vi.spyOn(HighPriorityCacheManager.instance, 'getSingleFile').mockReturnValue(new Promise(() => {}));
+  vi.spyOn(HighPriorityCacheManager.instance, 'downloadFile').mockReturnValue(new Promise(() => {}));
+  vi.spyOn(AppImageCacheManager.instance, 'getSingleFile').mockReturnValue(new Promise(() => {}));
 });
 
 afterEach(() => {
@@ -78,76 +68,85 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount() {
-  const notifier = new Scripted();
+function mount(state: Partial<PortraitCategoriesState>, gender: string | null = 'male') {
+  const flow = new Flow();
+  const categories = new Categories({ ...initialPortraitCategoriesState, isLoading: false, ...state });
   const container = new ProviderContainer({
     overrides: [
-      portraitProvider.overrideWith(() => notifier as never),
-      portraitTemplatesProvider.overrideWith(() => new Templates() as never),
+      portraitProvider.overrideWith(() => flow as never),
+      portraitCategoriesProvider.overrideWith(() => categories as never),
+      userGenderProvider.overrideWithValue(gender),
     ],
   });
-  const key = new NavigatorKey();
   render(
     <ProviderScope container={container}>
-      <Navigator home={() => <PortraitScreen />} navigatorKey={key} />
+      <Navigator home={() => <PortraitScreen />} navigatorKey={new NavigatorKey()} />
     </ProviderScope>,
   );
-  const reservations = () => container.read(taskReservationProvider);
-  return { notifier, reservations };
+  return { flow, categories };
 }
 
-const tapStart = () =>
-  act(async () => fireEvent.click(screen.getByRole('button', { name: '上传照片生成「职场精英」' })));
+const sections = () =>
+  screen.queryAllByTestId('portrait-category-section').map((s) => ({
+    code: s.dataset.categoryCode,
+    cards: [...s.querySelectorAll<HTMLElement>('[data-testid="portrait-template-card"]')].map(
+      (c) => c.dataset.cache,
+    ),
+  }));
 
-test('the start: upload, the first single-person template, a 2-minute banner named after it, then the start with the slot', async () => {
-  vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
-  vi.spyOn(ImagePickerHelper, 'pickImage').mockResolvedValue(photo);
-  const upload = vi.spyOn(qvOssService, 'uploadImage').mockResolvedValue('https://oss.test/me.jpg');
-  const banner = vi.spyOn(processingTaskManager, 'startTask').mockImplementation(() => {});
-  const { notifier, reservations } = mount();
-  await tapStart();
-  expect(upload).toHaveBeenCalledWith(photo);
-  expect(notifier.calls).toEqual(['reset', 'select:business:职场精英:1', 'start']);
-  expect(banner).toHaveBeenCalledWith(
-    expect.objectContaining({
-      taskId: 'business_1700000000123',
-      templateName: '职场精英',
-      imageUrl: 'https://oss.test/me.jpg',
-      estimatedMinutes: 2,
-    }),
+test('one section per single-person category that suits the user, in order; the first two read the high-priority cache', () => {
+  mount({ categories: catalogue }, 'male');
+  expect(sections()).toEqual([
+    { code: 'business', cards: ['high-priority'] },
+    { code: 'lifestyle', cards: ['high-priority'] },
+    { code: 'cinematic', cards: ['main', 'main'] },
+  ]);
+  expect(screen.getAllByText(/张照片$/).map((e) => e.textContent)).toEqual([
+    '1 张照片',
+    '1 张照片',
+    '2 张照片',
+  ]);
+});
+
+test.each<[string, Partial<PortraitCategoriesState>, string, string | null]>([
+  ['loading with nothing held', { isLoading: true }, '加载中...', null],
+  ['a failed first load', { error: '网络连接失败，请检查网络设置' }, '网络连接失败，请检查网络设置', '重试'],
+  ['nothing for this user', { categories: [catalogue[1]!] }, '暂无肖像写真模板', '刷新'],
+])('%s shows its own view instead of sections', (_name, state, text, action) => {
+  const { categories } = mount(state);
+  expect(screen.getByText(text)).toBeTruthy();
+  expect(sections()).toEqual([]);
+  if (action === null) return;
+  fireEvent.click(screen.getByRole('button', { name: action }));
+  expect(categories.refreshes).toBe(1);
+});
+
+test("the first list fetches the top two sections' first six pictures into the high-priority cache, once", () => {
+  const many = new PortraitCategory(
+    'business',
+    '商务形象',
+    Array.from({ length: 8 }, (_, i) => t(`b${i + 1}`, 'neutral', 1)),
   );
-  const [{ urls, options }] = notifier.starts as [(typeof notifier.starts)[number]];
-  expect(urls).toEqual(['https://oss.test/me.jpg']);
-  expect(options.bannerTaskId).toBe('business_1700000000123');
-  // The slot stays taken for the flow to give back when its task ends.
-  expect(reservations()).toEqual([options.reservation as TaskReservation]);
+  const noPicture = new PortraitTemplateItem('bare', 'bare', 'neutral', 1, null, null);
+  const second = new PortraitCategory('lifestyle', '生活', [noPicture, t('l1', 'neutral', 1)]);
+  const third = new PortraitCategory('cinematic', '电影', [t('c1', 'neutral', 1)]);
+  const download = vi.mocked(HighPriorityCacheManager.instance.downloadFile);
+  const { categories } = mount({ categories: [many, second, third] });
+  const expected = ['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'l1'].map((c) => `https://cdn.test/${c}.jpg`);
+  expect(download.mock.calls.map(([url]) => url)).toEqual(expected);
+  act(() =>
+    categories.set({ ...initialPortraitCategoriesState, isLoading: false, categories: [third, many] }),
+  );
+  expect(download).toHaveBeenCalledTimes(expected.length);
 });
 
-test.each<[string, () => void, string | null]>([
-  ['a cancelled pick', () => vi.spyOn(ImagePickerHelper, 'pickImage').mockResolvedValue(null), null],
-  [
-    'a failed upload',
-    () => {
-      vi.spyOn(ImagePickerHelper, 'pickImage').mockResolvedValue(photo);
-      vi.spyOn(qvOssService, 'uploadImage').mockRejectedValue(
-        new AppError(ErrorStage.upload, '上传失败: 500'),
-      );
-    },
-    '处理失败: 上传失败: 500',
-  ],
-])('%s starts nothing and gives the slot back', async (_name, arrange, message) => {
-  arrange();
-  const banner = vi.spyOn(processingTaskManager, 'startTask').mockImplementation(() => {});
-  const { notifier, reservations } = mount();
-  await tapStart();
-  expect(notifier.calls).toEqual([]);
-  expect(banner).not.toHaveBeenCalled();
-  expect(reservations()).toEqual([]);
-  expect(currentSnackBar()?.content ?? null).toBe(message);
+test('held categories stay on show while a reload fails', () => {
+  mount({ categories: catalogue, error: '网络连接失败，请检查网络设置' });
+  expect(sections().map((s) => s.code)).toEqual(['business', 'lifestyle', 'cinematic']);
 });
 
-test('a failure the flow reports shows as "处理失败: " and its message', async () => {
-  const { notifier } = mount();
-  act(() => notifier.set(initialPortraitState.copyWith({ error: '未能从QV API获取任务ID' })));
+test('a failure the flow reports shows as "处理失败: " and its message', () => {
+  const { flow } = mount({ categories: catalogue });
+  act(() => flow.set(initialPortraitState.copyWith({ error: '未能从QV API获取任务ID' })));
   expect(currentSnackBar()?.content).toBe('处理失败: 未能从QV API获取任务ID');
 });

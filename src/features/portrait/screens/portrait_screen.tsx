@@ -1,21 +1,19 @@
-// Stand-in for the portrait tab until the catalogue pages land. It shows which category it was opened on,
-// so the home screen's "查看更多" and its cards can be followed, and carries a temporary start: one photo,
-// uploaded, turned into a portrait of the first single-person template.
-import type { ReactNode } from 'react';
-import { haptics } from '../../../platform/device/haptics.ts';
-import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+// The portrait tab: the single-person categories that suit the user, one section each. Also pushed as a
+// page, then named after the category it was opened on.
+import { type ReactNode, useEffect, useRef } from 'react';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
-import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { StandInFrame } from '../../../routes/placeholder_screen.tsx';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import { qvOssService } from '../../../services/qv_oss_service.ts';
-import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
-import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
-import { LoginGuard } from '../../../shared/utils/login_guard.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
-import type { FeatureCategory } from '../../play/models/feature_category_model.ts';
+import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
+import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
+import type { PortraitCategory } from '../models/portrait_category_model.ts';
+import {
+  filteredPortraitCategoriesProvider,
+  portraitCategoriesProvider,
+} from '../providers/portrait_categories_provider.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
-import { portraitTemplatesProvider } from '../providers/portrait_templates_provider.ts';
+import { PortraitCategorySection } from '../widgets/portrait_category_section.tsx';
 import styles from './portrait_screen.module.css';
 
 const failureRed = '#E53935';
@@ -25,74 +23,90 @@ export interface PortraitScreenProps {
   readonly categoryCode?: string | null;
 }
 
-/** The banner's task id of a start: the template code, "_" and the epoch milliseconds. */
-export function portraitBannerTaskId(templateCode: string, nowMs: number): string {
-  return `${templateCode}_${nowMs}`;
+export { portraitBannerTaskId } from '../widgets/portrait_preset_start.ts';
+
+/** The cards shown first: those of the first two sections, which read the high-priority cache. */
+export function topCardImages(categories: readonly PortraitCategory[]): string[] {
+  return categories
+    .slice(0, 2)
+    .flatMap((c) => c.templates.slice(0, 6))
+    .map((t) => t.listImageUrl ?? '')
+    .filter((url) => url !== '');
 }
 
-/** The template the temporary start uses: the catalogue's first single-person one. */
-export function firstSinglePersonTemplate(templates: readonly FeatureCategory[]): FeatureCategory | null {
-  return templates.find((t) => (t.photoType ?? 1) === 1) ?? null;
-}
+function CategoryList(): ReactNode {
+  const state = useWatch(portraitCategoriesProvider);
+  const notifier = useNotifier(portraitCategoriesProvider);
+  const categories = useWatch(filteredPortraitCategoriesProvider(1));
+  const refresh = () => void notifier.refresh();
+  const precached = useRef(false);
 
-const failureSnack = (message: string) =>
-  showSnackBar(message, { backgroundColor: failureRed, behavior: 'floating', borderRadius: 10 });
+  // Once, with the first list: the top cards' pictures are fetched ahead of their cards.
+  useEffect(() => {
+    if (precached.current || categories.length === 0) return;
+    precached.current = true;
+    for (const url of topCardImages(categories)) {
+      HighPriorityCacheManager.instance.downloadFile(url).catch(() => undefined);
+    }
+  }, [categories]);
+
+  if (state.isLoading && state.categories.length === 0) {
+    return (
+      <div className={styles.centre} data-testid="portrait-categories-loading">
+        <div className={styles.spinner} />
+        <p className={styles.muted}>加载中...</p>
+      </div>
+    );
+  }
+  if (state.error !== null && state.categories.length === 0) {
+    return (
+      <div className={styles.centre}>
+        <Icons.error size={48} color="rgb(255 255 255 / 54%)" />
+        <p className={styles.errorTitle}>出错了</p>
+        <p className={styles.muted}>{state.error}</p>
+        <button type="button" className={styles.retry} onClick={refresh}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (categories.length === 0) {
+    return (
+      <div className={styles.centre}>
+        <EmptyState
+          icon={Icons.camera}
+          title="暂无肖像写真模板"
+          subtitle="模板即将上线，敬请期待"
+          onAction={refresh}
+          actionLabel="刷新"
+        />
+      </div>
+    );
+  }
+  return (
+    <div className={styles.list} data-testid="portrait-category-list">
+      {categories.map((category, i) => (
+        <PortraitCategorySection key={category.categoryCode} category={category} index={i} />
+      ))}
+    </div>
+  );
+}
 
 export function PortraitScreen({ categoryCode = null }: PortraitScreenProps): ReactNode {
-  const container = useContainer();
-  const navigator = useNavigator();
-  const isMounted = useIsMounted();
-  const notifier = useNotifier(portraitProvider);
-  const template = firstSinglePersonTemplate(useWatch(portraitTemplatesProvider).templates);
-
   // A start refused by the backend, or a generation that failed, says why.
   useListen(portraitProvider, (next, previous) => {
-    if (next.error !== null && next.error !== previous?.error) failureSnack(`处理失败: ${next.error}`);
-  });
-
-  const start = async (chosen: FeatureCategory) => {
-    if (!(await LoginGuard.checkLogin(navigator, container))) return;
-    const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
-    if (reservation === null) return;
-    try {
-      const photo = await ImagePickerHelper.pickImage({ isMounted, navigator }, '上传照片生成AI写真', 90);
-      if (photo === null || !isMounted()) {
-        reservation.release();
-        return;
-      }
-      void haptics().lightImpact();
-      const url = await qvOssService.uploadImage(photo);
-      await notifier.reset();
-      notifier.selectTemplate(chosen.code, chosen.name, 1);
-      const bannerTaskId = portraitBannerTaskId(chosen.code, Date.now());
-      processingTaskManager.startTask({
-        taskId: bannerTaskId,
-        templateName: chosen.name,
-        imageUrl: url,
-        estimatedMinutes: 2,
-        isFollowed: () => notifier.isFollowingTask,
+    if (next.error !== null && next.error !== previous?.error)
+      showSnackBar(`处理失败: ${next.error}`, {
+        backgroundColor: failureRed,
+        behavior: 'floating',
+        borderRadius: 10,
       });
-      void notifier.startPortraitWithUrls([url], { reservation, bannerTaskId });
-    } catch (error) {
-      reservation.release();
-      failureSnack(`处理失败: ${error instanceof AppError ? error.message : errorToText(error)}`);
-    }
-  };
+  });
 
   return (
     <div data-testid="portrait-screen" data-category-code={categoryCode ?? ''}>
       <StandInFrame title={categoryCode === null ? 'AI写真' : `AI写真 · ${categoryCode}`}>
-        <main className={styles.body}>
-          <p className={styles.hint}>写真页面开发中，可先用一张照片试试</p>
-          <button
-            type="button"
-            className={styles.start}
-            disabled={template === null}
-            onClick={template === null ? undefined : () => void start(template)}
-          >
-            {template === null ? '模板加载中...' : `上传照片生成「${template.name}」`}
-          </button>
-        </main>
+        <CategoryList />
       </StandInFrame>
     </div>
   );
