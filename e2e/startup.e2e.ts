@@ -54,7 +54,13 @@ test('with a valid file the dark root view mounts and routes on from the splash'
     await expect(page.locator('[data-route-name="onboarding_screen"]')).toBeVisible({ timeout: 5_000 });
     await expect(page.locator('[data-route-name="/"]')).toHaveCount(0);
     // Nothing answers at this file's backend address, so only the template catalogues' fetches may fail.
-    const catalogueTags = ['IdPhotoTemplateService', 'IdPhotoTemplates', 'FeatureService'];
+    const catalogueTags = [
+      'IdPhotoTemplateService',
+      'IdPhotoTemplates',
+      'FeatureService',
+      'PortraitTemplateService',
+      'PortraitTemplates',
+    ];
     expect((await errorLog(page)).filter((e) => !catalogueTags.includes(e.tag ?? ''))).toEqual([]);
   } finally {
     await server.close();

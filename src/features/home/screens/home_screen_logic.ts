@@ -1,5 +1,6 @@
 // The home screen's rules that do not need a view: the sample-card rotation, the category emoji, the
 // gender table, and the arithmetic of the section jump and of the strips that follow the page.
+import { getCategoryEmoji } from '../../portrait/models/portrait_category_model.ts';
 
 /** Module keys whose sample row auto-plays, each starting at its first card. */
 export const initialActiveCardIndex: Readonly<Record<string, number>> = Object.freeze({
@@ -22,21 +23,8 @@ export function _rotateActiveCard(
   return next;
 }
 
-const portraitCategoryEmojis: Readonly<Record<string, string>> = Object.freeze({
-  wedding: '🎊',
-  business: '🧧',
-  portrait: '🧧',
-  lifestyle: '🍊',
-  cinematic: '🏮',
-  fashion: '🎊',
-  oil_painting: '🏮',
-});
-
-export function _getPortraitCategoryEmoji(categoryCode: string): string {
-  return (
-    (Object.hasOwn(portraitCategoryEmojis, categoryCode) && portraitCategoryEmojis[categoryCode]) || '🧧'
-  );
-}
+/** The emoji after a portrait category's name: the catalogue's own table. */
+export const _getPortraitCategoryEmoji = getCategoryEmoji;
 
 /** The name a signed-out tap shows in the login prompt; two differ from the module titles. */
 export const loginFeatureNames: Readonly<Record<string, string>> = Object.freeze({
