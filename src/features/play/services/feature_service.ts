@@ -1,19 +1,20 @@
 // The style catalogue: read from the local cache first, refreshed from the backend's "style-templates" in
 // the background, and kept in step with it by an incremental sync. Two shapes of the same catalogue: a
 // picture feed (`FeatureCategory` of `Work`) and a list by category (`StyleCategory`).
-import { EdgeFunctionCallError, getEdgeFunction } from '../../../core/supabase/edge_functions.ts';
+import { getEdgeFunction } from '../../../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { JsonReader, parseIsoDateTimeText } from '../../../models/json_fields.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { appDatabaseProvider } from '../../../services/cache/app_database_provider.ts';
 import { syncCachedList } from '../../../services/cache/cached_list_sync.ts';
+import { fetchCatalogueBody } from '../../../services/catalogue_reply.ts';
 import type { AppDatabase } from '../../../services/database/app_database.ts';
 import type {
   CachedStyleTemplate,
   CachedStyleTemplatesCompanion,
 } from '../../../services/database/tables.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { FeatureCategory } from '../models/feature_category_model.ts';
 import { StyleCategory, StyleTemplateItem } from '../models/style_category_model.ts';
@@ -318,34 +319,12 @@ export class FeatureService {
 
   /** One GET of the catalogue: its categories and its top-level `updatedAt`. */
   async _fetchStyleTemplatesData(label: string): Promise<StyleTemplatesReply> {
-    AppLogger.d(`[${label}] 调用 ${styleTemplatesFunction} Edge Function...`, tag);
-    let reply: { readonly status: number; readonly data: unknown };
-    try {
-      reply = await this.#callFunction();
-    } catch (error) {
-      if (error instanceof EdgeFunctionCallError && error.status !== null) {
-        throw new AppError(ErrorStage.processing, `Edge Function 调用失败: ${error.status}`, error.message);
-      }
-      // No reply at all: the user sees a network failure, not the client's class name.
-      if (error instanceof EdgeFunctionCallError) {
-        throw new AppError(ErrorStage.network, '网络连接失败，请检查网络设置', error.message);
-      }
-      throw error;
-    }
-    if (reply.status !== 200) {
-      throw new AppError(ErrorStage.processing, `Edge Function 调用失败: ${reply.status}`);
-    }
-    if (reply.data === null || reply.data === undefined || reply.data === '') {
-      throw new AppError(ErrorStage.result, 'Edge Function 返回数据为空');
-    }
-    const body = JsonReader.of(
-      styleTemplatesFunction,
-      typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data,
-    );
-    if (body.raw('success') !== true) {
-      const error = body.raw('error');
-      throw new AppError(ErrorStage.processing, typeof error === 'string' && error ? error : 'API 返回失败');
-    }
+    const body = await fetchCatalogueBody({
+      functionName: styleTemplatesFunction,
+      call: this.#callFunction,
+      label,
+      tag,
+    });
     const member = body.raw('data') ?? [];
     const data: readonly unknown[] = Array.isArray(member) ? member : body.fail('data', 'a list or null');
     const rawUpdatedAt = body.raw('updatedAt');

@@ -6,22 +6,9 @@ import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
-import { PortraitImagePreviewPage, pageAt } from './portrait_image_preview_page.tsx';
+import { PortraitImagePreviewPage } from './portrait_image_preview_page.tsx';
 
 const images = ['a', 'b', 'c', 'd'].map((n) => `https://cdn.test/${n}.jpg`);
-
-test.each([
-  [0, 375, 4, 0],
-  [375 * 2, 375, 4, 2],
-  // Mid-swipe the nearer page counts; an overscroll stays on the last.
-  [375 * 1.4, 375, 4, 1],
-  [375 * 1.6, 375, 4, 2],
-  [375 * 9, 375, 4, 3],
-  [-20, 375, 4, 0],
-  [500, 0, 4, 0],
-])('scrolled to %d of pages %d wide among %d: page %d', (left, width, count, page) => {
-  expect(pageAt(left, width, count)).toBe(page);
-});
 
 describe('the preview', () => {
   let haptics: FakeHapticFeedback;

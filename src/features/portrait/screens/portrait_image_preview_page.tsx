@@ -1,6 +1,6 @@
 // A portrait result's images full screen, one per page: swipe between them, pinch to zoom, and save the
 // one in view. Saving here never adds the watermark; the result page is where that setting applies.
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
@@ -11,6 +11,7 @@ import { saveFailureMessage } from '../../../shared/services/task_result_actions
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PermissionRationaleDialog } from '../../../shared/widgets/permission_rationale_dialog.tsx';
+import { useSnapPager } from '../../../shared/widgets/snap_pager.ts';
 import {
   identityTransform,
   isIdentityTransform,
@@ -28,37 +29,16 @@ export interface PortraitImagePreviewPageProps {
   readonly initialIndex: number;
 }
 
-/** The page a pager scrolled to `scrollLeft` rests on. */
-export function pageAt(scrollLeft: number, pageWidth: number, count: number): number {
-  if (pageWidth <= 0 || count <= 0) return 0;
-  return Math.min(count - 1, Math.max(0, Math.round(scrollLeft / pageWidth)));
-}
-
 export function PortraitImagePreviewPage({ images, initialIndex }: PortraitImagePreviewPageProps): ReactNode {
   usePageTrackingMixin('portrait_image_preview_page');
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [currentIndex, setCurrentIndex] = useState(() =>
+  // The pager opens on the tapped image.
+  const { pager, currentIndex, current, onScroll } = useSnapPager(
+    images.length,
     Math.min(images.length - 1, Math.max(0, Math.trunc(initialIndex))),
   );
   const [transforms, setTransforms] = useState<ReadonlyMap<number, ZoomTransform>>(() => new Map());
-  const current = useRef(currentIndex);
-  const pager = useRef<HTMLDivElement | null>(null);
-
-  // The pager opens on the tapped image, without an animated scroll.
-  useLayoutEffect(() => {
-    const el = pager.current;
-    if (el) el.scrollLeft = current.current * el.clientWidth;
-  }, []);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const page = pageAt(el.scrollLeft, el.clientWidth, images.length);
-    if (page === current.current) return;
-    current.current = page;
-    setCurrentIndex(page);
-  };
 
   const saveCurrentImage = async () => {
     void haptics().mediumImpact();

@@ -1,6 +1,6 @@
 // A portrait category's templates full screen, one per page: swipe between them, pinch to zoom, and
 // "做同款" generates the template in view from the stored selfies, then the page closes.
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
@@ -9,6 +9,7 @@ import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { useSnapPager } from '../../../shared/widgets/snap_pager.ts';
 import {
   identityTransform,
   isIdentityTransform,
@@ -20,7 +21,6 @@ import { portraitProvider } from '../providers/portrait_provider.ts';
 import { imageNotSupportedIcon as ImageNotSupported } from '../widgets/portrait_icons.tsx';
 import { startFromSelfiePool } from '../widgets/portrait_preset_start.ts';
 import { selfiePoolOf } from '../widgets/selfie_pool.ts';
-import { pageAt } from './portrait_image_preview_page.tsx';
 import styles from './portrait_style_preview_page.module.css';
 
 export interface PortraitStylePreviewPageProps {
@@ -81,26 +81,13 @@ export function PortraitStylePreviewPage({
   const isMounted = useIsMounted();
   const portrait = useNotifier(portraitProvider);
   const [templates] = useState(() => category.templates);
-  const [currentIndex, setCurrentIndex] = useState(() => initialPreviewIndex(initialIndex, templates.length));
+  // The pager opens on the tapped template; each page change ticks.
+  const { pager, currentIndex, current, onScroll } = useSnapPager(
+    templates.length,
+    initialPreviewIndex(initialIndex, templates.length),
+    () => void haptics().selectionClick(),
+  );
   const [transforms, setTransforms] = useState<ReadonlyMap<number, ZoomTransform>>(() => new Map());
-  const current = useRef(currentIndex);
-  const pager = useRef<HTMLDivElement | null>(null);
-
-  // The pager opens on the tapped template, without an animated scroll.
-  useLayoutEffect(() => {
-    const el = pager.current;
-    if (el) el.scrollLeft = current.current * el.clientWidth;
-  }, []);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const page = pageAt(el.scrollLeft, el.clientWidth, templates.length);
-    if (page === current.current) return;
-    current.current = page;
-    setCurrentIndex(page);
-    void haptics().selectionClick();
-  };
 
   const makeSameStyle = async () => {
     const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });

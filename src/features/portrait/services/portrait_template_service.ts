@@ -2,19 +2,20 @@
 // template, its preview and example works) kept in the local cache and brought in step with the backend
 // template by template, and the list by category, read afresh every time.
 import { envSetting } from '../../../config/env_file.ts';
-import { EdgeFunctionCallError, getEdgeFunction } from '../../../core/supabase/edge_functions.ts';
+import { getEdgeFunction } from '../../../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { JsonReader, parseIsoDateTimeText } from '../../../models/json_fields.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { appDatabaseProvider } from '../../../services/cache/app_database_provider.ts';
 import { syncCachedList } from '../../../services/cache/cached_list_sync.ts';
+import { fetchCatalogueBody } from '../../../services/catalogue_reply.ts';
 import type { AppDatabase } from '../../../services/database/app_database.ts';
 import type {
   CachedPortraitTemplate,
   CachedPortraitTemplatesCompanion,
 } from '../../../services/database/tables.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { FeatureCategory } from '../../play/models/feature_category_model.ts';
 import { Work } from '../../play/models/work_model.ts';
@@ -373,36 +374,8 @@ export class PortraitTemplateService {
   }
 
   /** One GET, checked down to a `success` body. */
-  async #fetchBody(label: string): Promise<JsonReader> {
-    AppLogger.d(`[${label}] 调用 ${photoTemplatesFunction} Edge Function...`, tag);
-    let reply: { readonly status: number; readonly data: unknown };
-    try {
-      reply = await this.#callFunction();
-    } catch (error) {
-      if (error instanceof EdgeFunctionCallError && error.status !== null) {
-        throw new AppError(ErrorStage.processing, `Edge Function 调用失败: ${error.status}`, error.message);
-      }
-      // No reply at all: the user sees a network failure, not the client's class name.
-      if (error instanceof EdgeFunctionCallError) {
-        throw new AppError(ErrorStage.network, '网络连接失败，请检查网络设置', error.message);
-      }
-      throw error;
-    }
-    if (reply.status !== 200) {
-      throw new AppError(ErrorStage.processing, `Edge Function 调用失败: ${reply.status}`);
-    }
-    if (reply.data === null || reply.data === undefined || reply.data === '') {
-      throw new AppError(ErrorStage.result, 'Edge Function 返回数据为空');
-    }
-    const body = JsonReader.of(
-      photoTemplatesFunction,
-      typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data,
-    );
-    if (body.raw('success') !== true) {
-      const error = body.raw('error');
-      throw new AppError(ErrorStage.processing, typeof error === 'string' && error ? error : 'API 返回失败');
-    }
-    return body;
+  #fetchBody(label: string): Promise<JsonReader> {
+    return fetchCatalogueBody({ functionName: photoTemplatesFunction, call: this.#callFunction, label, tag });
   }
 }
 
