@@ -246,8 +246,18 @@ test('grids: paging from offset 50, pull-to-refresh clears the dot even when it 
 
   // A failed refresh clears them too, and the cards stay.
   await shell.setVisible(false);
+  // After the reload the notification manager subscribes late on a loaded dev server; a row inserted
+  // before that would never come over realtime.
+  await expect
+    .poll(
+      async () =>
+        (await backend.control<{ tables: string[] }>('/realtime/tables', { userId })).tables.includes(
+          'notifications',
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   await notify(backend, userId, { related_type: 'image_enhance' });
-  // Realtime, then the notification manager's chunk: slow on a loaded dev server.
   await expect(shell.guide).toBeVisible({ timeout: 20_000 });
   await shell.setVisible(true);
   await page.route('**/rest/v1/tasks*', (route) => route.abort());

@@ -109,6 +109,12 @@ export function addFunctionControls(
     return { body: { ok: true } };
   });
 
+  // Lets a test wait until the app listens before it inserts a row that only realtime would bring.
+  controls.add('POST', '/realtime/tables', async (body) => {
+    if (!deps.realtime) throw new ControlError(409, 'realtime is not running');
+    return { body: { tables: deps.realtime.userTables(userIdOf(objectBody(body))) } };
+  });
+
   controls.add('POST', '/tasks/complete', async (body) => {
     const b = objectBody(body);
     const taskId = text(b, 'taskId')!;

@@ -30,6 +30,8 @@ export interface RealtimeServer {
   /** While on, no change is delivered to this user's channels; joins and heartbeats still work. */
   silenceUser(userId: string, on: boolean): void;
   connectionCount(): number;
+  /** The tables bound by the channels this user has joined, one entry per channel and table. */
+  userTables(userId: string): string[];
 }
 
 type Frame = [string | null, string | null, string, string, unknown];
@@ -402,6 +404,16 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
     },
     connectionCount() {
       return conns.size;
+    },
+    userTables(userId) {
+      const tables: string[] = [];
+      for (const conn of conns) {
+        for (const ch of conn.channels.values()) {
+          if (userOf(ch.caller) !== userId) continue;
+          for (const t of new Set(ch.bindings.map((b) => b.table ?? '*'))) tables.push(t);
+        }
+      }
+      return tables;
     },
   };
 }
