@@ -63,10 +63,18 @@ test('tabs: a signed-out "我的" asks to log in and the tab stays; after the lo
   await expect(shell.tabPage(1)).toBeVisible();
   await expect(shell.tabPage(2)).toHaveCount(0);
 
+  // The user taps one-click before the screen's own prompt is due: once the prompt's time comes, the
+  // sheet the tap opened stays the only one.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await shell.tab('我的').click();
   await expect(login.root).toBeVisible();
   await login.oneClickButton.click();
-  await login.agreeAndContinue().catch(() => undefined);
+  await login.agreeAndContinue();
+  await expect(login.operatorSheet).toHaveCount(1);
+  await page.clock.runFor(3_000);
+  await page.waitForTimeout(300);
+  await expect(login.operatorSheet).toHaveCount(1);
+  await page.clock.resume();
   await login.confirmOperatorNumber(phone);
   await expect(login.root).toHaveCount(0, { timeout: 10_000 });
   await shell.expectSelected('写真');

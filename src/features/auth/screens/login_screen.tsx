@@ -113,6 +113,9 @@ export function LoginScreen({
   const [agreed, setAgreedState] = useState(false);
   const agreedRef = useRef(false);
   const oneClickPrompted = useRef(false);
+  // Set by the first tap on a login button: the screen's own prompt then stands down, or it would open a
+  // second operator page over the one the tap opened.
+  const userStartedLogin = useRef(false);
   const [moderationEnabled, setModerationEnabled] = useState(false);
 
   const setAgreed = useCallback((value: boolean) => {
@@ -156,16 +159,19 @@ export function LoginScreen({
 
   const oneClickLogin = async () => {
     AppLogger.d('一键登录按钮被点击', tag);
+    userStartedLogin.current = true;
     if (await passAgreementGate()) await runLoginRoad({ kind: 'oneClick' }, auth, afterSuccess);
   };
 
   const wechatLogin = async () => {
     AppLogger.d('微信登录按钮被点击', tag);
+    userStartedLogin.current = true;
     if (await passAgreementGate()) await runLoginRoad({ kind: 'wechat' }, auth, afterSuccess);
   };
 
   const moderationLogin = async () => {
     AppLogger.d('审核模式登录按钮被点击', tag);
+    userStartedLogin.current = true;
     if (!agreedRef.current && !(await passAgreementGate())) return;
     showModerationLoginDialog(navigator, (phone, code) => {
       void runLoginRoad({ kind: 'moderation', phone, code }, auth, afterSuccess);
@@ -202,7 +208,7 @@ export function LoginScreen({
     })();
 
     const autoShowOneClickLogin = async () => {
-      if (oneClickPrompted.current) return;
+      if (oneClickPrompted.current || userStartedLogin.current) return;
       if (!(await PrivacyConsentService.hasUserConsented())) {
         AppLogger.w('用户未同意隐私政策，跳过自动拉起一键登录', tag);
         return;
@@ -212,7 +218,7 @@ export function LoginScreen({
         return;
       }
       await new Promise((r) => setTimeout(r, autoPromptDelayMs));
-      if (!alive) return;
+      if (!alive || userStartedLogin.current) return;
       try {
         oneClickPrompted.current = true;
         AppLogger.d('自动拉起SDK授权页', tag);
