@@ -5,9 +5,12 @@ import { JsonReader } from '../models/json_fields.ts';
 import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
+/** One GET of a catalogue's edge function, answering its status and body. */
+export type CatalogueCall = () => Promise<{ readonly status: number; readonly data: unknown }>;
+
 export interface CatalogueRequest {
   readonly functionName: string;
-  readonly call: () => Promise<{ readonly status: number; readonly data: unknown }>;
+  readonly call: CatalogueCall;
   /** The operation named in the log line. */
   readonly label: string;
   readonly tag: string;

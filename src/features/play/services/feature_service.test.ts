@@ -2,20 +2,23 @@
 // engine as the app's.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EdgeFunctionCallError } from '../../../core/supabase/edge_functions.ts';
-import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import {
+  type ScriptedCatalogue,
+  scriptedCatalogue,
+  spyImageCache,
+} from '../../../services/catalogue_test_kit.ts';
 import { AppDatabase } from '../../../services/database/app_database.ts';
 import { createInMemoryTransport } from '../../../services/database/in_memory_database.ts';
 import { at, t0 } from '../../../services/database/test_fixtures.ts';
 import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { categoryEmoji, FeatureService, type StyleTemplatesCall } from './feature_service.ts';
+import { categoryEmoji, FeatureService } from './feature_service.ts';
 
 const now = at(3600);
 const iso = (d: Date) => d.toISOString();
 
 let database: AppDatabase;
-let replies: StyleTemplatesCall[];
-let calls: number;
+let script: ScriptedCatalogue;
 let service: FeatureService;
 let evictions: ReturnType<typeof vi.spyOn>;
 let preloads: ReturnType<typeof vi.spyOn>;
@@ -40,7 +43,7 @@ const category = (code: string, templates: Template[], name = `分类${code}`) =
 
 /** The next call answers 200 with this body. */
 function reply(body: unknown): void {
-  replies.push(async () => ({ status: 200, data: body }));
+  script.push(async () => ({ status: 200, data: body }));
 }
 
 function catalogue(data: unknown[], updatedAt: Date | null = t0): void {
@@ -48,7 +51,7 @@ function catalogue(data: unknown[], updatedAt: Date | null = t0): void {
 }
 
 function fail(error: unknown): void {
-  replies.push(async () => {
+  script.push(async () => {
     throw error;
   });
 }
@@ -64,18 +67,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'queueMicrotask'] });
   vi.setSystemTime(now);
   database = new AppDatabase(createInMemoryTransport());
-  replies = [];
-  calls = 0;
-  service = new FeatureService(database, {
-    callFunction: () => {
-      calls++;
-      const next = replies.shift();
-      if (next === undefined) throw new Error('no reply scripted');
-      return next();
-    },
-  });
-  evictions = vi.spyOn(AppImageCacheManager, 'removeFiles').mockResolvedValue();
-  preloads = vi.spyOn(AppImageCacheManager, 'preloadImages').mockResolvedValue();
+  script = scriptedCatalogue();
+  service = new FeatureService(database, { callFunction: script.call });
+  ({ evictions, preloads } = spyImageCache());
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
 });
 
@@ -321,16 +315,16 @@ describe('cache first', () => {
       [category('art_style', [template('a', { displayName: '新', updatedAt: iso(at(60)) })])],
       at(60),
     );
-    const before = calls;
+    const before = script.calls;
     const result = await service.fetchFeatureCategories();
-    expect(calls).toBe(before);
+    expect(script.calls).toBe(before);
     expect(result.isFromCache).toBe(true);
     expect(result.categories.map((c) => c.code)).toEqual(['art_style', 'lifestyle_style']);
     await settle();
     await vi.waitFor(async () =>
       expect((await database.getAllStyleTemplates()).map((r) => r.displayName)).toEqual(['新']),
     );
-    expect(calls).toBe(before + 1);
+    expect(script.calls).toBe(before + 1);
   });
 
   test.each<[string, () => void, ErrorStage, string]>([

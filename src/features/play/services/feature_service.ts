@@ -8,7 +8,7 @@ import { provider } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { appDatabaseProvider } from '../../../services/cache/app_database_provider.ts';
 import { syncCachedList } from '../../../services/cache/cached_list_sync.ts';
-import { fetchCatalogueBody } from '../../../services/catalogue_reply.ts';
+import { type CatalogueCall, fetchCatalogueBody } from '../../../services/catalogue_reply.ts';
 import type { AppDatabase } from '../../../services/database/app_database.ts';
 import type {
   CachedStyleTemplate,
@@ -38,7 +38,7 @@ export interface StyleCategoriesResult {
 }
 
 /** One GET of "style-templates": the 2xx reply's status and decoded body, or a thrown failure. */
-export type StyleTemplatesCall = () => Promise<{ readonly status: number; readonly data: unknown }>;
+export type StyleTemplatesCall = CatalogueCall;
 
 interface StyleTemplatesReply {
   readonly data: readonly unknown[];

@@ -3,7 +3,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from '../../../config/env_file.ts';
 import { EdgeFunctionCallError } from '../../../core/supabase/edge_functions.ts';
-import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import {
+  type ScriptedCatalogue,
+  scriptedCatalogue,
+  spyImageCache,
+} from '../../../services/catalogue_test_kit.ts';
 import { AppDatabase } from '../../../services/database/app_database.ts';
 import { createInMemoryTransport } from '../../../services/database/in_memory_database.ts';
 import { at, t0 } from '../../../services/database/test_fixtures.ts';
@@ -14,8 +18,7 @@ const now = at(3600);
 const iso = (d: Date) => d.toISOString();
 
 let database: AppDatabase;
-let replies: PhotoTemplatesCall[];
-let calls: number;
+let script: ScriptedCatalogue;
 let service: PortraitTemplateService;
 let evictions: ReturnType<typeof vi.spyOn>;
 let preloads: ReturnType<typeof vi.spyOn>;
@@ -44,7 +47,7 @@ const example = (taskId: string, fields: Json = {}): Json => ({
 
 /** Scripts the next reply: one category holding the given templates. */
 function reply(templates: Json[], extra: Json = {}): void {
-  replies.push(async () => ({
+  script.push(async () => ({
     status: 200,
     data: {
       success: true,
@@ -64,18 +67,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'queueMicrotask'] });
   vi.setSystemTime(now);
   database = new AppDatabase(createInMemoryTransport());
-  replies = [];
-  calls = 0;
-  service = new PortraitTemplateService(database, {
-    callFunction: () => {
-      calls++;
-      const next = replies.shift();
-      if (next === undefined) throw new Error('no reply scripted');
-      return next();
-    },
-  });
-  evictions = vi.spyOn(AppImageCacheManager, 'removeFiles').mockResolvedValue();
-  preloads = vi.spyOn(AppImageCacheManager, 'preloadImages').mockResolvedValue();
+  script = scriptedCatalogue();
+  service = new PortraitTemplateService(database, { callFunction: script.call });
+  ({ evictions, preloads } = spyImageCache());
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
 });
 
@@ -182,12 +176,12 @@ describe('reading a reply', () => {
   ])(
     '%s fails the reading, and a filled cache is still what shows',
     async (_, failure, message, categoriesFail = true) => {
-      replies.push(failure, failure);
+      script.push(failure, failure);
       await expect(service.fetchTemplatesWithExamples({ forceRefresh: true })).rejects.toThrow(message);
       const categories = expect(service.fetchCategorizedTemplates());
       await (categoriesFail ? categories.rejects.toThrow(message) : categories.resolves.toHaveLength(1));
       await database.upsertPortraitTemplates([row('kept')]);
-      replies.push(failure);
+      script.push(failure);
       expect(codes(await service.fetchTemplatesWithExamples({ forceRefresh: true }))).toEqual(['kept']);
     },
   );
@@ -259,7 +253,7 @@ describe('the incremental update', () => {
   test('a successful reply without templates keeps the cache and evicts nothing', async () => {
     reply([template('t1')]);
     await service.fetchTemplatesWithExamples({ forceRefresh: true });
-    replies.push(async () => ({ status: 200, data: { success: true, data: [] } }));
+    script.push(async () => ({ status: 200, data: { success: true, data: [] } }));
     expect(await service.fetchTemplatesWithExamples({ forceRefresh: true })).toEqual([]);
     expect(codes(await service.loadFromLocal())).toEqual(['t1']);
     expect(evictions).not.toHaveBeenCalled();
@@ -271,9 +265,9 @@ describe('cache first', () => {
     await database.upsertPortraitTemplates([row('cached')]);
     reply([template('fresh')]);
     expect(codes(await service.fetchTemplatesWithExamples())).toEqual(['cached']);
-    expect(calls).toBe(0);
+    expect(script.calls).toBe(0);
     await vi.runAllTimersAsync();
-    expect(calls).toBe(1);
+    expect(script.calls).toBe(1);
     expect(codes(await service.loadFromLocal())).toEqual(['fresh']);
   });
 
@@ -298,6 +292,6 @@ describe('cache first', () => {
     await vi.runAllTimersAsync();
     expect(preloaded().filter((url: string) => url === 'https://cdn.test/gone-hd.jpg').length).toBe(1);
     expect(evicted()).toContain('https://cdn.test/gone-hd.jpg');
-    expect(AppImageCacheManager.removeFiles).toHaveBeenLastCalledWith(['https://cdn.test/gone-hd.jpg']);
+    expect(evictions).toHaveBeenLastCalledWith(['https://cdn.test/gone-hd.jpg']);
   });
 });

@@ -9,7 +9,7 @@ import { provider } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { appDatabaseProvider } from '../../../services/cache/app_database_provider.ts';
 import { syncCachedList } from '../../../services/cache/cached_list_sync.ts';
-import { fetchCatalogueBody } from '../../../services/catalogue_reply.ts';
+import { type CatalogueCall, fetchCatalogueBody } from '../../../services/catalogue_reply.ts';
 import type { AppDatabase } from '../../../services/database/app_database.ts';
 import type {
   CachedPortraitTemplate,
@@ -41,7 +41,7 @@ export const exampleWorkTitle = 'AI写真作品';
 export const portraitSourceType = 'AiPortrait';
 
 /** One GET of "photo-templates": the 2xx reply's status and decoded body, or a thrown failure. */
-export type PhotoTemplatesCall = () => Promise<{ readonly status: number; readonly data: unknown }>;
+export type PhotoTemplatesCall = CatalogueCall;
 
 const templateEmojis: Readonly<Record<string, string>> = Object.freeze({
   musician_stage: '🏮',
