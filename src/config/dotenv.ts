@@ -19,6 +19,8 @@ export const CLIENT_ENV_KEYS = [
   'JPUSH_DEBUG',
   'PORTRAIT_PHOTO_TYPE_OVERRIDES',
   'PORTRAIT_AVATAR_PLACEHOLDER_URL',
+  'SUPPORT_EMAIL',
+  'SUPPORT_WEBSITE',
 ] as const;
 
 const keyPattern = /^[A-Za-z_][A-Za-z0-9_.-]*$/;

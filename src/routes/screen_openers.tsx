@@ -118,6 +118,16 @@ export function openLoginInPlace(navigator: NavigatorController): Promise<void> 
   });
 }
 
+/** The login screen as the only route, after a sign-out or an account deletion: nothing is left below it. */
+export function openLoginAlone(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.login, ({ LoginScreen }) => {
+    void navigator.pushAndRemoveUntil(
+      pageRoute(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
+      () => false,
+    );
+  });
+}
+
 /** The login screen over the current route; true once the user has signed in there. */
 export function openLogin(navigator: NavigatorController): Promise<boolean | undefined> {
   return withModule(screens.login, ({ LoginScreen }) =>
