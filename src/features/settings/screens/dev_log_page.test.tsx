@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Navigator } from '../../../platform/navigation/index.ts';
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { RecordingClipboard, setClipboardForTesting } from '../../../platform/sdk/system_share.ts';
@@ -60,4 +60,33 @@ test('entries show newest first; "复制全部" copies them without the token; "
   fireEvent.click(within(await screen.findByRole('dialog', { name: '确认清除' })).getByText('清除'));
   await screen.findByText('暂无错误日志');
   expect(await AppLogger.getLogs()).toEqual([]);
+});
+
+test('the stack opens on a tap; a long press copies that one entry, a short press nothing', async () => {
+  AppLogger.e('只此一条', 'boom', 'at main.ts:1', 'Init');
+  await AppLogger.flushForTesting();
+  render(<Navigator home={() => <DevLogPage />} />);
+  const item = await screen.findByTestId('log-item');
+  // The stack trace is folded away until its section is opened.
+  expect(within(item).queryByText('at main.ts:1')).toBeNull();
+  fireEvent.click(within(item).getByRole('button', { name: '堆栈信息' }));
+  expect(within(item).getByText('at main.ts:1')).toBeTruthy();
+  vi.useFakeTimers();
+  try {
+    fireEvent.pointerDown(item);
+    act(() => vi.advanceTimersByTime(300));
+    fireEvent.pointerUp(item);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(clip.texts).toEqual([]);
+
+    fireEvent.pointerDown(item);
+    await act(async () => vi.advanceTimersByTime(500));
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(clip.texts).toHaveLength(1);
+  expect(clip.texts[0]).toMatch(
+    /^\d{2}:\d{2}:\d{2} \[ERROR\] \[Init\] 只此一条\n {2}Error: boom\n {2}Stack: at main.ts:1$/,
+  );
+  await waitFor(() => expect(String(currentSnackBar()?.content)).toBe('日志已复制'));
 });

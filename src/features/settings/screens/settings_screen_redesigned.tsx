@@ -198,7 +198,7 @@ function NicknameDialog({ initial }: { initial: string }): ReactNode {
         onChange={(e) => setText(e.target.value)}
       />
       <div className={styles.counter}>
-        {[...text].length}/{nicknameMaxLength}
+        {text.length}/{nicknameMaxLength}
       </div>
       <div className={styles.dialogActions}>
         <button type="button" className={styles.dialogCancel} onClick={() => navigator.pop()}>
