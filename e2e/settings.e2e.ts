@@ -80,11 +80,27 @@ test('profile: "ID: " and 8 characters without a phone; an avatar scaled into 50
   expect(named?.display_name).toBe('小鹿');
 });
 
-test('"退出登录" → "退出" leaves the login screen alone', async ({ app }) => {
+test('each item opens its page and comes back; "退出登录" → "退出" leaves the login screen alone', async ({
+  app,
+}) => {
   const { page } = app;
   const settings = new SettingsPage(page);
   await app.signInByReview();
   await settings.open();
+  for (const [item, route] of [
+    ['删除我的自拍照', 'my_photos_page'],
+    ['系统通知', 'notifications_page'],
+    ['帮助与反馈', 'help_feedback_page'],
+    ['服务条款', 'terms_page'],
+    ['隐私政策', 'privacy_page'],
+    ['关于我们', 'about_page'],
+  ] as const) {
+    await settings.item(item).click();
+    const opened = page.locator(`[data-route-name="${route}"]`);
+    await expect(opened, item).toBeVisible();
+    await page.goBack();
+    await expect(opened, item).toHaveCount(0);
+  }
   await settings.item('退出登录').click();
   await expect(settings.logoutDialog).toContainText('确定要退出登录吗？');
   await shot(page, 'logout_dialog');
