@@ -40,10 +40,10 @@ describe('the feature list', () => {
   });
 
   test("a module's picture: its first image, else its first sample's before, else the fallback", () => {
-    const data = (type: HomeModuleType, changes: Partial<HomeModuleData>): [string, HomeModuleData] => [
-      type.key,
-      { ...emptyHomeModule(type), ...changes },
-    ];
+    const data = (
+      type: HomeModuleType,
+      changes: Partial<HomeModuleData>,
+    ): [HomeModuleType['key'], HomeModuleData] => [type.key, { ...emptyHomeModule(type), ...changes }];
     const state = new HomeModulesState(
       new Map([
         data(HomeModuleType.portrait, { imageUrls: ['p1.jpg', 'p2.jpg'] }),
