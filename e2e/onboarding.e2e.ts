@@ -96,6 +96,21 @@ test('refusing and confirming in the dialog asks the app to close, stores no con
   expect(await prefs(page)).toEqual({});
 });
 
+test('two quick taps on "开始使用" with the box ticked record consent once and advance one step', async ({
+  app,
+}) => {
+  const { page, onboarding } = app;
+  await onboarding.agreementBox.check();
+  await onboarding.startButton.evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
+  await expect(onboarding.heading('你的性别是什么？')).toBeVisible();
+  await page.waitForTimeout(600);
+  expect(await onboarding.step()).toBe('gender');
+  expect(await consentWrites(page)).toBe(1);
+});
+
 test('"男性" highlights at once, stores "male" and moves on 300 ms later', async ({ app }) => {
   const { page, onboarding } = app;
   await onboarding.agreementBox.check();
