@@ -145,6 +145,7 @@ test('the terms page renders the seeded HTML; a script or onerror in it does not
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await terms.content.locator('script, [onerror]').count()).toBe(0);
+  // Links on the terms page do nothing, so none keeps a target.
   await expect(terms.content.getByText('坏链接')).not.toHaveAttribute('href', /.+/);
-  await expect(terms.content.getByText('好链接')).toHaveAttribute('href', 'https://example.com/terms');
+  await expect(terms.content.getByText('好链接')).not.toHaveAttribute('href', /.+/);
 });

@@ -1,9 +1,9 @@
 import { expect, test } from './fixtures.ts';
 
-// The way in: splash, onboarding on a first launch, the login screen afterwards, and straight to the main
-// screen once signed in.
+// The way in: splash, onboarding on a first launch (ending on the main screen), the login screen at later
+// starts, and straight to the main screen once signed in.
 
-test('a fresh profile goes splash → onboarding → (reload) login → signed in → (reload) main', async ({
+test('a fresh profile goes splash → onboarding → main → (reload) login → signed in → (reload) main', async ({
   app,
 }) => {
   const { page } = app;
@@ -18,9 +18,10 @@ test('a fresh profile goes splash → onboarding → (reload) login → signed i
   await expect(app.onboarding.consentDialog).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('consent_dialog.png') });
   await app.onboarding.agreeInConsentDialog();
-  await app.onboarding.chooseGender('女生');
-  await app.onboarding.finish();
-  await expect(app.login.root).toBeVisible();
+  await app.onboarding.chooseGender('女性');
+  await app.onboarding.acceptAll();
+  await app.onboarding.chooseFeature('portrait');
+  await expect(app.main.root).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('lumio.pref.first_launch'))).toBe('false');
 
   await page.reload();

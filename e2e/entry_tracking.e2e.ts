@@ -35,10 +35,11 @@ test('after a few screen changes and a pause, page_views holds one row per visit
   await expect(app.terms.content).toBeVisible();
   await page.waitForTimeout(1_100);
   await app.terms.back();
-  await page.getByLabel('同意用户协议和隐私政策').check();
+  await app.onboarding.agreementBox.check();
   await app.onboarding.start();
-  await app.onboarding.chooseGender('男生');
-  await app.onboarding.finish();
+  await app.onboarding.chooseGender('男性');
+  await app.onboarding.acceptAll();
+  await app.onboarding.chooseFeature('enhance');
   await expect(app.main.root).toBeVisible();
   await page.waitForTimeout(1_100);
 

@@ -154,12 +154,20 @@ describe('ByteDance attribution', () => {
     expect(prefs.getBool('bytedance_activation_reported')).toBe(true);
   });
 
-  test('without consent nothing is sent and the Android ID is not read', async () => {
-    setUp({});
+  // "拒绝" on the first-run privacy step keeps the recorded consent (the SDKs still start) but must stop
+  // every report; only an explicit false stops them, a profile from before the step has no key.
+  test.each([
+    ['without consent', {}, 0],
+    ['consent, tracking refused', { ...consented, tracking_enabled: false }, 0],
+    ['consent, tracking accepted', { ...consented, tracking_enabled: true }, 2],
+    ['consent, no tracking answer stored', consented, 2],
+  ])('%s: %i reports', async (_name, stored, reports) => {
+    setUp(stored);
     await ByteDanceAttributionService.reportActivation('u1');
     await ByteDanceAttributionService.reportConversion('u1');
-    expect(received).toEqual([]);
-    expect(sdks.calls).toEqual([]);
+    expect(received).toHaveLength(reports);
+    // No identifier is read for a report that is not sent.
+    if (reports === 0) expect(sdks.calls).toEqual([]);
   });
 
   test('an unreadable Android ID sends the empty text', async () => {

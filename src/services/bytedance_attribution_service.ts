@@ -15,6 +15,7 @@ import { vendorSdks } from '../platform/sdk/vendor_sdks.ts';
 import { errorToText } from '../shared/utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { PrivacyConsentService } from './privacy_consent_service.ts';
+import { isTrackingEnabled } from './tracking_consent.ts';
 
 const tag = 'ByteDance';
 const packageName = 'com.lumio.ai';
@@ -85,8 +86,15 @@ export class ByteDanceAttributionService {
 
   private async _consented(event: string): Promise<boolean> {
     const ok = await PrivacyConsentService.hasUserConsented().catch(() => false);
-    if (!ok) AppLogger.d(`[ByteDance] 用户未同意隐私政策，跳过${event}上报`, tag);
-    return ok;
+    if (!ok) {
+      AppLogger.d(`[ByteDance] 用户未同意隐私政策，跳过${event}上报`, tag);
+      return false;
+    }
+    if (!(await isTrackingEnabled())) {
+      AppLogger.d(`[ByteDance] 用户已拒绝跟踪，跳过${event}上报`, tag);
+      return false;
+    }
+    return true;
   }
 
   async reportActivation(userId: string): Promise<void> {

@@ -1,3 +1,4 @@
+export { type AppExit, appExit, FakeAppExit, setAppExitForTesting, WebAppExit } from './app_exit.ts';
 export {
   AppLifecycle,
   type AppLifecycleListener,

@@ -56,6 +56,11 @@ export const PreferenceKeys = Object.freeze({
   // The device records.
   lastLoginType: key('last_login_type', 'string', null),
   deviceInstallationId: key('device_installation_id', 'string', null, nonEmpty),
+  // The first-run flow's answers. Tracking counts as allowed until the privacy step's "拒绝" stores false.
+  privacyAccepted: key('privacy_accepted', 'bool', false),
+  trackingEnabled: key('tracking_enabled', 'bool', true),
+  preferredFeature: key('preferred_feature', 'string', null),
+  onboardingCompleted: key('onboarding_completed', 'bool', false),
   // Privacy consent.
   privacyPolicyConsent: key('privacy_policy_consent', 'bool', false),
   privacyPolicyVersion: key('privacy_policy_version', 'string', null),

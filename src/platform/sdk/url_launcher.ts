@@ -1,5 +1,6 @@
-// Opening another app by its URL scheme (the Douyin share opens "snssdk1128://"). Natively the Capacitor
-// plugin "UrlLauncher"; a browser cannot tell whether an app is installed, so it answers no.
+// Opening another app by its URL scheme (the Douyin share opens "snssdk1128://") or a link in the system
+// browser. Natively the Capacitor plugin "UrlLauncher". A browser cannot tell whether an app is installed: it
+// answers yes only for the schemes it handles itself (web pages, mail, phone) and no for any other.
 import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from '../capacitor.ts';
 import { callNative } from './platform_exception.ts';
@@ -27,14 +28,34 @@ class PluginUrlLauncher implements UrlLauncher {
   }
 }
 
-class WebUrlLauncher implements UrlLauncher {
-  async canOpen(_url: string): Promise<boolean> {
+const webSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/** True for an absolute URL whose scheme a browser opens by itself. */
+export function isWebOpenableUrl(url: string): boolean {
+  try {
+    return webSchemes.has(new URL(url).protocol);
+  } catch {
     return false;
+  }
+}
+
+export class WebUrlLauncher implements UrlLauncher {
+  constructor(private readonly open: (url: string) => void = defaultOpen) {}
+
+  async canOpen(url: string): Promise<boolean> {
+    return isWebOpenableUrl(url);
   }
 
-  async openExternal(_url: string): Promise<boolean> {
-    return false;
+  async openExternal(url: string): Promise<boolean> {
+    if (!isWebOpenableUrl(url)) return false;
+    this.open(url);
+    return true;
   }
+}
+
+// A new browsing context that cannot reach back into the app's window.
+function defaultOpen(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 /** Test double: `installed` says which URLs open; `opened` records them. */

@@ -18,6 +18,7 @@ beforeEach(async () => {
   service.insertRow = async (row) => {
     rows.push(row);
   };
+  service.trackingEnabled = async () => true;
   await service.initialize();
 });
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { InMemoryPreferences, setPreferencesForTesting } from '../../../platform/preferences/index.ts';
+import { isTrackingEnabled } from '../../../services/tracking_consent.ts';
 import type { PageViewRow } from '../models/page_view_event.ts';
 import {
   appendToHistory,
@@ -26,6 +28,7 @@ beforeEach(async () => {
   service.insertRow = async (row) => {
     rows.push(row);
   };
+  service.trackingEnabled = async () => true;
   await service.initialize();
 });
 
@@ -181,6 +184,24 @@ describe('PageTrackingService', () => {
     await service.onPageExited('b');
     await settle();
     expect(rows.map((r) => r.page_name)).toEqual(['b']);
+  });
+
+  // "拒绝" on the first-run privacy step: visits go on being followed in memory, but no row is written.
+  test.each([
+    [{ tracking_enabled: false }, []],
+    [{ tracking_enabled: true }, ['a']],
+    [{}, ['a']],
+  ])('stored %o: rows written %o', async (stored, written) => {
+    setPreferencesForTesting(new InMemoryPreferences(stored));
+    service.trackingEnabled = isTrackingEnabled;
+    try {
+      await service.onPageEntered('a', null);
+      await service.onPageExited('a');
+      await settle();
+      expect(rows.map((r) => r.page_name)).toEqual(written);
+    } finally {
+      setPreferencesForTesting(null);
+    }
   });
 
   test('withdrawing an entry drops it and its last history entry, writing nothing', async () => {

@@ -1,6 +1,7 @@
 // Page-view analytics for the signed-in user: the pages open right now, and one `page_views` row per visit
 // when a page is left (or when the app pauses or the user signs out). Nothing in the app reads the rows back.
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
+import { isTrackingEnabled } from '../../../services/tracking_consent.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PageSession, PageViewEvent, type PageViewRow } from '../models/page_view_event.ts';
 import { PageNameMapper } from '../utils/page_name_mapper.ts';
@@ -77,6 +78,8 @@ export class PageTrackingService {
   sessionUserId: () => string | null = defaultSessionUserId;
   /** Inserts one row into `page_views`; replaceable for tests. */
   insertRow: (row: PageViewRow) => Promise<void> = defaultInsertRow;
+  /** Whether the user allows tracking (refused on the first-run privacy step); replaceable for tests. */
+  trackingEnabled: () => Promise<boolean> = isTrackingEnabled;
 
   get isInitialized(): boolean {
     return this._initialized;
@@ -243,6 +246,10 @@ export class PageTrackingService {
 
   private async _saveToDatabase(event: PageViewEvent): Promise<void> {
     try {
+      if (!(await this.trackingEnabled())) {
+        AppLogger.d(`用户已拒绝跟踪，不保存页面访问: ${event.pageName}`, tag);
+        return;
+      }
       await this.insertRow(event.toJson());
       AppLogger.d(`页面访问记录已保存: ${event.pageName} (${event.durationSeconds}s)`, tag);
     } catch (error) {
@@ -294,5 +301,6 @@ export class PageTrackingService {
     this._reset();
     this.sessionUserId = defaultSessionUserId;
     this.insertRow = defaultInsertRow;
+    this.trackingEnabled = isTrackingEnabled;
   }
 }

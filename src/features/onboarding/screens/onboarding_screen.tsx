@@ -1,117 +1,168 @@
-// The first-run flow: a welcome page that asks for the agreement, then the gender the portrait templates
-// are filtered by. Completing it writes "first_launch" = false and goes on to sign-in.
-import { type ReactNode, useState } from 'react';
-import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+// The first-run flow: welcome (agreement), gender, privacy choices and feature of interest, one step at a
+// time and never back. This screen owns the step counter and every handler the pages call; completing the
+// last step records it and replaces the flow with the main screen.
+import { type ReactNode, useRef, useState } from 'react';
+import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { showModalBottomSheet } from '../../../platform/overlay/index.ts';
 import { getPreferences, PreferenceKeys, writePreference } from '../../../platform/preferences/index.ts';
-import { useNotifier, useWatch } from '../../../platform/state/index.ts';
-import { openLoginInPlace, openMain, openPrivacy, openTerms } from '../../../routes/screen_openers.tsx';
-import { authService } from '../../../services/auth_service.ts';
+import { useContainer } from '../../../platform/state/index.ts';
+import { openMain, openPrivacy, openTerms } from '../../../routes/screen_openers.tsx';
+import { aliAuthService } from '../../../services/ali_auth_service.ts';
 import { PrivacyConsentService } from '../../../services/privacy_consent_service.ts';
-import { GlassPrimaryButton } from '../../../shared/widgets/glass_components.tsx';
-import { PrivacyConsentDialog } from '../../../shared/widgets/privacy_consent_dialog.tsx';
+import { UmengAnalyticsService } from '../../../services/umeng_analytics_service.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { userProfileProvider } from '../providers/user_profile_provider.ts';
+import { filteredPortraitCategoriesProvider } from '../../portrait/providers/portrait_categories_provider.ts';
+import { FeatureSelectionPage } from '../widgets/feature_selection_page.tsx';
+import { GenderSelectionScreen } from '../widgets/gender_selection_screen.tsx';
+import { PrivacyConsentPage } from '../widgets/privacy_consent_page.tsx';
+import { PrivacyCustomizeSheet } from '../widgets/privacy_customize_sheet.tsx';
+import { StepSwitcher } from '../widgets/step_switcher.tsx';
+import { WelcomePage } from '../widgets/welcome_page.tsx';
 import styles from './onboarding_screen.module.css';
 
 const tag = 'Onboarding';
+const stepKeys = ['welcome', 'gender', 'privacy', 'feature'] as const;
+const lastStep = stepKeys.length - 1;
 
-const genders = [
-  ['female', '女生'],
-  ['male', '男生'],
-  ['other', '其他'],
-] as const;
+async function savePrivacyPreference(accepted: boolean): Promise<void> {
+  try {
+    const prefs = await getPreferences();
+    await writePreference(prefs, PreferenceKeys.privacyAccepted, accepted);
+    await writePreference(prefs, PreferenceKeys.trackingEnabled, accepted);
+    AppLogger.d(`保存隐私偏好: accepted=${accepted}`, tag);
+  } catch (error) {
+    AppLogger.w(`保存隐私偏好失败: ${errorToText(error)}`, tag);
+  }
+}
+
+async function saveFeaturePreference(id: string): Promise<void> {
+  try {
+    await writePreference(await getPreferences(), PreferenceKeys.preferredFeature, id);
+    AppLogger.d(`保存功能偏好: ${id}`, tag);
+  } catch (error) {
+    AppLogger.w(`保存功能偏好失败: ${errorToText(error)}`, tag);
+  }
+}
+
+function showPrivacyCustomize(navigator: NavigatorController, onSave: () => Promise<void>): void {
+  void showModalBottomSheet(() => <PrivacyCustomizeSheet onSave={onSave} />, {
+    isScrollControlled: true,
+    backgroundColor: 'transparent',
+    navigator,
+  });
+}
 
 export function OnboardingScreen(): ReactNode {
   usePageTrackingMixin('onboarding_screen');
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const profile = useWatch(userProfileProvider);
-  const profileNotifier = useNotifier(userProfileProvider);
-  const [step, setStep] = useState<'welcome' | 'gender'>('welcome');
-  const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const container = useContainer();
+  const [currentStep, setCurrentStep] = useState(0);
+  const [isPrivacyLoading, setIsPrivacyLoading] = useState(false);
+  // Handlers read these, not the render's values: two taps in one frame see the first one's change.
+  const step = useRef(0);
+  const privacyLoading = useRef(false);
+  const completing = useRef(false);
 
-  const start = async () => {
-    if (!agreed) {
-      const accepted = await PrivacyConsentDialog.show(navigator);
-      if (!accepted || !isMounted()) return;
-      setAgreed(true);
-    }
-    await PrivacyConsentService.recordUserConsent();
-    if (isMounted()) setStep('gender');
-  };
-
-  const complete = async () => {
-    setBusy(true);
+  const completeOnboarding = async () => {
+    if (completing.current) return;
+    completing.current = true;
+    container.invalidate(filteredPortraitCategoriesProvider);
     try {
-      await writePreference(await getPreferences(), PreferenceKeys.firstLaunch, false);
+      const prefs = await getPreferences();
+      await writePreference(prefs, PreferenceKeys.firstLaunch, false);
+      await writePreference(prefs, PreferenceKeys.onboardingCompleted, true);
     } catch (error) {
-      AppLogger.w(`保存首次启动状态失败: ${String(error)}`, tag);
+      // The flow still ends: a user held on the last step by a full store could never leave it.
+      AppLogger.w(`保存引导完成状态失败: ${errorToText(error)}`, tag);
     }
-    if (!isMounted()) return;
-    if (authService.isAuthenticated) void openMain(navigator, 'fade');
-    else void openLoginInPlace(navigator);
+    if (isMounted()) void openMain(navigator, 'fade');
   };
 
-  if (step === 'welcome') {
-    return (
-      <div className={styles.page} data-testid="onboarding-screen">
-        <div className={styles.hero}>
-          <h1 className={styles.title}>欢迎使用Lumio</h1>
-          <p className={styles.subtitle}>
-            AI 写真、老照片修复、证件照
-            <br />
-            让每一张照片焕然一新
-          </p>
-        </div>
-        <GlassPrimaryButton text="开始体验" width={Number.POSITIVE_INFINITY} onPressed={() => void start()} />
-        <label className={styles.agreement}>
-          <input
-            className={styles.check}
-            type="checkbox"
-            checked={agreed}
-            onChange={(e) => setAgreed(e.target.checked)}
-            aria-label="同意用户协议和隐私政策"
-          />
-          我已阅读并同意
-          <button type="button" className={styles.link} onClick={() => void openTerms(navigator)}>
-            《用户协议》
-          </button>
-          和
-          <button type="button" className={styles.link} onClick={() => void openPrivacy(navigator)}>
-            《隐私政策》
-          </button>
-        </label>
-      </div>
-    );
+  /** Moves on from `from`; a late call from a step already left does nothing. */
+  const goToNextStep = (from: number) => {
+    if (step.current !== from) return;
+    if (from === lastStep) {
+      void completeOnboarding();
+      return;
+    }
+    step.current = from + 1;
+    setCurrentStep(from + 1);
+  };
+
+  const handlePrivacyAccept = async () => {
+    if (privacyLoading.current || step.current !== 2) return;
+    privacyLoading.current = true;
+    setIsPrivacyLoading(true);
+    await PrivacyConsentService.recordUserConsent();
+    void savePrivacyPreference(true);
+    try {
+      if (await UmengAnalyticsService.init()) AppLogger.i('用户同意隐私政策，友盟SDK初始化成功', tag);
+      else AppLogger.w('用户同意隐私政策，但友盟SDK初始化失败', tag);
+    } catch (error) {
+      AppLogger.e('友盟SDK初始化异常', error, undefined, tag);
+    }
+    try {
+      await aliAuthService.initialize();
+    } catch (error) {
+      AppLogger.e('AliAuth SDK初始化异常', error, undefined, tag);
+    }
+    if (isMounted()) goToNextStep(2);
+  };
+
+  const handlePrivacyReject = () => {
+    // Refusing stops tracking only: the consent recorded on the welcome step and the started SDKs stay.
+    if (privacyLoading.current || step.current !== 2) return;
+    void savePrivacyPreference(false);
+    goToNextStep(2);
+  };
+
+  const handleFeatureSelected = (id: string) => {
+    if (step.current !== lastStep) return;
+    void saveFeaturePreference(id);
+    goToNextStep(lastStep);
+  };
+
+  const showTerms = () => void openTerms(navigator);
+  const showPrivacy = () => void openPrivacy(navigator);
+
+  let page: ReactNode;
+  switch (currentStep) {
+    case 0:
+      page = (
+        <WelcomePage onStart={() => goToNextStep(0)} onShowTerms={showTerms} onShowPrivacy={showPrivacy} />
+      );
+      break;
+    case 1:
+      page = <GenderSelectionScreen onNext={() => goToNextStep(1)} />;
+      break;
+    case 2:
+      page = (
+        <PrivacyConsentPage
+          onAccept={() => void handlePrivacyAccept()}
+          onReject={handlePrivacyReject}
+          onCustomize={() => showPrivacyCustomize(navigator, handlePrivacyAccept)}
+          onShowPrivacyPolicy={showPrivacy}
+          isLoading={isPrivacyLoading}
+        />
+      );
+      break;
+    case 3:
+      page = <FeatureSelectionPage onFeatureSelected={handleFeatureSelected} />;
+      break;
+    default:
+      page = null;
   }
 
   return (
-    <div className={styles.page} data-testid="onboarding-screen">
-      <div className={styles.hero}>
-        <h1 className={styles.title}>选择你的性别</h1>
-        <p className={styles.subtitle}>我们会为你推荐合适的写真模板</p>
-      </div>
-      <div className={styles.options}>
-        {genders.map(([value, label]) => (
-          <button
-            key={value}
-            type="button"
-            className={`${styles.option} ${profile.gender === value ? styles.selected : ''}`}
-            aria-pressed={profile.gender === value}
-            onClick={() => void profileNotifier.setGender(value)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-      <GlassPrimaryButton
-        text="完成"
-        width={Number.POSITIVE_INFINITY}
-        isLoading={busy}
-        {...(profile.gender !== null ? { onPressed: () => void complete() } : {})}
-      />
+    <div
+      className={`${styles.screen} ${currentStep === 0 ? styles.light : styles.dark}`}
+      data-testid="onboarding-screen"
+      data-step={stepKeys[currentStep]}
+    >
+      <StepSwitcher stepKey={stepKeys[currentStep] ?? 'none'}>{page}</StepSwitcher>
     </div>
   );
 }

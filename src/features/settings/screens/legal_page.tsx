@@ -1,82 +1,104 @@
-// A full-screen page showing one legal text from remote configuration, sanitised.
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+// A legal document page: the text from remote configuration, or the built-in document when the key is
+// empty or the configuration cannot be read, drawn with a fixed dark style sheet. The privacy page opens
+// its links through the platform and draws tables as sideways-scrolling text grids; the terms page's links
+// do nothing.
+import { type MouseEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { useIsMounted } from '../../../platform/navigation/index.ts';
+import { showSnackBar } from '../../../platform/overlay/index.ts';
+import { urlLauncher } from '../../../platform/sdk/url_launcher.ts';
 import { remoteConfigService } from '../../../services/remote_config_service.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { MurmelAppBar } from '../../../shared/widgets/murmel_app_bar.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { sanitizeLegalHtml } from '../utils/legal_html.ts';
+import { isOpenableLink, prepareLegalDocument } from '../utils/legal_html.ts';
 import styles from './legal_page.module.css';
-
-type Load = { kind: 'loading' } | { kind: 'ready'; html: string } | { kind: 'failed' };
 
 export interface LegalPageProps {
   title: string;
   configKey: 'user_agreement' | 'privacy_policy';
   pageName: 'terms_page' | 'privacy_page';
+  builtIn: () => string;
+  /** The privacy page: links open, tables scroll sideways. */
+  linksOpen: boolean;
 }
 
-export function LegalPage({ title, configKey, pageName }: LegalPageProps): ReactNode {
-  usePageTrackingMixin(pageName);
-  const navigator = useNavigator();
-  const isMounted = useIsMounted();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+/** The remote text, or null when it is empty or cannot be had (the built-in document is shown then). */
+async function loadContent(key: LegalPageProps['configKey']): Promise<string | null> {
+  if (!remoteConfigService.isInitialized) await remoteConfigService.initialize();
+  const text = remoteConfigService.getString(key);
+  return text.trim() === '' ? null : text;
+}
 
-  const fetchText = useCallback(async () => {
-    setLoad({ kind: 'loading' });
-    try {
-      if (!remoteConfigService.isInitialized) await remoteConfigService.initialize();
-      const html = remoteConfigService.getString(configKey);
-      if (isMounted()) setLoad({ kind: 'ready', html: sanitizeLegalHtml(html) });
-    } catch (error) {
-      AppLogger.w(`加载${title}失败: ${String(error)}`, 'Settings');
-      if (isMounted()) setLoad({ kind: 'failed' });
+/** Asks the platform to open a link outside the app; says so when it cannot. */
+export async function openLegalLink(url: string, isMounted: () => boolean): Promise<void> {
+  try {
+    const launcher = urlLauncher();
+    if (isOpenableLink(url) && (await launcher.canOpen(url))) {
+      await launcher.openExternal(url);
+    } else if (isMounted()) {
+      showSnackBar(`无法打开链接：${url}`);
     }
-  }, [configKey, title, isMounted]);
+  } catch (error) {
+    if (isMounted()) showSnackBar(`打开链接失败：${errorToText(error)}`);
+  }
+}
+
+export function LegalPage({ title, configKey, pageName, builtIn, linksOpen }: LegalPageProps): ReactNode {
+  usePageTrackingMixin(pageName);
+  const isMounted = useIsMounted();
+  const [content, setContent] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
 
   useEffect(() => {
-    void fetchText();
-  }, [fetchText]);
+    loadContent(configKey).then(
+      (text) => {
+        if (!isMounted()) return;
+        setContent(text);
+        setIsLoading(false);
+      },
+      (error: unknown) => {
+        AppLogger.w(`加载${title}失败，显示内置文档: ${errorToText(error)}`, 'Settings');
+        if (isMounted()) setIsLoading(false);
+      },
+    );
+  }, [configKey, title, isMounted]);
+
+  const html = useMemo(
+    () => (isLoading ? '' : prepareLegalDocument(content ?? builtIn(), { linksOpen })),
+    [isLoading, content, builtIn, linksOpen],
+  );
+
+  // Links never navigate the app's own page; on the privacy page a tapped one goes to the platform.
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const link = (event.target as Element).closest('a');
+    if (link === null) return;
+    event.preventDefault();
+    if (!linksOpen) return;
+    const target = link.getAttribute('href') ?? link.getAttribute('data-href');
+    if (target !== null && target !== '') void openLegalLink(target, isMounted);
+  };
 
   return (
     <div className={styles.page}>
-      <div className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => navigator.pop()}>
-          <svg
-            width="22"
-            height="22"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2"
-            aria-hidden="true"
-          >
-            <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <h1 className={styles.title}>{title}</h1>
-      </div>
-      {load.kind === 'loading' && <div className={styles.state}>加载中...</div>}
-      {load.kind === 'failed' && (
-        <div className={styles.state}>
-          <span>内容加载失败，请检查网络后重试</span>
-          <button type="button" className={styles.retry} onClick={() => void fetchText()}>
-            重试
-          </button>
+      <MurmelAppBar title={title} />
+      {isLoading ? (
+        <div className={styles.loading}>
+          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+        </div>
+      ) : (
+        <div className={styles.scroll}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the links inside are the targets */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the links inside are the targets */}
+          <div
+            className={`${styles.card} ${linksOpen ? styles.withTables : ''}`}
+            data-testid="legal-content"
+            onClick={onClick}
+            // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by prepareLegalDocument
+            dangerouslySetInnerHTML={{ __html: html }}
+          />
         </div>
       )}
-      {load.kind === 'ready' &&
-        (load.html.trim() === '' ? (
-          <div className={styles.state}>暂无内容</div>
-        ) : (
-          <div className={styles.scroll}>
-            <div
-              className={styles.content}
-              data-testid="legal-content"
-              // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by sanitizeLegalHtml
-              dangerouslySetInnerHTML={{ __html: load.html }}
-            />
-          </div>
-        ))}
     </div>
   );
 }
