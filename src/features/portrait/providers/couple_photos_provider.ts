@@ -82,7 +82,8 @@ export const initialCouplePhotosState = new CouplePhotosState();
 /** The backend calls the pool makes; the app's services unless a test hands in others. */
 export interface CouplePhotosServices {
   readonly users: Pick<UserService, 'getCouplePhotos' | 'addCouplePhoto' | 'updateCouplePhotos'>;
-  readonly oss: Pick<QvOssService, 'deletePermanentBatchOutcome'>;
+  /** `uploadImage` is the selection page's: the pool only learns the URL. */
+  readonly oss: Pick<QvOssService, 'uploadImage' | 'deletePermanentBatchOutcome'>;
 }
 
 export const couplePhotosServicesProvider = provider<CouplePhotosServices>(
