@@ -79,6 +79,9 @@ const screens = {
   coupleGenderSelection: lazyModule(
     () => import('../features/portrait/screens/couple_gender_selection_page.tsx'),
   ),
+  portraitThemeDetail: lazyModule(
+    () => import('../features/portrait/screens/portrait_theme_detail_page.tsx'),
+  ),
 };
 
 export type OpenableScreen = keyof typeof screens;
@@ -383,6 +386,21 @@ export function openCoupleGenderSelection(
         ),
         { name: 'couple_gender_selection_page', arguments: args },
       ),
+    );
+  });
+}
+
+/** One portrait category as a whole over `navigator`, under the route name "portrait_theme_detail_page". */
+export function openPortraitThemeDetail(
+  navigator: NavigatorController,
+  category: PortraitCategory,
+): Promise<void> {
+  return withModule(screens.portraitThemeDetail, ({ PortraitThemeDetailPage }) => {
+    void navigator.push(
+      pageRoute(() => <PortraitThemeDetailPage category={category} />, {
+        name: 'portrait_theme_detail_page',
+        arguments: category,
+      }),
     );
   });
 }
