@@ -106,7 +106,8 @@ const pool = () => container.read(couplePhotosProvider);
 const notifier = () => container.read(couplePhotosProvider.notifier);
 const auth = () => container.read(authProvider.notifier) as FakeAuth;
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const pair = (a: string, b: string) => new CouplePhotoConfig(a, 'male', b, 'female', new Date(2026, 0, 2, 3, 4, 5));
+const pair = (a: string, b: string) =>
+  new CouplePhotoConfig(a, 'male', b, 'female', new Date(2026, 0, 2, 3, 4, 5));
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `https://oss.example/c${i}.jpg`);
 
 /** Builds the pool over `stored` and waits for its first load. */
@@ -266,7 +267,7 @@ describe('another signed-in user', () => {
     expect([pool().photos, pool().config]).toEqual([['z'], null]);
   });
 
-  test("an answer for the earlier user is dropped, and a sign-out leaves the pool empty", async () => {
+  test('an answer for the earlier user is dropped, and a sign-out leaves the pool empty', async () => {
     await loaded(['a']);
     holdReads = [];
     const late = notifier().refresh();
@@ -275,7 +276,7 @@ describe('another signed-in user', () => {
     rows.set('u2', ['z']);
     auth().set('u2');
     await settle();
-    holdReads.slice(1).forEach((go) => go());
+    for (const go of holdReads.slice(1)) go();
     await settle();
     earlier!();
     await late;
