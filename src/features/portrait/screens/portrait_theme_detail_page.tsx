@@ -15,6 +15,7 @@ import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
 import { coupleSetChoice, coupleTemplateChoice, startCoupleTemplate } from '../widgets/couple_start.ts';
+import { peopleIcon as PeopleIcon } from '../widgets/portrait_icons.tsx';
 import { startFromSelfiePool } from '../widgets/portrait_preset_start.ts';
 import { selfiePoolOf } from '../widgets/selfie_pool.ts';
 import styles from './portrait_theme_detail_page.module.css';
@@ -23,10 +24,6 @@ const accent = '#F04C63';
 
 const hanCharacter = /[\u4e00-\u9fa5]/;
 
-const PeopleIcon = glyph(
-  'people',
-  'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5C6.34 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z',
-);
 const DownloadIcon = glyph('download', 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z');
 
 const displayNames: Readonly<Record<string, string>> = Object.freeze({
