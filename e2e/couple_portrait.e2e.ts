@@ -198,6 +198,7 @@ test('two uploads, a gender each and the start; the next template starts at once
   await openCouple(s);
   await expect(s.couple.emptyAvatar).toBeVisible();
   await expect(s.couple.cards(coupleCategory.shownName)).toHaveCount(3);
+  await expect(s.couple.cards(coupleCategory.shownName).locator('img')).toHaveCount(3, { timeout: 10_000 });
   await shot(s.page, 'couple-photos-without-pair');
 
   await s.couple.cards(coupleCategory.shownName).first().click();
@@ -214,8 +215,18 @@ test('two uploads, a gender each and the start; the next template starts at once
   expect(await s.selection.slotUrls()).toEqual([u1, u2]);
   await expect(s.selection.poolPhoto(u1!)).toHaveText('1');
   await expect(s.selection.poolPhoto(u2!)).toHaveText('2');
-  await shot(s.page, 'couple-photo-selection');
 
+  // The full pair opened the gender step; back, the choice is still there, and choosing again reopens it.
+  await expect(s.gender.root).toBeVisible();
+  await s.gender.root.getByRole('button', { name: '返回' }).click();
+  await expect(s.gender.root).toHaveCount(0);
+  expect(await s.selection.slotUrls()).toEqual([u1, u2]);
+  await expect(s.page.getByText('照片已保存，可点击右上角「清空」管理已上传的照片')).toBeHidden({
+    timeout: 10_000,
+  });
+  await shot(s.page, 'couple-photo-selection');
+  await s.selection.slot(0).click();
+  await s.selection.poolPhoto(u1!).click();
   await expect(s.gender.root).toBeVisible();
   await s.gender.gender('男性').click();
   await expect(s.gender.root.getByText('人物 2', { exact: true })).toBeVisible();
@@ -315,6 +326,9 @@ test('the avatars: without a pair a hint; with one the sheet deletes the pool, a
 
   // Storage refusing: the pool and the pair stay.
   await backend.control('/functions/force', { name: 'oss-delete', status: 500, times: 1 });
+  // The banner would cover the sheet in the picture.
+  await s.banner.getByRole('button', { name: '关闭' }).click();
+  await expect(s.banner).toBeHidden();
   await s.couple.avatarButton.click();
   await expect(s.sheet.root).toBeVisible();
   await shot(s.page, 'couple-delete-sheet');
