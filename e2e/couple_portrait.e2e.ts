@@ -177,7 +177,10 @@ async function startWithGenders(s: Session): Promise<Record<string, string>> {
   await expect(s.gender.startButton).toHaveAttribute('aria-disabled', 'false');
   const request = portraitRequest(s.page);
   await s.gender.startButton.click();
-  return formFields(await request);
+  const fields = formFields(await request);
+  // The whole couple flow closes: only the main screen is left.
+  await expect.poll(() => routeNames(s.page)).toEqual(['main_screen']);
+  return fields;
 }
 
 /** Waits for the running task to finish and closes the result page that then opens by itself. */
@@ -238,9 +241,7 @@ test('two uploads, a gender each and the start; the next template starts at once
     '1',
     '2',
   ]);
-  // Only the main screen is left, with the banner over it.
   await expect(s.gender.root).toHaveCount(0);
-  await expect.poll(() => routeNames(s.page)).toEqual(['main_screen']);
   await expect(s.banner).toContainText(templates[0]!.templateName.toUpperCase());
 
   await finishTask(s);
@@ -288,7 +289,6 @@ test('a couple set from the theme page: through the gender step without a pair, 
   await s.selection.poolPhoto(p1!).click();
   const fields = await startWithGenders(s);
   expect([fields.templateCode, fields.quantity, fields.inputFileUrls]).toEqual([codes, '3', `${p2},${p1}`]);
-  await expect.poll(() => routeNames(s.page)).toEqual(['main_screen']);
   await expect(s.banner).toContainText(coupleCategory.shownName);
 
   await finishTask(s);
