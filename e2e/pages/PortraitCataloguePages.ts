@@ -1,13 +1,29 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** The "写真" tab: one section per single-person category. */
+/** The "写真" tab: the switch, the chip bar, and one section per single-person category. */
 export class PortraitTabPage {
   readonly root: Locator;
   readonly sections: Locator;
+  readonly chips: Locator;
+  readonly selectedChip: Locator;
+  /** The scrolling list; `data-scroll-lock` is "true" while a chip's scroll runs. */
+  readonly list: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('portrait-screen');
     this.sections = this.root.getByTestId('portrait-category-section');
+    this.chips = this.root.getByTestId('portrait-category-chip');
+    this.selectedChip = this.root.locator('[data-testid="portrait-category-chip"][aria-pressed="true"]');
+    this.list = this.root.getByTestId('pull-to-refresh-list');
+  }
+
+  /** "肖像写真" or "多人". */
+  switchButton(name: string): Locator {
+    return this.root.getByRole('tab', { name, exact: true });
+  }
+
+  sectionByCode(code: string): Locator {
+    return this.root.locator(`[data-testid="portrait-category-section"][data-category-code="${code}"]`);
   }
 
   section(name: string): PortraitSection {

@@ -139,7 +139,7 @@ const screenImportTimeout = 30_000;
 describe('feature entries open on the shell navigator', () => {
   test.each([
     ['/enhance', 'enhance_selection', 'enhance'],
-    ['/portrait', 'portrait', 'AI写真'],
+    ['/portrait', 'portrait', '肖像写真'],
     ['/id_photo', '/id_photo', '证件照制作'],
     ['/restore', 'photo_restore_selection', '老照片修复'],
     ['/baby_predict', '/baby_predict', '宝宝预测'],
@@ -166,7 +166,7 @@ test(
       await openPortraitScreen('wedding');
     });
     expect(nav.currentRoute?.settings.name).toBe('portrait');
-    expect(await screen.findAllByText('AI写真 · wedding')).not.toHaveLength(0);
+    expect((await screen.findByTestId('portrait-screen')).dataset.categoryCode).toBe('wedding');
     await act(async () => {
       await openMyPhotosPage(nav);
     });

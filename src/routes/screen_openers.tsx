@@ -4,6 +4,7 @@
 // turn, just as a direct push did.
 import type { ReactNode } from 'react';
 import type { PortraitCategory } from '../features/portrait/models/portrait_category_model.ts';
+import type { CoupleTemplateChoice } from '../features/portrait/widgets/couple_start.ts';
 import {
   fullScreenDialogRoute,
   type NavigatorController,
@@ -70,6 +71,16 @@ const screens = {
   ),
   portraitStylePreview: lazyModule(
     () => import('../features/portrait/screens/portrait_style_preview_page.tsx'),
+  ),
+  couplePhotos: lazyModule(() => import('../features/portrait/screens/couple_photos_page.tsx')),
+  couplePhotoSelection: lazyModule(
+    () => import('../features/portrait/screens/couple_photo_selection_page.tsx'),
+  ),
+  coupleGenderSelection: lazyModule(
+    () => import('../features/portrait/screens/couple_gender_selection_page.tsx'),
+  ),
+  portraitThemeDetail: lazyModule(
+    () => import('../features/portrait/screens/portrait_theme_detail_page.tsx'),
   ),
 };
 
@@ -336,6 +347,70 @@ export function openPortraitStylePreview(
         () => <PortraitStylePreviewPage category={args.category} initialIndex={args.initialIndex} />,
         { name: 'portrait_style_preview_page', arguments: args },
       ),
+    );
+  });
+}
+
+/** "双人写真" over `navigator`, under the route name "couple_photos_page". */
+export function openCouplePhotosPage(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.couplePhotos, ({ CouplePhotosPage }) => {
+    void navigator.push(pageRoute(() => <CouplePhotosPage />, { name: 'couple_photos_page' }));
+  });
+}
+
+/** "选择 2 人" for `choice` over `navigator`, under the route name "couple_photo_selection_page". */
+export function openCouplePhotoSelection(
+  navigator: NavigatorController,
+  choice: CoupleTemplateChoice,
+): Promise<void> {
+  return withModule(screens.couplePhotoSelection, ({ CouplePhotoSelectionPage }) => {
+    void navigator.push(
+      pageRoute(() => <CouplePhotoSelectionPage choice={choice} />, {
+        name: 'couple_photo_selection_page',
+        arguments: choice,
+      }),
+    );
+  });
+}
+
+export interface CoupleGenderSelectionArguments {
+  readonly photo1Url: string;
+  readonly photo2Url: string;
+  readonly choice: CoupleTemplateChoice;
+}
+
+/** The gender step of a couple portrait over `navigator`, under the route name "couple_gender_selection_page". */
+export function openCoupleGenderSelection(
+  navigator: NavigatorController,
+  args: CoupleGenderSelectionArguments,
+): Promise<void> {
+  return withModule(screens.coupleGenderSelection, ({ CoupleGenderSelectionPage }) => {
+    void navigator.push(
+      pageRoute(
+        () => (
+          <CoupleGenderSelectionPage
+            photo1Url={args.photo1Url}
+            photo2Url={args.photo2Url}
+            choice={args.choice}
+          />
+        ),
+        { name: 'couple_gender_selection_page', arguments: args },
+      ),
+    );
+  });
+}
+
+/** One portrait category as a whole over `navigator`, under the route name "portrait_theme_detail_page". */
+export function openPortraitThemeDetail(
+  navigator: NavigatorController,
+  category: PortraitCategory,
+): Promise<void> {
+  return withModule(screens.portraitThemeDetail, ({ PortraitThemeDetailPage }) => {
+    void navigator.push(
+      pageRoute(() => <PortraitThemeDetailPage category={category} />, {
+        name: 'portrait_theme_detail_page',
+        arguments: category,
+      }),
     );
   });
 }

@@ -53,6 +53,8 @@ export const PreferenceKeys = Object.freeze({
   hasClosedGenderTip: key('has_closed_gender_tip', 'bool', false),
   // The selfie page's one-time hint after the first upload.
   hasShownPhotoManageTip: key('has_shown_photo_manage_tip', 'bool', false),
+  // "选择 2 人"'s one-time hint after the first upload.
+  hasShownAiPhotoManageTip: key('has_shown_ai_photo_manage_tip', 'bool', false),
   // The device records.
   lastLoginType: key('last_login_type', 'string', null),
   deviceInstallationId: key('device_installation_id', 'string', null, nonEmpty),

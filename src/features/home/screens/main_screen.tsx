@@ -117,7 +117,7 @@ function tabPage(index: number): ReactNode {
     case 0:
       return <HomeScreenDark />;
     case 1:
-      return <PortraitScreen />;
+      return <PortraitScreen asTab />;
     case 2:
       return <FeaturesPage />;
     default:

@@ -6,8 +6,7 @@ import { type QvOssService, qvOssService, type UploadFileLike } from '../../../s
 import { type UserService, userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import type { AuthState } from '../../auth/models/auth_state.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
+import { watchSignedInUser } from './signed_in_user.ts';
 
 const tag = 'UserPhotos';
 
@@ -60,23 +59,14 @@ export const userPhotosServicesProvider = provider<UserPhotosServices>(
   { name: 'userPhotosServicesProvider' },
 );
 
-function signedInUserId(s: AuthState): string | null {
-  return s.isAuthenticated ? (s.user?.id ?? null) : null;
-}
-
 export class UserPhotosNotifier extends Notifier<UserPhotosState> {
   #services!: UserPhotosServices;
-  #owner: string | null = null;
   /** Bumped when the signed-in user changes: work begun for the earlier user leaves the state alone. */
   #generation = 0;
 
   build(): UserPhotosState {
     this.#services = this.ref.read(userPhotosServicesProvider);
-    this.#owner = signedInUserId(this.ref.read(authProvider));
-    this.ref.listen(authProvider, (next) => {
-      const userId = signedInUserId(next);
-      if (userId === this.#owner) return;
-      this.#owner = userId;
+    watchSignedInUser(this.ref, () => {
       AppLogger.i('[UserPhotos] 用户已切换，重新加载自拍照', tag);
       this.#generation++;
       this.state = initialUserPhotosState;

@@ -5,7 +5,7 @@ import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
-import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
+import { showSnackBar } from '../../../platform/overlay/index.ts';
 import {
   getPreferences,
   PreferenceKeys,
@@ -22,6 +22,12 @@ import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { userPhotosProvider } from '../providers/user_photos_provider.ts';
+import { confirmDeletion, deleteAllSelfiesText } from '../widgets/confirm_delete_dialog.tsx';
+import {
+  brokenImageIcon as BrokenImageIcon,
+  deleteOutlineIcon as DeleteIcon,
+  tipsIcon as TipsIcon,
+} from '../widgets/portrait_icons.tsx';
 import styles from './my_photos_page.module.css';
 
 /** The pool's ceiling: the grid's cells and the count's denominator. */
@@ -31,21 +37,9 @@ const longPressMs = 500;
 // The grid's cells are places, not photos: a URL may be stored twice.
 const cells = Array.from({ length: maxSelfies }, (_, i) => i);
 
-const DeleteIcon = glyph(
-  'deleteOutline',
-  'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM8 9h8v10H8V9zm7.5-5-1-1h-5l-1 1H5v2h14V4h-3.5z',
-);
-const TipsIcon = glyph(
-  'tipsAndUpdates',
-  'M9 21c0 .55.45 1 1 1h4c.55 0 1-.45 1-1v-1H9v1zm3-19C8.14 2 5 5.14 5 9c0 2.38 1.19 4.47 3 5.74V17c0 .55.45 1 1 1h6c.55 0 1-.45 1-1v-2.26c1.81-1.27 3-3.36 3-5.74 0-3.86-3.14-7-7-7zm2.85 11.1-.85.6V16h-4v-2.3l-.85-.6A4.997 4.997 0 0 1 7 9c0-2.76 2.24-5 5-5s5 2.24 5 5c0 1.63-.8 3.16-2.15 4.1z',
-);
 const CheckCircleIcon = glyph(
   'checkCircle',
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-);
-const BrokenImageIcon = glyph(
-  'brokenImage',
-  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
 );
 
 /** The header card's line for `n` photos. */
@@ -72,24 +66,6 @@ export function selfieWorks(photos: readonly string[], now: Date = new Date()): 
 
 const snack = (text: string) =>
   showSnackBar(text, { backgroundColor: accentColor, behavior: 'floating', borderRadius: 10 });
-
-function ConfirmDialog({ title, text }: { title: string; text: string }): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <div className={styles.dialog} role="alertdialog" aria-label={title}>
-      <div className={styles.dialogTitle}>{title}</div>
-      <div className={styles.dialogText}>{text}</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => navigator.pop(false)}>
-          取消
-        </button>
-        <button type="button" className={styles.dialogConfirm} onClick={() => navigator.pop(true)}>
-          删除
-        </button>
-      </div>
-    </div>
-  );
-}
 
 /** A shallow arc rising from the lower left to the upper right, with a two-line head pointing right. */
 function CurvedArrow(): ReactNode {
@@ -316,28 +292,13 @@ export function MyPhotosPage(): ReactNode {
   };
 
   const confirmDelete = async (url: string) => {
-    const yes = await showDialog<boolean>(
-      () => <ConfirmDialog title="删除照片" text="确定要删除这张照片吗？" />,
-      {
-        navigator,
-      },
-    );
-    if (yes !== true) return;
+    if (!(await confirmDeletion(navigator, '删除照片', '确定要删除这张照片吗？'))) return;
     const ok = await notifier().removePhoto(url);
     if (isOpen()) snack(ok ? '照片已删除' : '删除失败，请重试');
   };
 
   const confirmDeleteAll = async () => {
-    const yes = await showDialog<boolean>(
-      () => (
-        <ConfirmDialog
-          title="删除我的自拍照"
-          text={'确定要删除所有自拍照吗？\n\n此操作将永久删除您上传的所有照片，无法恢复。'}
-        />
-      ),
-      { navigator },
-    );
-    if (yes !== true) return;
+    if (!(await confirmDeletion(navigator, '删除我的自拍照', deleteAllSelfiesText))) return;
     snack('正在删除自拍照...');
     const ok = await notifier().deleteAllPhotos();
     if (isOpen()) snack(ok ? '自拍照已删除' : '删除失败，请重试');

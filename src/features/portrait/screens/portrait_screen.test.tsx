@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { FakeHapticFeedback, setHapticsForTesting } from '../../../platform/device/haptics.ts';
 import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
+import { openCouplePhotosPage } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -19,6 +21,11 @@ import {
   portraitProvider,
 } from '../providers/portrait_provider.ts';
 import { PortraitScreen } from './portrait_screen.tsx';
+
+vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../routes/screen_openers.tsx')>()),
+  openCouplePhotosPage: vi.fn(async () => undefined),
+}));
 
 class Flow extends Notifier<PortraitState> {
   build(): PortraitState {
@@ -66,9 +73,16 @@ beforeEach(() => {
 afterEach(() => {
   act(() => clearSnackBars());
   vi.restoreAllMocks();
+  vi.useRealTimers();
+  vi.mocked(openCouplePhotosPage).mockClear();
+  setHapticsForTesting(null);
 });
 
-function mount(state: Partial<PortraitCategoriesState>, gender: string | null = 'male') {
+function mount(
+  state: Partial<PortraitCategoriesState>,
+  gender: string | null = 'male',
+  categoryCode: string | null = null,
+) {
   const flow = new Flow();
   const categories = new Categories({ ...initialPortraitCategoriesState, isLoading: false, ...state });
   const container = new ProviderContainer({
@@ -80,7 +94,10 @@ function mount(state: Partial<PortraitCategoriesState>, gender: string | null = 
   });
   render(
     <ProviderScope container={container}>
-      <Navigator home={() => <PortraitScreen />} navigatorKey={new NavigatorKey()} />
+      <Navigator
+        home={() => <PortraitScreen categoryCode={categoryCode} />}
+        navigatorKey={new NavigatorKey()}
+      />
     </ProviderScope>,
   );
   return { flow, categories };
@@ -149,4 +166,46 @@ test('a failure the flow reports shows as "处理失败: " and its message', () 
   const { flow } = mount({ categories: catalogue });
   act(() => flow.set(initialPortraitState.copyWith({ error: '未能从QV API获取任务ID' })));
   expect(currentSnackBar()?.content).toBe('处理失败: 未能从QV API获取任务ID');
+});
+
+const selectedChip = () =>
+  screen.getAllByTestId('portrait-category-chip').find((c) => c.getAttribute('aria-pressed') === 'true')
+    ?.textContent;
+
+test.each<[string, string, string, string | undefined]>([
+  ['a code it holds scrolls there', 'lifestyle', '生活🍊', 'true'],
+  ['a code it does not hold scrolls nowhere', 'wedding', '商务形象🧧', undefined],
+])('opened at a category: %s', (_name, code, chip, lock) => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  const { categories } = mount({ categories: catalogue }, 'male', code);
+  act(() => vi.advanceTimersByTime(16));
+  expect(selectedChip()).toBe(chip);
+  expect(screen.getByTestId('pull-to-refresh-list').dataset.scrollLock).toBe(lock);
+  // The code is looked up once: a later list that holds it does not scroll either.
+  if (lock !== undefined) return;
+  const wedding = new PortraitCategory('wedding', '婚纱', [t('w1', 'neutral', 1)]);
+  act(() =>
+    categories.set({
+      ...initialPortraitCategoriesState,
+      isLoading: false,
+      categories: [...catalogue, wedding],
+    }),
+  );
+  act(() => vi.advanceTimersByTime(16));
+  expect(selectedChip()).toBe('商务形象🧧');
+  expect(screen.getByTestId('pull-to-refresh-list').dataset.scrollLock).toBeUndefined();
+});
+
+test('"多人" opens the couple page and leaves "肖像写真" selected; the selected value tapped again does nothing', () => {
+  const felt = new FakeHapticFeedback();
+  setHapticsForTesting(felt);
+  mount({ categories: catalogue });
+  const portrait = screen.getByRole('tab', { name: '肖像写真' });
+  fireEvent.click(portrait);
+  expect(felt.events).toEqual([]);
+  fireEvent.click(screen.getByRole('tab', { name: '多人' }));
+  expect(vi.mocked(openCouplePhotosPage)).toHaveBeenCalledTimes(1);
+  expect(felt.events).toEqual(['lightImpact']);
+  expect(portrait.getAttribute('aria-selected')).toBe('true');
+  expect(screen.getByRole('tab', { name: '多人' }).getAttribute('aria-selected')).toBe('false');
 });

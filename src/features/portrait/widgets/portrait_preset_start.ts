@@ -48,9 +48,17 @@ export interface PresetStartDeps {
 /** 'started' once the generation is under way; 'noPhotos', 'failed' or 'gone' when nothing started. */
 export type PresetStartOutcome = 'started' | 'noPhotos' | 'failed' | 'gone';
 
+/** A failure as the user reads it: an app error's own message, else the error's text. */
+export function failureText(error: unknown): string {
+  return error instanceof AppError ? error.message : errorToText(error);
+}
+
 export function showFailure(prefix: string, error: unknown): void {
-  const text = error instanceof AppError ? error.message : errorToText(error);
-  showSnackBar(`${prefix}${text}`, { backgroundColor: failureRed, behavior: 'floating', borderRadius: 10 });
+  showSnackBar(`${prefix}${failureText(error)}`, {
+    backgroundColor: failureRed,
+    behavior: 'floating',
+    borderRadius: 10,
+  });
 }
 
 /**
