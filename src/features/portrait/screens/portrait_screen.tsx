@@ -371,8 +371,11 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
     initialCategoryDone.current = true;
     const index = categories.findIndex((c) => c.categoryCode === categoryCode);
     if (index < 0) return;
-    const frame = requestAnimationFrame(() => scrollToCategory(index));
-    return () => cancelAnimationFrame(frame);
+    // Not cancelled by a newer list: the code was found, and the scroll finds it again in the list of then.
+    requestAnimationFrame(() => {
+      if (mounted.current)
+        scrollToCategory(categoriesRef.current.findIndex((c) => c.categoryCode === categoryCode));
+    });
   }, [categories, categoryCode]);
 
   const hasList = !(
