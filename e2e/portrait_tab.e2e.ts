@@ -167,9 +167,11 @@ test('a category row of the home screen opens the portrait list scrolled to that
   await home.section(`portrait_${code}`).getByRole('button', { name: '查看更多' }).click();
   const tab = new PortraitTabPage(app.page);
   await expect(tab.selectedChip).toHaveText(/^写真9/);
+  await expect(tab.selectedChip).toBeInViewport();
   await expect(tab.sectionByCode(code)).toBeVisible();
   await expect(tab.list).toHaveAttribute('data-scroll-lock', 'false');
   expect(await offReveal(app.page, code)).toBeLessThan(2);
+  await shot(app.page, 'portrait-screen-opened-at-category');
   await tab.root.getByRole('button', { name: '返回', exact: true }).click();
   await expect(tab.root).toHaveCount(0);
 });

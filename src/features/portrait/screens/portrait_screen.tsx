@@ -373,8 +373,11 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
     if (index < 0) return;
     // Not cancelled by a newer list: the code was found, and the scroll finds it again in the list of then.
     requestAnimationFrame(() => {
-      if (mounted.current)
-        scrollToCategory(categoriesRef.current.findIndex((c) => c.categoryCode === categoryCode));
+      if (!mounted.current) return;
+      const at = categoriesRef.current.findIndex((c) => c.categoryCode === categoryCode);
+      scrollToCategory(at);
+      // Its chip may lie beyond the bar's edge, and the locked scroll does not move the bar.
+      if (at >= 0) scrollChipBarTo(at);
     });
   }, [categories, categoryCode]);
 
