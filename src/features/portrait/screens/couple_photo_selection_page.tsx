@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
-import { showSnackBar } from '../../../platform/overlay/index.ts';
+import { hideCurrentSnackBar, showSnackBar } from '../../../platform/overlay/index.ts';
 import {
   getPreferences,
   PreferenceKeys,
@@ -191,10 +191,11 @@ export function CouplePhotoSelectionPage({ choice }: CouplePhotoSelectionPagePro
     void haptics().lightImpact();
     const next = chooseCouplePhoto(current.current, url);
     setSelection(next);
+    // A step still waiting belongs to a pair that has just changed.
+    if (toGender.current !== null) clearTimeout(toGender.current);
+    toGender.current = null;
     const [photo1Url, photo2Url] = next.slots;
     if (photo1Url === null || photo2Url === null) return;
-    // One gender step for quick choices in a row: the last pair wins.
-    if (toGender.current !== null) clearTimeout(toGender.current);
     toGender.current = setTimeout(() => {
       toGender.current = null;
       if (isOpen()) void openCoupleGenderSelection(navigator, { photo1Url, photo2Url, choice });
@@ -248,6 +249,8 @@ export function CouplePhotoSelectionPage({ choice }: CouplePhotoSelectionPagePro
     snack('正在删除自拍照...');
     const ok = await notifier().deleteAllPhotos();
     if (!isOpen()) return;
+    // The answer replaces the note at once instead of queueing behind it.
+    hideCurrentSnackBar();
     snack(ok ? '自拍照已删除' : '删除失败，请重试');
     if (ok) setSelection({ ...current.current, slots: [null, null] });
   };

@@ -221,14 +221,16 @@ export function CouplePhotosPage(): ReactNode {
         </div>
       ) : (
         <PullToRefreshList onRefresh={() => catalogue.refresh()} className={styles.list} color={accentColor}>
-          {categories.map((c) => (
-            <CategorySection
-              key={c.categoryCode}
-              category={c}
-              onTemplateTap={handleTemplateTap}
-              onShowAll={() => handleShowAll(c)}
-            />
-          ))}
+          <div className={styles.sections}>
+            {categories.map((c) => (
+              <CategorySection
+                key={c.categoryCode}
+                category={c}
+                onTemplateTap={handleTemplateTap}
+                onShowAll={() => handleShowAll(c)}
+              />
+            ))}
+          </div>
         </PullToRefreshList>
       )}
     </div>

@@ -10,6 +10,7 @@ import {
   initialPortraitState,
   type PortraitStartOptions,
   type PortraitState,
+  type PortraitUrlsStartOptions,
   portraitProvider,
 } from '../providers/portrait_provider.ts';
 import { UserPhotosState, userPhotosProvider } from '../providers/user_photos_provider.ts';
@@ -35,6 +36,11 @@ export class ScriptedPortrait extends Notifier<PortraitState> {
     this.calls.push('start');
     this.starts.push(options);
     // Never settles: the screens must not wait for the start.
+    return new Promise(() => {});
+  }
+  startPortraitWithUrls(photoUrls: readonly string[], options: PortraitUrlsStartOptions = {}): Promise<void> {
+    this.calls.push(`startUrls:${photoUrls.join('|')}:${options.templateCodes?.join(',') ?? 'none'}`);
+    this.starts.push(options);
     return new Promise(() => {});
   }
 }
