@@ -491,10 +491,21 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   );
 }
 
+// The tab and a copy pushed over it may both be mounted: the newest one speaks for both.
+const liveScreens: object[] = [];
+
 export function PortraitScreen({ categoryCode = null, asTab = false }: PortraitScreenProps): ReactNode {
   const navigator = useNavigator();
-  // A start refused by the backend, or a generation that failed, says why.
+  const [self] = useState(() => ({}));
+  useEffect(() => {
+    liveScreens.push(self);
+    return () => {
+      liveScreens.splice(liveScreens.indexOf(self), 1);
+    };
+  }, [self]);
+  // A start refused by the backend, or a generation that failed, says why, once.
   useListen(portraitProvider, (next, previous) => {
+    if (liveScreens.at(-1) !== self) return;
     if (next.error !== null && next.error !== previous?.error)
       showSnackBar(`处理失败: ${next.error}`, {
         backgroundColor: failureRed,
