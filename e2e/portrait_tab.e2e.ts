@@ -176,6 +176,23 @@ test('a category row of the home screen opens the portrait list scrolled to that
   await expect(tab.root).toHaveCount(0);
 });
 
+test('a pull from the top reloads the catalogue and the chips follow it', async ({ app, backend }) => {
+  await forceTwelveCategories(backend);
+  const tab = await openTab(app);
+  await expect(tab.chips).toHaveCount(12);
+  // From now on the seed's own catalogue, which has neither 12 categories nor these names.
+  await backend.control('/functions/clear');
+  const box = (await tab.list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await app.page.mouse.move(x, box.y + 40);
+  await app.page.mouse.down();
+  await app.page.mouse.move(x, box.y + 240, { steps: 8 });
+  await app.page.mouse.up();
+  await expect(tab.chips.first()).not.toHaveText(/^写真1/);
+  await expect(tab.chips).not.toHaveCount(12);
+  await expect(tab.sections.first()).toBeVisible();
+});
+
 test('a failed first load shows "出错了" and "重试", which loads the list', async ({ app, backend }) => {
   await backend.control('/functions/force', { name: 'photo-templates', status: 500, times: 50, body: {} });
   const tab = await openTab(app);
