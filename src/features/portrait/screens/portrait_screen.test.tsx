@@ -213,3 +213,30 @@ test('"多人" opens the couple page and leaves "肖像写真" selected; the sel
   expect(portrait.getAttribute('aria-selected')).toBe('true');
   expect(screen.getByRole('tab', { name: '多人' }).getAttribute('aria-selected')).toBe('false');
 });
+
+test('a chip tapped while a far chip is still on its way takes over: the earlier scroll neither unlocks nor moves on', () => {
+  vi.useFakeTimers({
+    toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'],
+  });
+  const twelve = Array.from(
+    { length: 12 },
+    (_, c) => new PortraitCategory(`c${c}`, `分类${c}`, [t(`t${c}`, 'neutral', 1)]),
+  );
+  mount({ categories: twelve });
+  const chips = screen.getAllByTestId('portrait-category-chip');
+  const lock = () => screen.getByTestId('pull-to-refresh-list').dataset.scrollLock;
+  // The last section is not built: its road is the estimate, a 100 ms pause, then the correction.
+  expect(
+    screen.queryAllByTestId('portrait-category-section').map((s) => s.dataset.categoryCode),
+  ).not.toContain('c11');
+  fireEvent.click(chips[11]!);
+  act(() => vi.advanceTimersByTime(320));
+  fireEvent.click(chips[1]!);
+  // The far road's pause ends while the second scroll (300 ms) still runs.
+  act(() => vi.advanceTimersByTime(150));
+  expect(lock()).toBe('true');
+  expect(selectedChip()).toBe('分类1🧧');
+  act(() => vi.advanceTimersByTime(300));
+  expect(lock()).toBe('false');
+  expect(selectedChip()).toBe('分类1🧧');
+});

@@ -148,6 +148,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   categoriesRef.current = categories;
   const selectedRef = useRef(0);
   const scrollLock = useRef(false);
+  const scrollGeneration = useRef(0);
   const listAnimation = useRef<ScrollAnimation | null>(null);
   const chipAnimation = useRef<ScrollAnimation | null>(null);
   const initialCategoryDone = useRef(false);
@@ -220,7 +221,8 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
       mounted.current = false;
       listAnimation.current?.cancel();
       chipAnimation.current?.cancel();
-      observer.current?.disconnect();
+      // The sections' own ref clean-ups stop observing them; a remount (development's double mount) keeps
+      // the one observer working.
     };
   }, []);
 
@@ -274,7 +276,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
     }
   };
 
-  /** Scrolls `el` into view at the reveal alignment; false when the list is gone. */
+  /** Scrolls `el` into view at the reveal alignment, then calls `onDone`. */
   const reveal = (el: HTMLElement, ms: number, curve: (t: number) => number, onDone: () => void) => {
     const list = listRef.current;
     if (!list) {
@@ -300,9 +302,14 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   const scrollToCategory = (index: number) => {
     const current = categoriesRef.current;
     if (index < 0 || index >= current.length) return;
+    // A later tap, or a finger, takes over: this scroll's remaining steps then do nothing.
+    const generation = ++scrollGeneration.current;
+    const isCurrent = () => scrollGeneration.current === generation;
     setScrollLock(true);
     setSelectedIndex(index);
-    const unlock = () => setScrollLock(false);
+    const unlock = () => {
+      if (isCurrent()) setScrollLock(false);
+    };
     const target = builtElement(index);
     if (target !== null) {
       reveal(target, 300, Curves.easeInOut, unlock);
@@ -317,6 +324,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
         );
         const to = Math.min(Math.max(estimate, 0), Math.max(0, list.scrollHeight - list.clientHeight));
         const correct = (): boolean => {
+          if (!isCurrent()) return true;
           const built = builtElement(index);
           if (built === null) return false;
           reveal(built, 150, Curves.easeOut, unlock);
@@ -340,8 +348,9 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
 
   // A finger or wheel on the list takes over from a programmatic scroll.
   const takeOver = () => {
-    if (listAnimation.current === null) return;
-    listAnimation.current.cancel();
+    if (!scrollLock.current) return;
+    scrollGeneration.current++;
+    listAnimation.current?.cancel();
     listAnimation.current = null;
     setScrollLock(false);
   };
