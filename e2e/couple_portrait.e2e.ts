@@ -177,7 +177,10 @@ async function startWithGenders(s: Session): Promise<Record<string, string>> {
   await expect(s.gender.startButton).toHaveAttribute('aria-disabled', 'false');
   const request = portraitRequest(s.page);
   await s.gender.startButton.click();
-  return formFields(await request);
+  const fields = formFields(await request);
+  // The whole couple flow closes: only the main screen is left.
+  await expect.poll(() => routeNames(s.page)).toEqual(['main_screen']);
+  return fields;
 }
 
 /** Waits for the running task to finish and closes the result page that then opens by itself. */
@@ -198,6 +201,7 @@ test('two uploads, a gender each and the start; the next template starts at once
   await openCouple(s);
   await expect(s.couple.emptyAvatar).toBeVisible();
   await expect(s.couple.cards(coupleCategory.shownName)).toHaveCount(3);
+  await expect(s.couple.cards(coupleCategory.shownName).locator('img')).toHaveCount(3, { timeout: 10_000 });
   await shot(s.page, 'couple-photos-without-pair');
 
   await s.couple.cards(coupleCategory.shownName).first().click();
@@ -214,8 +218,18 @@ test('two uploads, a gender each and the start; the next template starts at once
   expect(await s.selection.slotUrls()).toEqual([u1, u2]);
   await expect(s.selection.poolPhoto(u1!)).toHaveText('1');
   await expect(s.selection.poolPhoto(u2!)).toHaveText('2');
-  await shot(s.page, 'couple-photo-selection');
 
+  // The full pair opened the gender step; back, the choice is still there, and choosing again reopens it.
+  await expect(s.gender.root).toBeVisible();
+  await s.gender.root.getByRole('button', { name: '返回' }).click();
+  await expect(s.gender.root).toHaveCount(0);
+  expect(await s.selection.slotUrls()).toEqual([u1, u2]);
+  await expect(s.page.getByText('照片已保存，可点击右上角「清空」管理已上传的照片')).toBeHidden({
+    timeout: 10_000,
+  });
+  await shot(s.page, 'couple-photo-selection');
+  await s.selection.slot(0).click();
+  await s.selection.poolPhoto(u1!).click();
   await expect(s.gender.root).toBeVisible();
   await s.gender.gender('男性').click();
   await expect(s.gender.root.getByText('人物 2', { exact: true })).toBeVisible();
@@ -227,9 +241,7 @@ test('two uploads, a gender each and the start; the next template starts at once
     '1',
     '2',
   ]);
-  // Only the main screen is left, with the banner over it.
   await expect(s.gender.root).toHaveCount(0);
-  await expect.poll(() => routeNames(s.page)).toEqual(['main_screen']);
   await expect(s.banner).toContainText(templates[0]!.templateName.toUpperCase());
 
   await finishTask(s);
@@ -277,7 +289,6 @@ test('a couple set from the theme page: through the gender step without a pair, 
   await s.selection.poolPhoto(p1!).click();
   const fields = await startWithGenders(s);
   expect([fields.templateCode, fields.quantity, fields.inputFileUrls]).toEqual([codes, '3', `${p2},${p1}`]);
-  await expect.poll(() => routeNames(s.page)).toEqual(['main_screen']);
   await expect(s.banner).toContainText(coupleCategory.shownName);
 
   await finishTask(s);
@@ -315,6 +326,9 @@ test('the avatars: without a pair a hint; with one the sheet deletes the pool, a
 
   // Storage refusing: the pool and the pair stay.
   await backend.control('/functions/force', { name: 'oss-delete', status: 500, times: 1 });
+  // The banner would cover the sheet in the picture.
+  await s.banner.getByRole('button', { name: '关闭' }).click();
+  await expect(s.banner).toBeHidden();
   await s.couple.avatarButton.click();
   await expect(s.sheet.root).toBeVisible();
   await shot(s.page, 'couple-delete-sheet');

@@ -16,7 +16,7 @@ export class CouplePhotosPage {
   readonly closeButton: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route-name="couple_photos_page"]');
+    this.root = page.locator('[data-route-name="couple_photos_page"]:not([data-phase="exiting"])');
     this.sections = this.root.getByTestId('couple-category-section');
     this.avatarButton = this.root.getByRole('button', { name: '我的双人照片' });
     this.emptyAvatar = this.root.getByTestId('couple-avatar-empty');
@@ -47,7 +47,7 @@ export class CoupleSelectionPage {
   readonly clearDialog: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route-name="couple_photo_selection_page"]');
+    this.root = page.locator('[data-route-name="couple_photo_selection_page"]:not([data-phase="exiting"])');
     this.galleryButton = this.root.getByRole('button', { name: /打开图库/ });
     this.uploadingButton = this.root.getByRole('button', { name: /上传中\.\.\./ });
     this.clearButton = this.root.getByRole('button', { name: '清空' });
@@ -87,7 +87,7 @@ export class CoupleGenderPage {
   readonly cards: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route-name="couple_gender_selection_page"]');
+    this.root = page.locator('[data-route-name="couple_gender_selection_page"]:not([data-phase="exiting"])');
     this.startButton = this.root.getByRole('button', { name: /开始生成/ });
     this.cards = this.root.getByTestId('couple-person-card');
   }

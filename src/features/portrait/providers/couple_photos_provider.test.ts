@@ -42,6 +42,7 @@ let failWrites: boolean;
 let holdReads: (() => void)[] | null;
 let deletions: string[][];
 let deleteOutcome: OssDeleteOutcome;
+let uploadFails: boolean;
 let container: ProviderContainer;
 
 const table: UsersTable = {
@@ -71,6 +72,7 @@ beforeEach(() => {
   holdReads = null;
   deletions = [];
   deleteOutcome = { succeeded: true, deleted: 0 };
+  uploadFails = false;
   const users = UserService._forTesting(
     {
       get currentUserId() {
@@ -82,7 +84,10 @@ beforeEach(() => {
   const services: CouplePhotosServices = {
     users,
     oss: {
-      uploadImage: async () => 'unused',
+      async uploadImage(file) {
+        if (uploadFails) throw new Error('上传失败');
+        return `https://oss.example/${file.name}`;
+      },
       async deletePermanentBatchOutcome(urls) {
         deletions.push([...urls]);
         return deleteOutcome;
@@ -176,6 +181,26 @@ describe('addPhoto', () => {
     failWrites = true;
     await notifier().addPhoto('m');
     expect([pool().photos, pool().error]).toEqual([['n', 'elsewhere', 'a'], 'write refused']);
+  });
+});
+
+describe('uploadPhoto', () => {
+  const file = (name: string) => new File([new Uint8Array([1])], name, { type: 'image/jpeg' });
+
+  test('a stored file goes first; a failed pool write still answers its URL', async () => {
+    await loaded(['a']);
+    await expect(notifier().uploadPhoto(file('n.jpg'))).resolves.toBe('https://oss.example/n.jpg');
+    expect(pool().photos).toEqual(['https://oss.example/n.jpg', 'a']);
+    failWrites = true;
+    await expect(notifier().uploadPhoto(file('m.jpg'))).resolves.toBe('https://oss.example/m.jpg');
+    expect([pool().photos, pool().error]).toEqual([['https://oss.example/n.jpg', 'a'], 'write refused']);
+  });
+
+  test('a failed upload throws and writes nothing', async () => {
+    await loaded(['a']);
+    uploadFails = true;
+    await expect(notifier().uploadPhoto(file('n.jpg'))).rejects.toThrow('上传失败');
+    expect([pool().photos, writes]).toEqual([['a'], []]);
   });
 });
 

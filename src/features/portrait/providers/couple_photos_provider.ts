@@ -3,7 +3,7 @@
 // change of signed-in user drops pool and pair and loads the new user's pool, and answers that arrive for
 // the earlier user are dropped.
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { type QvOssService, qvOssService } from '../../../services/qv_oss_service.ts';
+import { type QvOssService, qvOssService, type UploadFileLike } from '../../../services/qv_oss_service.ts';
 import { type UserService, userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -82,7 +82,6 @@ export const initialCouplePhotosState = new CouplePhotosState();
 /** The backend calls the pool makes; the app's services unless a test hands in others. */
 export interface CouplePhotosServices {
   readonly users: Pick<UserService, 'getCouplePhotos' | 'addCouplePhoto' | 'updateCouplePhotos'>;
-  /** `uploadImage` is the selection page's: the pool only learns the URL. */
   readonly oss: Pick<QvOssService, 'uploadImage' | 'deletePermanentBatchOutcome'>;
 }
 
@@ -144,6 +143,16 @@ export class CouplePhotosNotifier extends Notifier<CouplePhotosState> {
       AppLogger.e(`添加双人写真照片失败: ${errorToText(error)}`, error, undefined, tag);
       this.#update(generation, (s) => s.copyWith({ error: errorToText(error) }));
     }
+  }
+
+  /**
+   * Stores one picked image and adds its URL to the pool; answers the URL. A failed upload throws (the
+   * page says so); a failed pool write does not, and the photo is added again when its pair is kept.
+   */
+  async uploadPhoto(file: UploadFileLike): Promise<string> {
+    const url = await this.#services.oss.uploadImage(file);
+    await this.addPhoto(url);
+    return url;
   }
 
   /** Keeps `config` once both of its photos are in the pool. Never throws: on a failure no pair is kept. */

@@ -8,11 +8,7 @@ import { preloadScreens } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import {
-  type CouplePhotosServices,
-  couplePhotosProvider,
-  couplePhotosServicesProvider,
-} from '../providers/couple_photos_provider.ts';
+import { couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import type { CoupleTemplateChoice } from '../widgets/couple_start.ts';
 import { couplePool, type ScriptedCouplePool } from '../widgets/couple_test_kit.ts';
 import { mountWith, ScriptedPool, ScriptedPortrait } from '../widgets/portrait_start_test_kit.tsx';
@@ -64,7 +60,6 @@ describe('choosing a photo for the two places', () => {
 });
 
 let prefs: InMemoryPreferences;
-let uploads: (() => Promise<string>)[];
 
 beforeAll(async () => {
   // The gender step's opener then pushes in the timer's own turn.
@@ -77,7 +72,6 @@ beforeEach(() => {
   setHapticsForTesting(new FakeHapticFeedback());
   prefs = new InMemoryPreferences();
   setPreferencesForTesting(prefs);
-  uploads = [];
   vi.spyOn(AppImageCacheManager.instance, 'getSingleFile').mockReturnValue(new Promise(() => {}));
   vi.spyOn(ImagePickerHelper, 'pickImage').mockResolvedValue(new File([new Uint8Array([1])], 'me.jpg'));
 });
@@ -91,24 +85,10 @@ afterEach(() => {
 });
 
 function mount(pool: ScriptedCouplePool = couplePool([A, B, C])) {
-  const services: CouplePhotosServices = {
-    users: {} as never,
-    oss: {
-      uploadImage: () => {
-        const next = uploads.shift();
-        if (next === undefined) throw new Error('no upload scripted');
-        return next();
-      },
-      deletePermanentBatchOutcome: async () => ({ succeeded: true, deleted: 0 }),
-    },
-  };
   const m = mountWith(() => <div>tab</div>, {
     portrait: new ScriptedPortrait(),
     pool: new ScriptedPool([]),
-    overrides: [
-      couplePhotosProvider.overrideWith(() => pool as never),
-      couplePhotosServicesProvider.overrideWithValue(services),
-    ],
+    overrides: [couplePhotosProvider.overrideWith(() => pool as never)],
   });
   act(() => {
     void m.navigator().push(
@@ -180,7 +160,7 @@ describe('uploading', () => {
   test('the photo joins the pool and the active slot; the tip shows after the first upload only', async () => {
     const m = mount(couplePool([]));
     expect(screen.getByText('还没有照片')).toBeTruthy();
-    uploads.push(
+    m.pool.uploads.push(
       async () => 'https://oss.test/new1.jpg',
       async () => 'https://oss.test/new2.jpg',
     );
@@ -203,9 +183,9 @@ describe('uploading', () => {
   });
 
   test('while one runs the button says "上传中..." and a tap starts nothing', async () => {
-    mount();
+    const m = mount();
     let finish!: (url: string) => void;
-    uploads.push(() => new Promise((r) => (finish = r)));
+    m.pool.uploads.push(() => new Promise((r) => (finish = r)));
     await tap(screen.getByRole('button', { name: /打开图库/ }));
     const busy = screen.getByRole('button', { name: /上传中\.\.\./ });
     await tap(busy);
@@ -217,7 +197,7 @@ describe('uploading', () => {
   test('a failed upload says so, with slots and pool unchanged', async () => {
     const m = mount();
     await tap(poolPhoto(A));
-    uploads.push(async () => {
+    m.pool.uploads.push(async () => {
       throw new Error('network down');
     });
     await tap(screen.getByRole('button', { name: /打开图库/ }));

@@ -19,7 +19,7 @@ import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts'
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { couplePhotosProvider, couplePhotosServicesProvider } from '../providers/couple_photos_provider.ts';
+import { couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import { confirmDeletion, deleteAllSelfiesText } from '../widgets/confirm_delete_dialog.tsx';
 import type { CoupleTemplateChoice } from '../widgets/couple_start.ts';
 import {
@@ -231,8 +231,7 @@ export function CouplePhotoSelectionPage({ choice }: CouplePhotoSelectionPagePro
       if (file === null || uploading.current) return;
       void haptics().mediumImpact();
       setUploading(true);
-      const url = await container.read(couplePhotosServicesProvider).oss.uploadImage(file);
-      await notifier().addPhoto(url);
+      const url = await notifier().uploadPhoto(file);
       if (!isOpen()) return;
       selectPhoto(url);
       setUploading(false);

@@ -22,6 +22,17 @@ export class ScriptedCouplePool extends Notifier<CouplePhotosState> {
     this.calls.push('refresh');
   }
 
+  /** What each next `uploadPhoto` does with its file; a missing one fails the test's upload. */
+  readonly uploads: (() => Promise<string>)[] = [];
+
+  async uploadPhoto(_file: File): Promise<string> {
+    const next = this.uploads.shift();
+    if (next === undefined) throw new Error('no upload scripted');
+    const url = await next();
+    await this.addPhoto(url);
+    return url;
+  }
+
   async addPhoto(url: string): Promise<void> {
     this.calls.push(`add:${url}`);
     if (!this.state.photos.includes(url))
