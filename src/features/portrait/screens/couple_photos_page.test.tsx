@@ -170,10 +170,11 @@ describe('a card tap', () => {
     expect(m.portrait.starts[0]).toMatchObject({ reservation, bannerTaskId: `couple_casual_1_${NOW}` });
   });
 
-  test('signed out opens the login screen and nothing else', async () => {
+  test('signed out a card and "查看全部" open the login screen and nothing else', async () => {
     const m = mount([coupleCategory('couple_casual', 'Casual', 1)], { user: false });
     await tap(screen.getByTestId('couple-template-card'));
-    expect(openLogin).toHaveBeenCalledTimes(1);
+    await tap(screen.getByRole('button', { name: '查看全部' }));
+    expect(openLogin).toHaveBeenCalledTimes(2);
     expect([m.routeNames(), m.reservations(), m.portrait.calls]).toEqual([
       ['/', 'couple_photos_page'],
       [],
