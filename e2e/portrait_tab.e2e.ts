@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { type ServedDist, serveDist } from '../scripts/static_server.mjs';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { buildKitHarness } from './harness/kit/build.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { PortraitTabPage } from './pages/PortraitCataloguePages.ts';
@@ -162,11 +167,30 @@ test('a category row of the home screen opens the portrait list scrolled to that
   await home.section(`portrait_${code}`).getByRole('button', { name: '查看更多' }).click();
   const tab = new PortraitTabPage(app.page);
   await expect(tab.selectedChip).toHaveText(/^写真9/);
+  await expect(tab.selectedChip).toBeInViewport();
   await expect(tab.sectionByCode(code)).toBeVisible();
   await expect(tab.list).toHaveAttribute('data-scroll-lock', 'false');
   expect(await offReveal(app.page, code)).toBeLessThan(2);
+  await shot(app.page, 'portrait-screen-opened-at-category');
   await tab.root.getByRole('button', { name: '返回', exact: true }).click();
   await expect(tab.root).toHaveCount(0);
+});
+
+test('a pull from the top reloads the catalogue and the chips follow it', async ({ app, backend }) => {
+  await forceTwelveCategories(backend);
+  const tab = await openTab(app);
+  await expect(tab.chips).toHaveCount(12);
+  // From now on the seed's own catalogue, which has neither 12 categories nor these names.
+  await backend.control('/functions/clear');
+  const box = (await tab.list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await app.page.mouse.move(x, box.y + 40);
+  await app.page.mouse.down();
+  await app.page.mouse.move(x, box.y + 240, { steps: 8 });
+  await app.page.mouse.up();
+  await expect(tab.chips.first()).not.toHaveText(/^写真1/);
+  await expect(tab.chips).not.toHaveCount(12);
+  await expect(tab.sections.first()).toBeVisible();
 });
 
 test('a failed first load shows "出错了" and "重试", which loads the list', async ({ app, backend }) => {
@@ -210,4 +234,44 @@ test('"多人" opens "双人写真", whose "查看全部" shows the theme; back 
   await expect(tab.switchButton('肖像写真')).toHaveAttribute('aria-selected', 'true');
   await expect(tab.switchButton('多人')).toHaveAttribute('aria-selected', 'false');
   await expect(tab.sections.first()).toBeVisible();
+});
+
+test.describe('over a fixed catalogue on the kit page', () => {
+  let outDir = '';
+  let server: ServedDist;
+
+  test.beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'lumio-portrait-tab-harness-'));
+    await buildKitHarness(outDir);
+    server = await serveDist({ root: outDir });
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('a category code the list does not hold scrolls nowhere; one it holds, far down, is reached', async ({
+    page,
+  }) => {
+    for (const [code, chip] of [
+      ['couple_wedding', 0],
+      ['looks_11', 10],
+    ] as const) {
+      await page.goto(`${server.url}?scene=portrait&category=${code}`);
+      await expect(page).toHaveTitle('kit harness ready');
+      const tab = new PortraitTabPage(page);
+      await expect(tab.chips).toHaveCount(12);
+      // Longer than a scroll to a category takes, estimate and correction together.
+      await page.waitForTimeout(1_000);
+      await expect(tab.list).not.toHaveAttribute('data-scroll-lock', 'true');
+      const selected = await tab.chips.evaluateAll((chips) =>
+        chips.findIndex((c) => c.getAttribute('aria-pressed') === 'true'),
+      );
+      expect(selected).toBe(chip);
+      const scrollTop = await tab.list.evaluate((el) => el.scrollTop);
+      if (chip === 0) expect(scrollTop).toBe(0);
+      else expect(await offReveal(page, 'looks_11')).toBeLessThan(2);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // A test-only page that shows one interface-kit scene, chosen by `?scene=`, and records callbacks in
 // `window.kitEvents`. `?inset=N` sets the bottom safe-area inset. The development server serves it too
 // (`npm start` prints its address); it is not part of the production build.
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/config/theme.css';
 import { MemoryCacheStore } from '../../../src/platform/images/cache_store.ts';
@@ -292,8 +292,16 @@ function ExifScene(): ReactNode {
   );
 }
 
+const PortraitScene = lazy(() => import('./portrait_scene.tsx').then((m) => ({ default: m.PortraitScene })));
+
 function App(): ReactNode {
   switch (scene) {
+    case 'portrait':
+      return (
+        <Suspense fallback={null}>
+          <PortraitScene params={params} />
+        </Suspense>
+      );
     case 'cards':
       return <CardsScene />;
     case 'stack':

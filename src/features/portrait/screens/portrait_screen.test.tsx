@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { FakeHapticFeedback, setHapticsForTesting } from '../../../platform/device/haptics.ts';
-import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
-import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
+import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation/index.ts';
+import { clearSnackBars, currentSnackBar, hideCurrentSnackBar } from '../../../platform/overlay/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { openCouplePhotosPage } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
@@ -92,15 +92,13 @@ function mount(
       userGenderProvider.overrideWithValue(gender),
     ],
   });
+  const key = new NavigatorKey();
   render(
     <ProviderScope container={container}>
-      <Navigator
-        home={() => <PortraitScreen categoryCode={categoryCode} />}
-        navigatorKey={new NavigatorKey()}
-      />
+      <Navigator home={() => <PortraitScreen categoryCode={categoryCode} asTab />} navigatorKey={key} />
     </ProviderScope>,
   );
-  return { flow, categories };
+  return { flow, categories, navigator: () => key.currentState! };
 }
 
 const sections = () =>
@@ -162,10 +160,16 @@ test('held categories stay on show while a reload fails', () => {
   expect(sections().map((s) => s.code)).toEqual(['business', 'lifestyle', 'cinematic']);
 });
 
-test('a failure the flow reports shows as "处理失败: " and its message', () => {
-  const { flow } = mount({ categories: catalogue });
+test('a failure the flow reports shows as "处理失败: " and its message, once with the tab and a pushed copy both up', async () => {
+  const { flow, navigator } = mount({ categories: catalogue });
+  await act(async () => {
+    void navigator().push(pageRoute(() => <PortraitScreen categoryCode="lifestyle" />, { name: 'portrait' }));
+  });
+  expect(screen.getAllByTestId('portrait-screen')).toHaveLength(2);
   act(() => flow.set(initialPortraitState.copyWith({ error: '未能从QV API获取任务ID' })));
   expect(currentSnackBar()?.content).toBe('处理失败: 未能从QV API获取任务ID');
+  act(() => hideCurrentSnackBar());
+  expect(currentSnackBar()).toBeNull();
 });
 
 const selectedChip = () =>
@@ -208,4 +212,31 @@ test('"多人" opens the couple page and leaves "肖像写真" selected; the sel
   expect(felt.events).toEqual(['lightImpact']);
   expect(portrait.getAttribute('aria-selected')).toBe('true');
   expect(screen.getByRole('tab', { name: '多人' }).getAttribute('aria-selected')).toBe('false');
+});
+
+test('a chip tapped while a far chip is still on its way takes over: the earlier scroll neither unlocks nor moves on', () => {
+  vi.useFakeTimers({
+    toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'],
+  });
+  const twelve = Array.from(
+    { length: 12 },
+    (_, c) => new PortraitCategory(`c${c}`, `分类${c}`, [t(`t${c}`, 'neutral', 1)]),
+  );
+  mount({ categories: twelve });
+  const chips = screen.getAllByTestId('portrait-category-chip');
+  const lock = () => screen.getByTestId('pull-to-refresh-list').dataset.scrollLock;
+  // The last section is not built: its road is the estimate, a 100 ms pause, then the correction.
+  expect(
+    screen.queryAllByTestId('portrait-category-section').map((s) => s.dataset.categoryCode),
+  ).not.toContain('c11');
+  fireEvent.click(chips[11]!);
+  act(() => vi.advanceTimersByTime(320));
+  fireEvent.click(chips[1]!);
+  // The far road's pause ends while the second scroll (300 ms) still runs.
+  act(() => vi.advanceTimersByTime(150));
+  expect(lock()).toBe('true');
+  expect(selectedChip()).toBe('分类1🧧');
+  act(() => vi.advanceTimersByTime(300));
+  expect(lock()).toBe('false');
+  expect(selectedChip()).toBe('分类1🧧');
 });

@@ -148,6 +148,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   categoriesRef.current = categories;
   const selectedRef = useRef(0);
   const scrollLock = useRef(false);
+  const scrollGeneration = useRef(0);
   const listAnimation = useRef<ScrollAnimation | null>(null);
   const chipAnimation = useRef<ScrollAnimation | null>(null);
   const initialCategoryDone = useRef(false);
@@ -220,7 +221,8 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
       mounted.current = false;
       listAnimation.current?.cancel();
       chipAnimation.current?.cancel();
-      observer.current?.disconnect();
+      // The sections' own ref clean-ups stop observing them; a remount (development's double mount) keeps
+      // the one observer working.
     };
   }, []);
 
@@ -274,7 +276,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
     }
   };
 
-  /** Scrolls `el` into view at the reveal alignment; false when the list is gone. */
+  /** Scrolls `el` into view at the reveal alignment, then calls `onDone`. */
   const reveal = (el: HTMLElement, ms: number, curve: (t: number) => number, onDone: () => void) => {
     const list = listRef.current;
     if (!list) {
@@ -300,9 +302,14 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   const scrollToCategory = (index: number) => {
     const current = categoriesRef.current;
     if (index < 0 || index >= current.length) return;
+    // A later tap, or a finger, takes over: this scroll's remaining steps then do nothing.
+    const generation = ++scrollGeneration.current;
+    const isCurrent = () => scrollGeneration.current === generation;
     setScrollLock(true);
     setSelectedIndex(index);
-    const unlock = () => setScrollLock(false);
+    const unlock = () => {
+      if (isCurrent()) setScrollLock(false);
+    };
     const target = builtElement(index);
     if (target !== null) {
       reveal(target, 300, Curves.easeInOut, unlock);
@@ -317,6 +324,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
         );
         const to = Math.min(Math.max(estimate, 0), Math.max(0, list.scrollHeight - list.clientHeight));
         const correct = (): boolean => {
+          if (!isCurrent()) return true;
           const built = builtElement(index);
           if (built === null) return false;
           reveal(built, 150, Curves.easeOut, unlock);
@@ -340,8 +348,9 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
 
   // A finger or wheel on the list takes over from a programmatic scroll.
   const takeOver = () => {
-    if (listAnimation.current === null) return;
-    listAnimation.current.cancel();
+    if (!scrollLock.current) return;
+    scrollGeneration.current++;
+    listAnimation.current?.cancel();
     listAnimation.current = null;
     setScrollLock(false);
   };
@@ -371,8 +380,14 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
     initialCategoryDone.current = true;
     const index = categories.findIndex((c) => c.categoryCode === categoryCode);
     if (index < 0) return;
-    const frame = requestAnimationFrame(() => scrollToCategory(index));
-    return () => cancelAnimationFrame(frame);
+    // Not cancelled by a newer list: the code was found, and the scroll finds it again in the list of then.
+    requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      const at = categoriesRef.current.findIndex((c) => c.categoryCode === categoryCode);
+      scrollToCategory(at);
+      // Its chip may lie beyond the bar's edge, and the locked scroll does not move the bar.
+      if (at >= 0) scrollChipBarTo(at);
+    });
   }, [categories, categoryCode]);
 
   const hasList = !(
@@ -485,10 +500,21 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   );
 }
 
+// The tab and a copy pushed over it may both be mounted: the newest one speaks for both.
+const liveScreens: object[] = [];
+
 export function PortraitScreen({ categoryCode = null, asTab = false }: PortraitScreenProps): ReactNode {
   const navigator = useNavigator();
-  // A start refused by the backend, or a generation that failed, says why.
+  const [self] = useState(() => ({}));
+  useEffect(() => {
+    liveScreens.push(self);
+    return () => {
+      liveScreens.splice(liveScreens.indexOf(self), 1);
+    };
+  }, [self]);
+  // A start refused by the backend, or a generation that failed, says why, once.
   useListen(portraitProvider, (next, previous) => {
+    if (liveScreens.at(-1) !== self) return;
     if (next.error !== null && next.error !== previous?.error)
       showSnackBar(`处理失败: ${next.error}`, {
         backgroundColor: failureRed,
