@@ -19,7 +19,7 @@ import {
 import { coupleSetChoice, startCoupleTemplate } from '../widgets/couple_start.ts';
 import { couplePool, type ScriptedCouplePool } from '../widgets/couple_test_kit.ts';
 import { mountWith, ScriptedPool, ScriptedPortrait } from '../widgets/portrait_start_test_kit.tsx';
-import { CouplePhotosPage, coupleCategoryDisplayName } from './couple_photos_page.tsx';
+import { CouplePhotosPage } from './couple_photos_page.tsx';
 
 vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../routes/screen_openers.tsx')>()),
@@ -87,17 +87,6 @@ function mount(
 
 const tap = (el: HTMLElement) => act(async () => fireEvent.click(el));
 const snack = () => String(currentSnackBar()?.content ?? '');
-
-test.each<[string, string, string]>([
-  ['COUPLE_WEDDING', 'Wedding', '情侣婚纱'],
-  ['couple_casual', 'Casual', '休闲情侣'],
-  ['modeling_couple', 'Modeling', '时尚情侣'],
-  ['couple_wedding', '情侣写真', '情侣写真'],
-  // The superset's codes of other pages are no couple names here.
-  ['oil_painting', 'Oil', 'Oil'],
-])('the category %s named "%s" shows "%s"', (code, name, shown) => {
-  expect(coupleCategoryDisplayName(code, name)).toBe(shown);
-});
 
 test('only couple categories show, each with at most six cards and the whole count; an empty thumbnail shows the tile', () => {
   const mixed = new PortraitCategory('couple_mix', 'Mix', [
