@@ -11,9 +11,9 @@ import { openLogin, openPortraitThemeDetail } from '../../../routes/screen_opene
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
-import { PullToRefreshList } from '../../play/widgets/pull_to_refresh_list.tsx';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { categoryDisplayName, coupleCategoryNames } from '../models/portrait_category_names.ts';
 import { type CouplePhotoConfig, couplePhotosProvider } from '../providers/couple_photos_provider.ts';
