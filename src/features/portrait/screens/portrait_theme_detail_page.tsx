@@ -17,7 +17,7 @@ import { categoryDisplayName } from '../models/portrait_category_names.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
 import { coupleSetChoice, coupleTemplateChoice, startCoupleTemplate } from '../widgets/couple_start.ts';
 import { peopleIcon as PeopleIcon } from '../widgets/portrait_icons.tsx';
-import { startFromSelfiePool } from '../widgets/portrait_preset_start.ts';
+import { type PresetStartPlan, startFromSelfiePool } from '../widgets/portrait_preset_start.ts';
 import { selfiePoolOf } from '../widgets/selfie_pool.ts';
 import styles from './portrait_theme_detail_page.module.css';
 
@@ -119,6 +119,14 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
     return reservation;
   };
 
+  /** A single-person start on the stored selfies once sign-in and the task slot allow; true once it started. */
+  const startSingle = async (plan: () => PresetStartPlan): Promise<boolean> => {
+    const reservation = await reserveSingle();
+    if (reservation === null) return false;
+    const deps = { navigator, isMounted, pool: selfiePoolOf(container), portrait };
+    return (await startFromSelfiePool(deps, reservation, plan)) === 'started';
+  };
+
   const popTimes = (count: number) => {
     for (let i = 0; i < count && navigator.canPop(); i++) navigator.pop();
   };
@@ -145,19 +153,13 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
       popTimes(2);
       return;
     }
-    const reservation = await reserveSingle();
-    if (reservation === null) return;
-    const outcome = await startFromSelfiePool(
-      { navigator, isMounted, pool: selfiePoolOf(container), portrait },
-      reservation,
-      () => ({
-        templateCodes: [template.templateCode],
-        templateName: template.templateName,
-        photoType: template.photoType,
-        imageUrl: template.previewUrl,
-      }),
-    );
-    if (outcome === 'started') popTimes(2);
+    const started = await startSingle(() => ({
+      templateCodes: [template.templateCode],
+      templateName: template.templateName,
+      photoType: template.photoType,
+      imageUrl: template.previewUrl,
+    }));
+    if (started) popTimes(2);
   };
 
   const startFullSet = async () => {
@@ -169,19 +171,13 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
       if (outcome === 'started') popTimes(1);
       return;
     }
-    const reservation = await reserveSingle();
-    if (reservation === null) return;
-    const outcome = await startFromSelfiePool(
-      { navigator, isMounted, pool: selfiePoolOf(container), portrait },
-      reservation,
-      () => ({
-        templateCodes: templates.map((t) => t.templateCode),
-        templateName: displayName,
-        photoType: 1,
-        imageUrl,
-      }),
-    );
-    if (outcome === 'started') popTimes(1);
+    const started = await startSingle(() => ({
+      templateCodes: templates.map((t) => t.templateCode),
+      templateName: displayName,
+      photoType: 1,
+      imageUrl,
+    }));
+    if (started) popTimes(1);
   };
 
   const fullSetButton = (
