@@ -9,46 +9,19 @@ import {
 } from './pages/CouplePages.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { PortraitTabPage } from './pages/PortraitCataloguePages.ts';
+import { catalogue, shot, type TemplateReply, tokenOf, userIdOf } from './portrait_helpers.ts';
 
 // Couple portraits at phone size against the local backend: two photos uploaded on "选择 2 人", a gender
 // each, the start that closes the flow, the next template started at once with that pair, a couple set
 // from the theme page, and the sheet that deletes the couple pool. Every `photo-templates` reply holds the
 // seed's single-person categories and one forced couple category of three templates.
 
-interface TemplateReply {
-  templateCode: string;
-  templateName: string;
-  photoType: number;
-  [key: string]: unknown;
-}
-interface CatalogueReply {
-  success: boolean;
-  data: { categoryCode: string; categoryName: string; templates: TemplateReply[] }[];
-  [key: string]: unknown;
-}
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(backend: LocalBackend, userId: string): Promise<string> {
-  return (await backend.control<{ access_token: string }>('/session', { user_id: userId })).access_token;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
 /** The couple category as the page names it: an English name under a known code. */
 const coupleCategory = { categoryCode: 'couple_casual', categoryName: 'Casual', shownName: '休闲情侣' };
 
 /** Forces every catalogue reply of the test; answers the couple category's three templates. */
 async function forceCoupleCatalogue(backend: LocalBackend): Promise<TemplateReply[]> {
-  const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
-    headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
-  });
-  expect(res.ok).toBe(true);
-  const real = (await res.json()) as CatalogueReply;
+  const real = await catalogue(backend);
   const all = real.data.flatMap((c) => c.templates);
   // Enabled templates of the backend, so that it takes the request; two real couple ones and a third.
   const couple = [
