@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
 import {
@@ -9,46 +9,28 @@ import {
 } from './pages/CouplePages.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { PortraitTabPage } from './pages/PortraitCataloguePages.ts';
+import {
+  catalogue,
+  formFields,
+  portraitRequest,
+  seedPhotoPool,
+  shot,
+  type TemplateReply,
+  tokenOf,
+  userIdOf,
+} from './portrait_helpers.ts';
 
 // Couple portraits at phone size against the local backend: two photos uploaded on "选择 2 人", a gender
 // each, the start that closes the flow, the next template started at once with that pair, a couple set
 // from the theme page, and the sheet that deletes the couple pool. Every `photo-templates` reply holds the
 // seed's single-person categories and one forced couple category of three templates.
 
-interface TemplateReply {
-  templateCode: string;
-  templateName: string;
-  photoType: number;
-  [key: string]: unknown;
-}
-interface CatalogueReply {
-  success: boolean;
-  data: { categoryCode: string; categoryName: string; templates: TemplateReply[] }[];
-  [key: string]: unknown;
-}
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(backend: LocalBackend, userId: string): Promise<string> {
-  return (await backend.control<{ access_token: string }>('/session', { user_id: userId })).access_token;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
 /** The couple category as the page names it: an English name under a known code. */
 const coupleCategory = { categoryCode: 'couple_casual', categoryName: 'Casual', shownName: '休闲情侣' };
 
 /** Forces every catalogue reply of the test; answers the couple category's three templates. */
 async function forceCoupleCatalogue(backend: LocalBackend): Promise<TemplateReply[]> {
-  const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
-    headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
-  });
-  expect(res.ok).toBe(true);
-  const real = (await res.json()) as CatalogueReply;
+  const real = await catalogue(backend);
   const all = real.data.flatMap((c) => c.templates);
   // Enabled templates of the backend, so that it takes the request; two real couple ones and a third.
   const couple = [
@@ -88,40 +70,6 @@ async function couplePhotosOf(backend: LocalBackend, userId: string): Promise<st
   );
   return rows[0]?.couple_photos ?? null;
 }
-
-/** A couple pool of seeded example pictures, written behind the app's back. */
-async function seedCouplePhotos(backend: LocalBackend, userId: string, count: number): Promise<string[]> {
-  const token = await tokenOf(backend, userId);
-  const rows = await backend.select<{ media_url: string }>(
-    'example_media',
-    'select=media_url&media_type=eq.image&order=sort_order.asc',
-    token,
-  );
-  const urls = rows.slice(0, count).map((r) => r.media_url);
-  expect(urls).toHaveLength(count);
-  const res = await fetch(`${backend.url}/rest/v1/users?id=eq.${userId}`, {
-    method: 'PATCH',
-    headers: {
-      apikey: backend.anonKey,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ couple_photos: urls }),
-  });
-  expect(res.ok).toBe(true);
-  return urls;
-}
-
-/** The text fields of a multipart `ai-portrait` request. */
-function formFields(request: Request): Record<string, string> {
-  const body = request.postDataBuffer()?.toString('utf8') ?? '';
-  const fields: Record<string, string> = {};
-  for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]!] = m[2]!;
-  return fields;
-}
-
-const portraitRequest = (page: Page) =>
-  page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/functions/v1/ai-portrait'));
 
 /** The names of the routes shown or covered, bottom first; a route on its way out is left out. */
 const routeNames = (page: Page) =>
@@ -278,7 +226,7 @@ test('a couple set from the theme page: through the gender step without a pair, 
   const templates = await forceCoupleCatalogue(backend);
   const codes = templates.map((t) => t.templateCode).join(',');
   const s = await signedIn(app);
-  const [p1, p2] = await seedCouplePhotos(backend, s.userId, 2);
+  const [p1, p2] = await seedPhotoPool(backend, s.userId, 'couple_photos', 2);
   await openCouple(s);
   const theme = s.page.getByTestId('portrait-theme-detail-page');
   await s.couple.section(coupleCategory.shownName).getByRole('button', { name: '查看全部' }).click();
@@ -311,7 +259,7 @@ test('the avatars: without a pair a hint; with one the sheet deletes the pool, a
   await backend.control('/jobs/timing', { stepMs: 600_000 });
   await forceCoupleCatalogue(backend);
   const s = await signedIn(app);
-  const [p1, p2] = await seedCouplePhotos(backend, s.userId, 2);
+  const [p1, p2] = await seedPhotoPool(backend, s.userId, 'couple_photos', 2);
   await openCouple(s);
   await s.couple.avatarButton.click();
   await expect(s.page.getByText('请先选择一个写真模板')).toBeVisible();
@@ -348,7 +296,7 @@ test('the avatars: without a pair a hint; with one the sheet deletes the pool, a
 test('a failed upload says so and leaves the places and the pool as they were', async ({ app, backend }) => {
   await forceCoupleCatalogue(backend);
   const s = await signedIn(app);
-  const [p1] = await seedCouplePhotos(backend, s.userId, 1);
+  const [p1] = await seedPhotoPool(backend, s.userId, 'couple_photos', 1);
   await openCouple(s);
   await s.couple.cards(coupleCategory.shownName).first().click();
   await s.selection.poolPhoto(p1!).click();

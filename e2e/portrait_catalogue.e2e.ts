@@ -1,47 +1,21 @@
-import type { Page, Request } from '@playwright/test';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { MyPhotosPage } from './pages/MyPhotosPage.ts';
 import { NoPhotosDialog, PortraitTabPage, StylePreviewPage } from './pages/PortraitCataloguePages.ts';
+import {
+  catalogue,
+  formFields,
+  portraitRequest,
+  seedPhotoPool,
+  shot,
+  type TemplateReply,
+  tokenOf,
+  userIdOf,
+} from './portrait_helpers.ts';
 
 // Single-person starts from the portrait tab at phone size against the local backend: the sections of the
 // catalogue, the whole-category start, the style preview's "做同款", and the way to "AI照片" when the
 // selfie pool is empty. The pool is seeded in `users.images` directly.
-
-interface TemplateReply {
-  templateCode: string;
-  photoType: number;
-  [key: string]: unknown;
-}
-interface CatalogueReply {
-  success: boolean;
-  data: { categoryCode: string; categoryName: string; templates: TemplateReply[] }[];
-  [key: string]: unknown;
-}
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
-  const session = await backend.control<{ access_token: string }>('/session', {
-    user_id: await userIdOf(page),
-  });
-  return session.access_token;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-/** The catalogue as the backend answers it, unforced. */
-async function catalogue(backend: LocalBackend): Promise<CatalogueReply> {
-  const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
-    headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
-  });
-  expect(res.ok).toBe(true);
-  return (await res.json()) as CatalogueReply;
-}
 
 const forcedCategory = { categoryCode: 'nine_looks', categoryName: '九宫写真' };
 
@@ -62,39 +36,6 @@ async function forceNineTemplates(backend: LocalBackend): Promise<TemplateReply[
   });
   return templates;
 }
-
-/** The seeded example pictures: server objects, so any user may start a portrait from them. */
-async function seedSelfiePool(page: Page, backend: LocalBackend, count: number): Promise<void> {
-  const token = await tokenOf(page, backend);
-  const rows = await backend.select<{ media_url: string }>(
-    'example_media',
-    'select=media_url&media_type=eq.image&order=sort_order.asc',
-    token,
-  );
-  const images = rows.slice(0, count).map((r) => r.media_url);
-  expect(images).toHaveLength(count);
-  const res = await fetch(`${backend.url}/rest/v1/users?id=eq.${await userIdOf(page)}`, {
-    method: 'PATCH',
-    headers: {
-      apikey: backend.anonKey,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ images }),
-  });
-  expect(res.ok).toBe(true);
-}
-
-/** The text fields of a multipart `ai-portrait` request. */
-function formFields(request: Request): Record<string, string> {
-  const body = request.postDataBuffer()?.toString('utf8') ?? '';
-  const fields: Record<string, string> = {};
-  for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]!] = m[2]!;
-  return fields;
-}
-
-const portraitRequest = (page: Page) =>
-  page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/functions/v1/ai-portrait'));
 
 async function openTab(app: EntryApp) {
   await app.signInByReview();
@@ -139,7 +80,7 @@ test('a category of nine: six cards, "9 张照片", and a full set of all nine c
 }) => {
   const templates = await forceNineTemplates(backend);
   const { page, tab, banner } = await openTab(app);
-  await seedSelfiePool(page, backend, 2);
+  await seedPhotoPool(backend, await userIdOf(page), 'images', 2);
   const section = tab.section(forcedCategory.categoryName);
   await expect(tab.sections).toHaveCount(1);
   await expect(section.cards).toHaveCount(6);
@@ -158,7 +99,7 @@ test('a category of nine: six cards, "9 张照片", and a full set of all nine c
   const rows = await backend.select<{ task_group_id: string }>(
     'tasks',
     'select=task_group_id&task_type=eq.Photo',
-    await tokenOf(page, backend),
+    await tokenOf(backend, await userIdOf(page)),
   );
   expect(rows).toHaveLength(9);
   expect(new Set(rows.map((r) => r.task_group_id)).size).toBe(1);
@@ -170,7 +111,7 @@ test('the preview swiped to the third template reads "3 / 9" and "做同款" sta
 }) => {
   const templates = await forceNineTemplates(backend);
   const { page, tab, preview, banner } = await openTab(app);
-  await seedSelfiePool(page, backend, 1);
+  await seedPhotoPool(backend, await userIdOf(page), 'images', 1);
   await tab.section(forcedCategory.categoryName).cards.first().click();
   await expect(preview.counter).toHaveText('1 / 9');
   await preview.swipeTo(2);

@@ -8,33 +8,10 @@ import { buildKitHarness } from './harness/kit/build.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { PortraitTabPage } from './pages/PortraitCataloguePages.ts';
+import { catalogue, shot } from './portrait_helpers.ts';
 
 // The portrait tab at phone size against the local backend: the chip bar and its scroll to a category
 // through the windowed list, the failed first load, and the switch to the couple flow.
-
-interface TemplateReply {
-  templateCode: string;
-  photoType: number;
-  [key: string]: unknown;
-}
-interface CatalogueReply {
-  success: boolean;
-  data: { categoryCode: string; categoryName: string; templates: TemplateReply[] }[];
-  [key: string]: unknown;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-async function catalogue(backend: LocalBackend): Promise<CatalogueReply> {
-  const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
-    headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
-  });
-  expect(res.ok).toBe(true);
-  return (await res.json()) as CatalogueReply;
-}
 
 // Mixed sizes, so that the estimate of one row against two is off from the real heights.
 const templateCounts = [6, 2, 5, 1, 8, 3, 4, 6, 2, 7, 3, 5];

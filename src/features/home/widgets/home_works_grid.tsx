@@ -18,8 +18,8 @@ import type { TaskWork } from '../../../shared/models/task_work.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph } from '../../../shared/widgets/icons.tsx';
 import { PullDownGuide } from '../../../shared/widgets/pull_down_guide.tsx';
+import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { ScrollToTopButton } from '../../../shared/widgets/scroll_to_top_button.tsx';
-import { PullToRefreshList } from '../../play/widgets/pull_to_refresh_list.tsx';
 import { type HomeFeedType, homeFeedProvider } from '../providers/home_feed_provider.ts';
 import styles from './home_works_grid.module.css';
 

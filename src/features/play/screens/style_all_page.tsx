@@ -5,10 +5,10 @@ import { useNavigator } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { styleCategoriesProvider } from '../providers/style_categories_provider.ts';
 import { PaletteIcon } from '../widgets/play_icons.tsx';
-import { PullToRefreshList } from '../widgets/pull_to_refresh_list.tsx';
 import { StyleCategorySection } from '../widgets/style_category_section.tsx';
 import styles from './style_pages.module.css';
 

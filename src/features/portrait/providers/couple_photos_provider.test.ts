@@ -1,103 +1,25 @@
-// The couple pool over the real user service on an in-memory `users` table, a scripted storage service,
-// and a sign-in state that tests switch between users.
+// The couple pool in a scripted world of users table, storage and sign-in.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { UserModel } from '../../../models/user_model.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
-import type { OssDeleteOutcome } from '../../../services/qv_oss_service.ts';
-import { UserService, type UsersTable } from '../../../services/user_service.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
+import { authProvider } from '../../auth/providers/auth_provider.ts';
 import {
   CouplePhotoConfig,
-  type CouplePhotosServices,
   couplePhotosProvider,
   couplePhotosServicesProvider,
 } from './couple_photos_provider.ts';
+import { type FakeAuth, type PhotoPoolWorld, photoPoolWorld } from './user_photo_pool_test_kit.ts';
 
-const signedInAs = (id: string | null): AuthState =>
-  id === null
-    ? signedOutAuthState
-    : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-
-let currentUser: string | null;
-
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedInAs(currentUser);
-  }
-  set(id: string | null): void {
-    currentUser = id;
-    this.state = signedInAs(id);
-  }
-}
-
-/** `users.couple_photos` per user id. */
-let rows: Map<string, unknown>;
-/** Every column write, as [user, list]. */
-let writes: [string, unknown][];
-let failReads: boolean;
-let failWrites: boolean;
-/** While set, each read waits for the test to let it go. */
-let holdReads: (() => void)[] | null;
-let deletions: string[][];
-let deleteOutcome: OssDeleteOutcome;
-let uploadFails: boolean;
+let w: PhotoPoolWorld;
 let container: ProviderContainer;
-
-const table: UsersTable = {
-  selectRow: async () => ({}),
-  findRow: async () => null,
-  insertRowIfMissing: async () => {},
-  async selectColumn(userId) {
-    const held = holdReads;
-    if (held) await new Promise<void>((r) => held.push(r));
-    if (failReads) throw new Error('network down');
-    return rows.get(userId) ?? null;
-  },
-  async updateColumns(userId, values) {
-    if (failWrites) throw new Error('write refused');
-    writes.push([userId, values.couple_photos]);
-    rows.set(userId, values.couple_photos);
-  },
-};
 
 beforeEach(() => {
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
-  currentUser = 'u1';
-  rows = new Map();
-  writes = [];
-  failReads = false;
-  failWrites = false;
-  holdReads = null;
-  deletions = [];
-  deleteOutcome = { succeeded: true, deleted: 0 };
-  uploadFails = false;
-  const users = UserService._forTesting(
-    {
-      get currentUserId() {
-        return currentUser;
-      },
-    },
-    table,
-  );
-  const services: CouplePhotosServices = {
-    users,
-    oss: {
-      async uploadImage(file) {
-        if (uploadFails) throw new Error('上传失败');
-        return `https://oss.example/${file.name}`;
-      },
-      async deletePermanentBatchOutcome(urls) {
-        deletions.push([...urls]);
-        return deleteOutcome;
-      },
-    },
-  };
+  w = photoPoolWorld('couple_photos');
   container = new ProviderContainer({
     overrides: [
-      couplePhotosServicesProvider.overrideWithValue(services),
-      authProvider.overrideWith(() => new FakeAuth()),
+      couplePhotosServicesProvider.overrideWithValue({ users: w.users, oss: w.oss }),
+      w.authOverride,
     ],
   });
 });
@@ -117,7 +39,7 @@ const urls = (n: number) => Array.from({ length: n }, (_, i) => `https://oss.exa
 
 /** Builds the pool over `stored` and waits for its first load. */
 async function loaded(stored: unknown = []) {
-  rows.set('u1', stored);
+  w.rows.set('u1', stored);
   pool();
   await settle();
   return pool();
@@ -145,7 +67,7 @@ describe('load', () => {
   });
 
   test('a failed read leaves an empty pool with the failure and no retry; refresh tries again', async () => {
-    failReads = true;
+    w.failReads = true;
     const s = await loaded(['x']);
     expect([s.photos, s.isLoading, s.error]).toEqual([[], false, 'network down']);
     expect(AppLogger.e).toHaveBeenCalledWith(
@@ -154,7 +76,7 @@ describe('load', () => {
       undefined,
       'CouplePhotos',
     );
-    failReads = false;
+    w.failReads = false;
     await notifier().refresh();
     expect(pool().photos).toEqual(['x']);
   });
@@ -169,16 +91,16 @@ describe('addPhoto', () => {
     await loaded(stored);
     await notifier().addPhoto(url);
     expect(pool().photos).toEqual(photos);
-    expect(rows.get('u1')).toEqual(photos);
-    expect(writes).toHaveLength(writeCount);
+    expect(w.rows.get('u1')).toEqual(photos);
+    expect(w.writes).toHaveLength(writeCount);
   });
 
   test('takes the backend list, not the local one; a failure keeps the pool and records its text', async () => {
     await loaded(['a']);
-    rows.set('u1', ['elsewhere', 'a']);
+    w.rows.set('u1', ['elsewhere', 'a']);
     await notifier().addPhoto('n');
     expect(pool().photos).toEqual(['n', 'elsewhere', 'a']);
-    failWrites = true;
+    w.failWrites = true;
     await notifier().addPhoto('m');
     expect([pool().photos, pool().error]).toEqual([['n', 'elsewhere', 'a'], 'write refused']);
   });
@@ -191,16 +113,16 @@ describe('uploadPhoto', () => {
     await loaded(['a']);
     await expect(notifier().uploadPhoto(file('n.jpg'))).resolves.toBe('https://oss.example/n.jpg');
     expect(pool().photos).toEqual(['https://oss.example/n.jpg', 'a']);
-    failWrites = true;
+    w.failWrites = true;
     await expect(notifier().uploadPhoto(file('m.jpg'))).resolves.toBe('https://oss.example/m.jpg');
     expect([pool().photos, pool().error]).toEqual([['https://oss.example/n.jpg', 'a'], 'write refused']);
   });
 
   test('a failed upload throws and writes nothing', async () => {
     await loaded(['a']);
-    uploadFails = true;
+    w.uploadFails = true;
     await expect(notifier().uploadPhoto(file('n.jpg'))).rejects.toThrow('上传失败');
-    expect([pool().photos, writes]).toEqual([['a'], []]);
+    expect([pool().photos, w.writes]).toEqual([['a'], []]);
   });
 });
 
@@ -215,14 +137,14 @@ describe('saveConfig', () => {
     await notifier().saveConfig(config);
     expect(pool().config).toBe(config);
     expect(pool().photos).toEqual(photos);
-    expect(writes).toHaveLength(writeCount);
+    expect(w.writes).toHaveLength(writeCount);
   });
 
   test('a failed add holds no configuration, even after an earlier pair', async () => {
     await loaded(['a', 'b']);
     const first = pair('a', 'b');
     await notifier().saveConfig(first);
-    failWrites = true;
+    w.failWrites = true;
     await notifier().saveConfig(pair('a', 'new'));
     expect([pool().config, pool().error]).toEqual([first, 'write refused']);
   });
@@ -231,7 +153,7 @@ describe('saveConfig', () => {
     await loaded(['a', 'b']);
     const config = pair('a', 'b');
     await notifier().saveConfig(config);
-    rows.set('u1', ['c', 'a', 'b']);
+    w.rows.set('u1', ['c', 'a', 'b']);
     const refreshing = notifier().refresh();
     expect([pool().isLoading, pool().config]).toEqual([true, config]);
     await refreshing;
@@ -245,11 +167,11 @@ describe('deleteAllPhotos', () => {
     const config = pair('a', 'b');
     await notifier().saveConfig(config);
     // Emptied from another device: the pool reads empty, the pair is still in memory.
-    rows.set('u1', []);
+    w.rows.set('u1', []);
     await notifier().refresh();
     await expect(notifier().deleteAllPhotos()).resolves.toBe(true);
-    expect(deletions).toEqual([]);
-    expect(writes).toEqual([]);
+    expect(w.deletions).toEqual([]);
+    expect(w.writes).toEqual([]);
     expect(pool().config).toBe(config);
   });
 
@@ -257,25 +179,25 @@ describe('deleteAllPhotos', () => {
     await loaded(['a', 'b']);
     await notifier().saveConfig(pair('a', 'b'));
     // Fewer deleted than asked: those files were gone already.
-    deleteOutcome = { succeeded: true, deleted: 1 };
+    w.deleteOutcome = { succeeded: true, deleted: 1 };
     await expect(notifier().deleteAllPhotos()).resolves.toBe(true);
-    expect(deletions).toEqual([['a', 'b']]);
-    expect(rows.get('u1')).toEqual([]);
+    expect(w.deletions).toEqual([['a', 'b']]);
+    expect(w.rows.get('u1')).toEqual([]);
     expect([pool().photos, pool().config, pool().isLoading, pool().error]).toEqual([[], null, false, null]);
     expect(AppLogger.i).toHaveBeenCalledWith('[CouplePhotos] 已删除 1/2 张图片', 'CouplePhotos');
   });
 
   test.each<[string, () => void, string[][]]>([
-    ['storage without success', () => (deleteOutcome = { succeeded: false, deleted: 0 }), [['a', 'b']]],
-    ['the row write failing', () => (failWrites = true), [['a', 'b']]],
+    ['storage without success', () => (w.deleteOutcome = { succeeded: false, deleted: 0 }), [['a', 'b']]],
+    ['the row write failing', () => (w.failWrites = true), [['a', 'b']]],
   ])('%s: false, and pool, row and pair stay', async (_name, breakIt, asked) => {
     await loaded(['a', 'b']);
     const config = pair('a', 'b');
     await notifier().saveConfig(config);
     breakIt();
     await expect(notifier().deleteAllPhotos()).resolves.toBe(false);
-    expect(deletions).toEqual(asked);
-    expect(rows.get('u1')).toEqual(['a', 'b']);
+    expect(w.deletions).toEqual(asked);
+    expect(w.rows.get('u1')).toEqual(['a', 'b']);
     expect([pool().photos, pool().config, pool().isLoading]).toEqual([['a', 'b'], config, false]);
     expect(pool().error).not.toBeNull();
   });
@@ -285,7 +207,7 @@ describe('another signed-in user', () => {
   test("drops the pool and the pair and loads the new user's pool", async () => {
     await loaded(['a', 'b']);
     await notifier().saveConfig(pair('a', 'b'));
-    rows.set('u2', ['z']);
+    w.rows.set('u2', ['z']);
     auth().set('u2');
     expect([pool().photos, pool().config, pool().isLoading]).toEqual([[], null, true]);
     await settle();
@@ -294,19 +216,19 @@ describe('another signed-in user', () => {
 
   test('an answer for the earlier user is dropped, and a sign-out leaves the pool empty', async () => {
     await loaded(['a']);
-    holdReads = [];
+    w.holdReads = [];
     const late = notifier().refresh();
     await settle();
-    const [earlier] = holdReads;
-    rows.set('u2', ['z']);
+    const [earlier] = w.holdReads;
+    w.rows.set('u2', ['z']);
     auth().set('u2');
     await settle();
-    for (const go of holdReads.slice(1)) go();
+    for (const go of w.holdReads.slice(1)) go();
     await settle();
     earlier!();
     await late;
     expect(pool().photos).toEqual(['z']);
-    holdReads = null;
+    w.holdReads = null;
     auth().set(null);
     await settle();
     expect([pool().photos, pool().config, pool().error]).toEqual([[], null, '请先登录']);

@@ -2,12 +2,12 @@
 // newest first) and, in memory only, the pair with genders chosen last. The state belongs to one user: a
 // change of signed-in user drops pool and pair and loads the new user's pool, and answers that arrive for
 // the earlier user are dropped.
-import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
+import { notifierProvider, provider } from '../../../platform/state/index.ts';
 import { type QvOssService, qvOssService, type UploadFileLike } from '../../../services/qv_oss_service.ts';
 import { type UserService, userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { watchSignedInUser } from './signed_in_user.ts';
+import { UserPhotoPoolNotifier } from './user_photo_pool.ts';
 
 const tag = 'CouplePhotos';
 
@@ -90,58 +90,45 @@ export const couplePhotosServicesProvider = provider<CouplePhotosServices>(
   { name: 'couplePhotosServicesProvider' },
 );
 
-export class CouplePhotosNotifier extends Notifier<CouplePhotosState> {
+export class CouplePhotosNotifier extends UserPhotoPoolNotifier<CouplePhotosState> {
   #services!: CouplePhotosServices;
-  /** Bumped when the signed-in user changes: work begun for the earlier user leaves the state alone. */
-  #generation = 0;
 
   build(): CouplePhotosState {
     this.#services = this.ref.read(couplePhotosServicesProvider);
-    watchSignedInUser(this.ref, () => {
-      AppLogger.i('[CouplePhotos] 用户已切换，重新加载双人写真照片', tag);
-      this.#generation++;
-      this.state = initialCouplePhotosState;
-      void this.#loadData();
-    });
-    queueMicrotask(() => {
-      if (this.ref.mounted) void this.#loadData();
-    });
-    return initialCouplePhotosState;
-  }
-
-  /** Applies `change` to the state unless the signed-in user changed since `generation`. */
-  #update(generation: number, change: (s: CouplePhotosState) => CouplePhotosState): void {
-    if (generation === this.#generation && this.ref.mounted) this.state = change(this.state);
+    return this.startPool(
+      initialCouplePhotosState,
+      () => this.#loadData(),
+      '[CouplePhotos] 用户已切换，重新加载双人写真照片',
+      tag,
+    );
   }
 
   async #loadData(): Promise<void> {
-    const generation = this.#generation;
+    const generation = this.generation;
     try {
       const photos = await this.#services.users.getCouplePhotos();
-      this.#update(generation, (s) => s.copyWith({ photos, isLoading: false }));
+      this.update(generation, (s) => s.copyWith({ photos, isLoading: false }));
     } catch (error) {
       AppLogger.e(`加载双人写真数据失败: ${errorToText(error)}`, error, undefined, tag);
-      this.#update(generation, (s) =>
-        s.copyWith({ photos: [], isLoading: false, error: errorToText(error) }),
-      );
+      this.update(generation, (s) => s.copyWith({ photos: [], isLoading: false, error: errorToText(error) }));
     }
   }
 
   /** Reloads the pool; the pair stays. Never throws. */
   async refresh(): Promise<void> {
-    this.#update(this.#generation, (s) => s.copyWith({ isLoading: true }));
+    this.update(this.generation, (s) => s.copyWith({ isLoading: true }));
     await this.#loadData();
   }
 
   /** Puts one uploaded photo first in the pool. Never throws: a failure keeps the pool and records its text. */
   async addPhoto(url: string): Promise<void> {
-    const generation = this.#generation;
+    const generation = this.generation;
     try {
       const photos = await this.#services.users.addCouplePhoto(url);
-      this.#update(generation, (s) => s.copyWith({ photos }));
+      this.update(generation, (s) => s.copyWith({ photos }));
     } catch (error) {
       AppLogger.e(`添加双人写真照片失败: ${errorToText(error)}`, error, undefined, tag);
-      this.#update(generation, (s) => s.copyWith({ error: errorToText(error) }));
+      this.update(generation, (s) => s.copyWith({ error: errorToText(error) }));
     }
   }
 
@@ -157,16 +144,16 @@ export class CouplePhotosNotifier extends Notifier<CouplePhotosState> {
 
   /** Keeps `config` once both of its photos are in the pool. Never throws: on a failure no pair is kept. */
   async saveConfig(config: CouplePhotoConfig): Promise<void> {
-    const generation = this.#generation;
+    const generation = this.generation;
     try {
       let photos = [...this.state.photos];
       for (const url of config.photoUrls) {
         if (!photos.includes(url)) photos = await this.#services.users.addCouplePhoto(url);
       }
-      this.#update(generation, (s) => s.copyWith({ photos, config }));
+      this.update(generation, (s) => s.copyWith({ photos, config }));
     } catch (error) {
       AppLogger.e(`保存双人写真配置失败: ${errorToText(error)}`, error, undefined, tag);
-      this.#update(generation, (s) => s.copyWith({ error: errorToText(error) }));
+      this.update(generation, (s) => s.copyWith({ error: errorToText(error) }));
     }
   }
 
@@ -177,20 +164,17 @@ export class CouplePhotosNotifier extends Notifier<CouplePhotosState> {
   async deleteAllPhotos(): Promise<boolean> {
     const photos = this.state.photos;
     if (photos.length === 0) return true;
-    const generation = this.#generation;
-    this.#update(generation, (s) => s.copyWith({ isLoading: true }));
+    const generation = this.generation;
+    this.update(generation, (s) => s.copyWith({ isLoading: true }));
     try {
-      const outcome = await this.#services.oss.deletePermanentBatchOutcome(photos);
-      // Fewer deletions than photos still count: those files were gone already.
-      AppLogger.i(`[CouplePhotos] 已删除 ${outcome.deleted}/${photos.length} 张图片`, tag);
-      if (!outcome.succeeded) throw new Error('删除文件失败');
+      await this.deleteStoredFiles(this.#services.oss, photos, tag);
       await this.#services.users.updateCouplePhotos([]);
-      if (generation !== this.#generation) return false;
-      this.#update(generation, () => new CouplePhotosState({ isLoading: false }));
+      if (generation !== this.generation) return false;
+      this.update(generation, () => new CouplePhotosState({ isLoading: false }));
       return true;
     } catch (error) {
       AppLogger.e(`删除双人写真照片失败: ${errorToText(error)}`, error, undefined, tag);
-      this.#update(generation, (s) => s.copyWith({ isLoading: false, error: errorToText(error) }));
+      this.update(generation, (s) => s.copyWith({ isLoading: false, error: errorToText(error) }));
       return false;
     }
   }

@@ -1,12 +1,11 @@
 // The signed-in user's selfie pool: the URLs kept in their `users.images`, newest first, and the files
 // behind them in object storage. The state belongs to one user: a change of signed-in user empties it and
 // loads the new user's pool, and answers that arrive for the earlier user are dropped.
-import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
+import { notifierProvider, provider } from '../../../platform/state/index.ts';
 import { type QvOssService, qvOssService, type UploadFileLike } from '../../../services/qv_oss_service.ts';
 import { type UserService, userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
-import { AppLogger } from '../../../utils/app_logger.ts';
-import { watchSignedInUser } from './signed_in_user.ts';
+import { UserPhotoPoolNotifier } from './user_photo_pool.ts';
 
 const tag = 'UserPhotos';
 
@@ -59,68 +58,57 @@ export const userPhotosServicesProvider = provider<UserPhotosServices>(
   { name: 'userPhotosServicesProvider' },
 );
 
-export class UserPhotosNotifier extends Notifier<UserPhotosState> {
+export class UserPhotosNotifier extends UserPhotoPoolNotifier<UserPhotosState> {
   #services!: UserPhotosServices;
-  /** Bumped when the signed-in user changes: work begun for the earlier user leaves the state alone. */
-  #generation = 0;
 
   build(): UserPhotosState {
     this.#services = this.ref.read(userPhotosServicesProvider);
-    watchSignedInUser(this.ref, () => {
-      AppLogger.i('[UserPhotos] 用户已切换，重新加载自拍照', tag);
-      this.#generation++;
-      this.state = initialUserPhotosState;
-      void this.loadPhotos();
-    });
-    queueMicrotask(() => {
-      if (this.ref.mounted) void this.loadPhotos();
-    });
-    return initialUserPhotosState;
-  }
-
-  /** Applies `change` to the state unless the signed-in user changed since `generation`. */
-  #update(generation: number, change: (s: UserPhotosState) => UserPhotosState): void {
-    if (generation === this.#generation && this.ref.mounted) this.state = change(this.state);
+    return this.startPool(
+      initialUserPhotosState,
+      () => this.loadPhotos(),
+      '[UserPhotos] 用户已切换，重新加载自拍照',
+      tag,
+    );
   }
 
   /** Reloads the pool from the column. Never throws: a failure keeps the photos and records its text. */
   async loadPhotos(): Promise<void> {
-    const generation = this.#generation;
+    const generation = this.generation;
     try {
       const photos = await this.#services.users.getUserImages();
-      this.#update(generation, (s) => s.copyWith({ photos, isLoading: false }));
+      this.update(generation, (s) => s.copyWith({ photos, isLoading: false }));
     } catch (error) {
-      this.#update(generation, (s) => s.copyWith({ isLoading: false, error: errorToText(error) }));
+      this.update(generation, (s) => s.copyWith({ isLoading: false, error: errorToText(error) }));
     }
   }
 
   /** Stores one image and puts its URL first. A URL that cannot be kept in the pool is deleted again. */
   async uploadAndAddPhoto(file: UploadFileLike): Promise<boolean> {
-    const generation = this.#generation;
-    this.#update(generation, (s) => s.copyWith({ isUploading: true }));
+    const generation = this.generation;
+    this.update(generation, (s) => s.copyWith({ isUploading: true }));
     let url: string | null = null;
     try {
       url = await this.#services.oss.uploadImage(file);
       const photos = await this.#services.users.addUserImage(url);
-      this.#update(generation, (s) => s.copyWith({ photos, isUploading: false }));
+      this.update(generation, (s) => s.copyWith({ photos, isUploading: false }));
       return true;
     } catch (error) {
       // Best effort: an unreferenced file would stay in storage for good.
       if (url !== null) await this.#services.oss.deletePermanentBatchOutcome([url]).catch(() => undefined);
-      this.#update(generation, (s) => s.copyWith({ isUploading: false, error: errorToText(error) }));
+      this.update(generation, (s) => s.copyWith({ isUploading: false, error: errorToText(error) }));
       return false;
     }
   }
 
   /** Takes every copy of `url` out of the pool; the stored file stays. */
   async removePhoto(url: string): Promise<boolean> {
-    const generation = this.#generation;
+    const generation = this.generation;
     try {
       const photos = await this.#services.users.removeUserImage(url);
-      this.#update(generation, (s) => s.copyWith({ photos }));
+      this.update(generation, (s) => s.copyWith({ photos }));
       return true;
     } catch (error) {
-      this.#update(generation, (s) => s.copyWith({ error: errorToText(error) }));
+      this.update(generation, (s) => s.copyWith({ error: errorToText(error) }));
       return false;
     }
   }
@@ -132,18 +120,15 @@ export class UserPhotosNotifier extends Notifier<UserPhotosState> {
   async deleteAllPhotos(): Promise<boolean> {
     const photos = this.state.photos;
     if (photos.length === 0) return true;
-    const generation = this.#generation;
-    this.#update(generation, (s) => s.copyWith({ isLoading: true }));
+    const generation = this.generation;
+    this.update(generation, (s) => s.copyWith({ isLoading: true }));
     try {
-      const outcome = await this.#services.oss.deletePermanentBatchOutcome(photos);
-      // Fewer deletions than photos still count: those files were gone already.
-      AppLogger.i(`[UserPhotos] 已删除 ${outcome.deleted}/${photos.length} 张图片`, tag);
-      if (!outcome.succeeded) throw new Error('删除文件失败');
+      await this.deleteStoredFiles(this.#services.oss, photos, tag);
       for (const url of photos) await this.#services.users.removeUserImage(url);
       await this.loadPhotos();
-      return generation === this.#generation;
+      return generation === this.generation;
     } catch (error) {
-      this.#update(generation, (s) => s.copyWith({ isLoading: false, error: errorToText(error) }));
+      this.update(generation, (s) => s.copyWith({ isLoading: false, error: errorToText(error) }));
       return false;
     }
   }

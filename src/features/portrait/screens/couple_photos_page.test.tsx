@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { pageRoute } from '../../../platform/navigation/index.ts';
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
-import { Notifier } from '../../../platform/state/index.ts';
 import { openLogin } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
@@ -13,31 +12,22 @@ import { PortraitCategory, PortraitTemplateItem } from '../models/portrait_categ
 import { couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import {
   initialPortraitCategoriesState,
-  type PortraitCategoriesState,
   portraitCategoriesProvider,
 } from '../providers/portrait_categories_provider.ts';
 import { coupleSetChoice, startCoupleTemplate } from '../widgets/couple_start.ts';
 import { couplePool, type ScriptedCouplePool } from '../widgets/couple_test_kit.ts';
-import { mountWith, ScriptedPool, ScriptedPortrait } from '../widgets/portrait_start_test_kit.tsx';
-import { CouplePhotosPage, coupleCategoryDisplayName } from './couple_photos_page.tsx';
+import {
+  mountWith,
+  ScriptedCatalogue,
+  ScriptedPool,
+  ScriptedPortrait,
+} from '../widgets/portrait_start_test_kit.tsx';
+import { CouplePhotosPage } from './couple_photos_page.tsx';
 
 vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../routes/screen_openers.tsx')>()),
   openLogin: vi.fn(async () => undefined),
 }));
-
-class Catalogue extends Notifier<PortraitCategoriesState> {
-  refreshes = 0;
-  constructor(readonly initial: PortraitCategoriesState) {
-    super();
-  }
-  build(): PortraitCategoriesState {
-    return this.initial;
-  }
-  async refresh(): Promise<void> {
-    this.refreshes++;
-  }
-}
 
 const coupleTemplate = (code: string, thumbnail: string | null = null) =>
   new PortraitTemplateItem(code, `${code}名`, 'neutral', 2, `https://cdn.test/${code}.jpg`, thumbnail);
@@ -68,7 +58,11 @@ function mount(
   { pool = couplePool(['https://oss.test/a.jpg', 'https://oss.test/b.jpg']), user = true } = {},
 ) {
   const portrait = new ScriptedPortrait();
-  const catalogue = new Catalogue({ ...initialPortraitCategoriesState, isLoading: false, categories });
+  const catalogue = new ScriptedCatalogue({
+    ...initialPortraitCategoriesState,
+    isLoading: false,
+    categories,
+  });
   const m = mountWith(() => <div>tab</div>, {
     portrait,
     pool: new ScriptedPool([]),
@@ -87,17 +81,6 @@ function mount(
 
 const tap = (el: HTMLElement) => act(async () => fireEvent.click(el));
 const snack = () => String(currentSnackBar()?.content ?? '');
-
-test.each<[string, string, string]>([
-  ['COUPLE_WEDDING', 'Wedding', '情侣婚纱'],
-  ['couple_casual', 'Casual', '休闲情侣'],
-  ['modeling_couple', 'Modeling', '时尚情侣'],
-  ['couple_wedding', '情侣写真', '情侣写真'],
-  // The superset's codes of other pages are no couple names here.
-  ['oil_painting', 'Oil', 'Oil'],
-])('the category %s named "%s" shows "%s"', (code, name, shown) => {
-  expect(coupleCategoryDisplayName(code, name)).toBe(shown);
-});
 
 test('only couple categories show, each with at most six cards and the whole count; an empty thumbnail shows the tile', () => {
   const mixed = new PortraitCategory('couple_mix', 'Mix', [

@@ -11,10 +11,11 @@ import { openLogin, openPortraitThemeDetail } from '../../../routes/screen_opene
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
-import { PullToRefreshList } from '../../play/widgets/pull_to_refresh_list.tsx';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
+import { categoryDisplayName, coupleCategoryNames } from '../models/portrait_category_names.ts';
 import { type CouplePhotoConfig, couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import {
   filteredPortraitCategoriesProvider,
@@ -27,23 +28,6 @@ import styles from './couple_photos_page.module.css';
 
 /** A block never shows more cards than this, whatever its category holds. */
 export const maxCoupleCards = 6;
-
-const hasChinese = /[\u4E00-\u9FA5]/;
-
-const coupleNames: Readonly<Record<string, string>> = {
-  modeling_couple: '时尚情侣',
-  couple_modeling: '时尚情侣',
-  couple_wedding: '情侣婚纱',
-  wedding_couple: '情侣婚纱',
-  couple_casual: '休闲情侣',
-  couple_romantic: '浪漫情侣',
-};
-
-/** A Chinese category name as it stands; else a known code's Chinese name; else the name. */
-export function coupleCategoryDisplayName(categoryCode: string, categoryName: string): string {
-  if (hasChinese.test(categoryName)) return categoryName;
-  return coupleNames[categoryCode.toLowerCase()] ?? categoryName;
-}
 
 function CoupleAvatar({ config }: { readonly config: CouplePhotoConfig | null }): ReactNode {
   if (config === null) {
@@ -127,7 +111,7 @@ function CategorySection({
   readonly onShowAll: () => void;
 }): ReactNode {
   const { templates } = category;
-  const name = coupleCategoryDisplayName(category.categoryCode, category.categoryName);
+  const name = categoryDisplayName(category.categoryCode, category.categoryName, coupleCategoryNames);
   return (
     <section
       className={styles.section}

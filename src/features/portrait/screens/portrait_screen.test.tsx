@@ -20,6 +20,7 @@ import {
   type PortraitState,
   portraitProvider,
 } from '../providers/portrait_provider.ts';
+import { ScriptedCatalogue } from '../widgets/portrait_start_test_kit.tsx';
 import { PortraitScreen } from './portrait_screen.tsx';
 
 vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
@@ -32,22 +33,6 @@ class Flow extends Notifier<PortraitState> {
     return initialPortraitState;
   }
   set(next: PortraitState): void {
-    this.state = next;
-  }
-}
-
-class Categories extends Notifier<PortraitCategoriesState> {
-  refreshes = 0;
-  constructor(readonly initial: PortraitCategoriesState) {
-    super();
-  }
-  build(): PortraitCategoriesState {
-    return this.initial;
-  }
-  async refresh(): Promise<void> {
-    this.refreshes++;
-  }
-  set(next: PortraitCategoriesState): void {
     this.state = next;
   }
 }
@@ -84,7 +69,7 @@ function mount(
   categoryCode: string | null = null,
 ) {
   const flow = new Flow();
-  const categories = new Categories({ ...initialPortraitCategoriesState, isLoading: false, ...state });
+  const categories = new ScriptedCatalogue({ ...initialPortraitCategoriesState, isLoading: false, ...state });
   const container = new ProviderContainer({
     overrides: [
       portraitProvider.overrideWith(() => flow as never),

@@ -12,9 +12,9 @@ import { HighPriorityCacheManager } from '../../../services/high_priority_cache_
 import { Curves } from '../../../shared/widgets/curves.ts';
 import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { ScrollToTopButton } from '../../../shared/widgets/scroll_to_top_button.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { PullToRefreshList } from '../../play/widgets/pull_to_refresh_list.tsx';
 import type { PortraitCategory } from '../models/portrait_category_model.ts';
 import {
   filteredPortraitCategoriesProvider,

@@ -15,11 +15,7 @@ import {
   ScriptedPool,
   ScriptedPortrait,
 } from '../widgets/portrait_start_test_kit.tsx';
-import {
-  getCategoryDescription,
-  getCategoryDisplayName,
-  PortraitThemeDetailPage,
-} from './portrait_theme_detail_page.tsx';
+import { getCategoryDescription, PortraitThemeDetailPage } from './portrait_theme_detail_page.tsx';
 
 vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../routes/screen_openers.tsx')>()),
@@ -30,20 +26,7 @@ vi.mock('../widgets/couple_start.ts', async (importOriginal) => ({
   startCoupleTemplate: vi.fn(async () => undefined),
 }));
 
-describe('the name shown for a category', () => {
-  test.each<[string, string, string]>([
-    ['couple_casual', 'Casual', '休闲情侣'],
-    ['COUPLE_MODELING', 'Modeling', '时尚情侣'],
-    ['wedding_couple', 'Wedding', '情侣婚纱'],
-    ['oil_painting', 'Oil', '油画写真'],
-    // A Chinese name stays, even with a known code; one character is enough.
-    ['couple_casual', '甜蜜情侣', '甜蜜情侣'],
-    ['lifestyle', 'Daily 日常', 'Daily 日常'],
-    ['street_snap', 'Street', 'Street'],
-  ])('%s named "%s" shows "%s"', (code, name, shown) => {
-    expect(getCategoryDisplayName(code, name)).toBe(shown);
-  });
-
+describe('the line shown under a category', () => {
   test.each<[string, string]>([
     ['Couple_Wedding', 'You as a bride from different cultures'],
     ['modeling_couple', 'You as a fashionable couple'],

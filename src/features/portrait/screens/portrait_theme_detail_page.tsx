@@ -13,29 +13,17 @@ import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
+import { categoryDisplayName } from '../models/portrait_category_names.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
 import { coupleSetChoice, coupleTemplateChoice, startCoupleTemplate } from '../widgets/couple_start.ts';
 import { peopleIcon as PeopleIcon } from '../widgets/portrait_icons.tsx';
-import { startFromSelfiePool } from '../widgets/portrait_preset_start.ts';
+import { type PresetStartPlan, startFromSelfiePool } from '../widgets/portrait_preset_start.ts';
 import { selfiePoolOf } from '../widgets/selfie_pool.ts';
 import styles from './portrait_theme_detail_page.module.css';
 
 const accent = '#F04C63';
 
-const hanCharacter = /[\u4e00-\u9fa5]/;
-
 const DownloadIcon = glyph('download', 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z');
-
-const displayNames: Readonly<Record<string, string>> = Object.freeze({
-  modeling_couple: '时尚情侣',
-  couple_modeling: '时尚情侣',
-  couple_wedding: '情侣婚纱',
-  wedding_couple: '情侣婚纱',
-  couple_casual: '休闲情侣',
-  couple_romantic: '浪漫情侣',
-  oil_painting: '油画写真',
-  lifestyle: '生活',
-});
 
 const descriptions: Readonly<Record<string, string>> = Object.freeze({
   modeling_couple: 'You as a fashionable couple',
@@ -45,13 +33,6 @@ const descriptions: Readonly<Record<string, string>> = Object.freeze({
   oil_painting: 'Classic oil painting style portraits',
   lifestyle: 'Natural everyday moments',
 });
-
-/** A Chinese category name as it stands; an English one by its code where the code is known. */
-export function getCategoryDisplayName(categoryCode: string, categoryName: string): string {
-  if (hanCharacter.test(categoryName)) return categoryName;
-  const code = categoryCode.toLowerCase();
-  return Object.hasOwn(displayNames, code) ? displayNames[code]! : categoryName;
-}
 
 /** The line under the name, in English as the catalogue's look has it. */
 export function getCategoryDescription(categoryCode: string): string {
@@ -120,7 +101,7 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
   const isMounted = useIsMounted();
   const portrait = useNotifier(portraitProvider);
   const { templates } = category;
-  const displayName = getCategoryDisplayName(category.categoryCode, category.categoryName);
+  const displayName = categoryDisplayName(category.categoryCode, category.categoryName);
   const isSinglePersonCategory = templates.length > 0 && templates[0]!.photoType === 1;
 
   /** Sign-in and the task slot, as a single-person start begins; null when it may not go on. */
@@ -136,6 +117,14 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
       return null;
     }
     return reservation;
+  };
+
+  /** A single-person start on the stored selfies once sign-in and the task slot allow; true once it started. */
+  const startSingle = async (plan: () => PresetStartPlan): Promise<boolean> => {
+    const reservation = await reserveSingle();
+    if (reservation === null) return false;
+    const deps = { navigator, isMounted, pool: selfiePoolOf(container), portrait };
+    return (await startFromSelfiePool(deps, reservation, plan)) === 'started';
   };
 
   const popTimes = (count: number) => {
@@ -164,19 +153,13 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
       popTimes(2);
       return;
     }
-    const reservation = await reserveSingle();
-    if (reservation === null) return;
-    const outcome = await startFromSelfiePool(
-      { navigator, isMounted, pool: selfiePoolOf(container), portrait },
-      reservation,
-      () => ({
-        templateCodes: [template.templateCode],
-        templateName: template.templateName,
-        photoType: template.photoType,
-        imageUrl: template.previewUrl,
-      }),
-    );
-    if (outcome === 'started') popTimes(2);
+    const started = await startSingle(() => ({
+      templateCodes: [template.templateCode],
+      templateName: template.templateName,
+      photoType: template.photoType,
+      imageUrl: template.previewUrl,
+    }));
+    if (started) popTimes(2);
   };
 
   const startFullSet = async () => {
@@ -188,19 +171,13 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
       if (outcome === 'started') popTimes(1);
       return;
     }
-    const reservation = await reserveSingle();
-    if (reservation === null) return;
-    const outcome = await startFromSelfiePool(
-      { navigator, isMounted, pool: selfiePoolOf(container), portrait },
-      reservation,
-      () => ({
-        templateCodes: templates.map((t) => t.templateCode),
-        templateName: displayName,
-        photoType: 1,
-        imageUrl,
-      }),
-    );
-    if (outcome === 'started') popTimes(1);
+    const started = await startSingle(() => ({
+      templateCodes: templates.map((t) => t.templateCode),
+      templateName: displayName,
+      photoType: 1,
+      imageUrl,
+    }));
+    if (started) popTimes(1);
   };
 
   const fullSetButton = (

@@ -1,11 +1,12 @@
-// Fakes for the screens that start single-person portraits: a flow that records what it is asked, a
-// selfie pool with a scripted reload, and a mount inside a navigator.
+// Fakes for the portrait screens: a flow that records what it is asked, a selfie pool with a scripted
+// reload, a catalogue moved on by hand, and a mount inside a navigator.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
 import { Notifier, type Override, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
+import type { PortraitCategoriesState } from '../providers/portrait_categories_provider.ts';
 import {
   initialPortraitState,
   type PortraitStartOptions,
@@ -64,6 +65,23 @@ export class ScriptedPool extends Notifier<UserPhotosState> {
     this.calls.push('loadPhotos');
     if (this.failure !== null) throw this.failure;
     this.state = this.state.copyWith({ photos: this.after });
+  }
+}
+
+/** A catalogue that starts at `initial`, counts its refreshes and is moved on by `set`. */
+export class ScriptedCatalogue extends Notifier<PortraitCategoriesState> {
+  refreshes = 0;
+  constructor(readonly initial: PortraitCategoriesState) {
+    super();
+  }
+  build(): PortraitCategoriesState {
+    return this.initial;
+  }
+  async refresh(): Promise<void> {
+    this.refreshes++;
+  }
+  set(next: PortraitCategoriesState): void {
+    this.state = next;
   }
 }
 

@@ -10,6 +10,7 @@ import { glyph } from '../../../shared/widgets/icons.tsx';
 import { MurmelAppBar } from '../../../shared/widgets/murmel_app_bar.tsx';
 import { AppLogger, type LogEntry } from '../../../utils/app_logger.ts';
 import { formatLogTime } from '../utils/log_time.ts';
+import { ConfirmDialog } from '../widgets/settings_dialog.tsx';
 import styles from './dev_log_page.module.css';
 
 const amber = '#FFC107';
@@ -31,25 +32,10 @@ const CheckCircleIcon = glyph(
 const snack = (text: string) => showSnackBar(text, { backgroundColor: accentColor });
 
 function ClearDialog(): ReactNode {
-  const navigator = useNavigator();
   return (
-    <div className={styles.dialog} role="dialog" aria-label="确认清除">
-      <div className={styles.dialogTitle}>确认清除</div>
-      <div className={styles.dialogText}>确定要清除所有日志吗？</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => navigator.pop(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: accentColor }}
-          onClick={() => navigator.pop(true)}
-        >
-          清除
-        </button>
-      </div>
-    </div>
+    <ConfirmDialog styles={styles} label="确认清除" confirmText="清除" color={accentColor}>
+      确定要清除所有日志吗？
+    </ConfirmDialog>
   );
 }
 

@@ -31,6 +31,7 @@ import { glyph, type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx'
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { authProvider } from '../../auth/providers/auth_provider.ts';
 import { unreadCountProvider } from '../../notifications/providers/unread_count_provider.ts';
+import { ConfirmDialog, DialogActions } from '../widgets/settings_dialog.tsx';
 import { AboutPageRedesigned } from './about_page_redesigned.tsx';
 import { HelpFeedbackPageRedesigned } from './help_feedback_page_redesigned.tsx';
 import styles from './settings_screen_redesigned.module.css';
@@ -200,74 +201,44 @@ function NicknameDialog({ initial }: { initial: string }): ReactNode {
       <div className={styles.counter}>
         {text.length}/{nicknameMaxLength}
       </div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => navigator.pop()}>
-          取消
-        </button>
-        <button
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: accentColor }}
-          onClick={() => navigator.pop(text)}
-        >
-          确定
-        </button>
-      </div>
+      <DialogActions
+        styles={styles}
+        confirmText="确定"
+        color={accentColor}
+        onCancel={() => navigator.pop()}
+        onConfirm={() => navigator.pop(text)}
+      />
     </div>
   );
 }
 
 function LogoutDialog(): ReactNode {
-  const navigator = useNavigator();
   return (
-    <div className={styles.dialog} role="dialog" aria-label="退出登录">
-      <div className={styles.dialogTitle}>退出登录</div>
-      <div className={styles.dialogText}>确定要退出登录吗？</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => navigator.pop(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: red }}
-          onClick={() => navigator.pop(true)}
-        >
-          退出
-        </button>
-      </div>
-    </div>
+    <ConfirmDialog styles={styles} label="退出登录" confirmText="退出" color={red}>
+      确定要退出登录吗？
+    </ConfirmDialog>
   );
 }
 
 function DeleteAccountDialog(): ReactNode {
-  const navigator = useNavigator();
   return (
-    <div className={styles.dialog} role="dialog" aria-label="注销账号">
-      <div className={styles.dialogTitle}>
-        <WarningIcon size={24} color="#FF9800" />
-        <span>注销账号</span>
-      </div>
-      <div className={styles.dialogText}>
-        <p>注销账号后，以下数据将被清除：</p>
-        <p>• 个人资料（头像、昵称等）</p>
-        <p>• 创作记录和作品</p>
-        <p style={{ color: red }}>此操作无法恢复，请谨慎操作！</p>
-      </div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => navigator.pop(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: red }}
-          onClick={() => navigator.pop(true)}
-        >
-          确认注销
-        </button>
-      </div>
-    </div>
+    <ConfirmDialog
+      styles={styles}
+      label="注销账号"
+      title={
+        <>
+          <WarningIcon size={24} color="#FF9800" />
+          <span>注销账号</span>
+        </>
+      }
+      confirmText="确认注销"
+      color={red}
+    >
+      <p>注销账号后，以下数据将被清除：</p>
+      <p>• 个人资料（头像、昵称等）</p>
+      <p>• 创作记录和作品</p>
+      <p style={{ color: red }}>此操作无法恢复，请谨慎操作！</p>
+    </ConfirmDialog>
   );
 }
 

@@ -99,19 +99,28 @@ function contactLines(): string {
 联系邮箱：${setting('LEGAL_CONTACT_EMAIL')}</p>`;
 }
 
-/** The privacy policy shown when `privacy_policy` holds nothing. */
-export function builtInPrivacyPolicy(): string {
-  const company = setting('LEGAL_COMPANY_NAME');
+/** A whole page for the legal view: `title` names it and heads it. */
+function htmlDocument(title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Lumio 隐私政策</title>
+<title>${title}</title>
 </head>
 <body>
-<h1>Lumio 隐私政策</h1>
-<p class="legal-dates">更新日期：2026年2月1日<br>生效日期：2026年2月1日</p>
+<h1>${title}</h1>
+${body}
+</body>
+</html>`;
+}
+
+/** The privacy policy shown when `privacy_policy` holds nothing. */
+export function builtInPrivacyPolicy(): string {
+  const company = setting('LEGAL_COMPANY_NAME');
+  return htmlDocument(
+    'Lumio 隐私政策',
+    `<p class="legal-dates">更新日期：2026年2月1日<br>生效日期：2026年2月1日</p>
 
 <h2>一、引言</h2>
 <p>Lumio（以下简称“本应用”）由${company}（以下简称“我们”）提供。我们深知个人信息对您的重要性，将按照法律法规的要求保护您的个人信息。请您在使用本应用前仔细阅读本政策，了解我们如何收集、使用、存储和保护您的个人信息。</p>
@@ -167,24 +176,16 @@ ${sdks.map(sdkSection).join('\n')}
 
 <h2>十、联系我们</h2>
 <p>如您对本政策有任何疑问、意见或建议，可以通过以下方式联系我们：</p>
-${contactLines()}
-</body>
-</html>`;
+${contactLines()}`,
+  );
 }
 
 /** The user agreement shown when `user_agreement` holds nothing. */
 export function builtInUserAgreement(): string {
   const company = setting('LEGAL_COMPANY_NAME');
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Lumio 用户协议</title>
-</head>
-<body>
-<h1>Lumio 用户协议</h1>
-<p>更新日期：2026年2月1日</p>
+  return htmlDocument(
+    'Lumio 用户协议',
+    `<p>更新日期：2026年2月1日</p>
 <p>尊敬的用户，您好！</p>
 <p>欢迎使用Lumio（以下简称“本服务”）。本服务由${company}（以下简称“我们”）提供。请您在使用本服务前仔细阅读并充分理解本协议。如有疑问，可通过以下方式联系我们：</p>
 ${contactLines()}
@@ -230,7 +231,6 @@ ${contactLines()}
 <h2>十一、其他</h2>
 <p>本协议任一条款被认定无效的，不影响其他条款的效力。</p>
 <p>如您对本协议有任何疑问，请联系我们：</p>
-${contactLines()}
-</body>
-</html>`;
+${contactLines()}`,
+  );
 }

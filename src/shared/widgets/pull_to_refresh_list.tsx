@@ -2,7 +2,7 @@
 // the finger at half speed, and past the threshold a release awaits `onRefresh` under a spinner. Touch
 // events, not pointer events: a touch pointer is cancelled as soon as the browser starts its own pan.
 import { type ReactNode, type RefObject, type UIEvent, useRef, useState } from 'react';
-import styles from '../screens/style_pages.module.css';
+import styles from './pull_to_refresh_list.module.css';
 
 export const pullThresholdPx = 64;
 
@@ -14,7 +14,7 @@ export function pullOffset(dragPx: number): number {
 export interface PullToRefreshListProps {
   readonly onRefresh: () => Promise<void>;
   readonly children: ReactNode;
-  /** The scrolling box's class; the style pages' list by default. */
+  /** The scrolling box's class; a list filling the page below its app bar by default. */
   readonly className?: string;
   /** Also handed the scrolling box, for a caller that watches or moves its scroll. */
   readonly scrollRef?: RefObject<HTMLDivElement | null>;
