@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+
+export function VideoWorksPage(): ReactNode {
+  return <div data-testid="video-works-page" />;
+}
+VideoWorksPage.displayName = 'VideoWorksPage';
