@@ -42,6 +42,12 @@ export function generateAutoPlayIndices(random: RandomSource): ReadonlySet<numbe
 
 const VideoCollectionIcon = VideoIcons.videocam;
 
+const cellData = (workId: string, autoPlay: boolean) => ({
+  'data-testid': 'video-works-cell',
+  'data-work-id': workId,
+  'data-auto-play': String(autoPlay),
+});
+
 export function VideoWorksPage(): ReactNode {
   usePageTrackingMixin('video_works_page');
   const navigator = useNavigator();
@@ -96,7 +102,7 @@ export function VideoWorksPage(): ReactNode {
         <div className={styles.grid} data-testid="video-works-grid">
           {state.works.map((work, i) =>
             i < autoPlayPositions && (work.videoUrl ?? '') !== '' ? (
-              <div key={work.id} className={styles.cell}>
+              <div key={work.id} className={styles.cell} {...cellData(work.id, autoPlayIndices.has(i))}>
                 <VideoAutoPlayCard
                   work={work}
                   autoPlay={autoPlayIndices.has(i)}
@@ -105,7 +111,7 @@ export function VideoWorksPage(): ReactNode {
                 />
               </div>
             ) : (
-              <div key={work.id} className={styles.cell}>
+              <div key={work.id} className={styles.cell} {...cellData(work.id, false)}>
                 <DiscoveryCard work={work} typeLabel="图生视频" typeEmoji="🏮" />
               </div>
             ),
