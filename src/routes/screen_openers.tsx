@@ -205,6 +205,16 @@ export function openVideoPage(): Promise<void> {
   });
 }
 
+/**
+ * The image-to-video flow's page over `navigator`, under the video page's route name (so the flow does not
+ * push a second one on completion); resolves once the user has left it.
+ */
+export function openVideoPageOver(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.video, async ({ VideoPage }) => {
+    await navigator.push(pageRoute(() => <VideoPage />, { name: videoPageRouteName }));
+  });
+}
+
 /** "选择图片" of the image-to-video flow over `navigator`, under the route name "video_photo_selection_page". */
 export function openVideoPhotoSelection(navigator: NavigatorController): Promise<void> {
   return withModule(screens.videoPhotoSelection, ({ VideoPhotoSelectionPage }) => {

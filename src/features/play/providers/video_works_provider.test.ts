@@ -45,7 +45,13 @@ describe('a tasks row as a work', () => {
 
   test('missing members take their defaults, and a row without created_at is made now', () => {
     const work = taskJsonToWork({}, now);
-    expect(work).toMatchObject({ id: '', outputFileUrl: '', videoUrl: '', thumbnailFileUrl: null, userId: null });
+    expect(work).toMatchObject({
+      id: '',
+      outputFileUrl: '',
+      videoUrl: '',
+      thumbnailFileUrl: null,
+      userId: null,
+    });
     expect(work.createdAt).toEqual(now);
   });
 
@@ -67,7 +73,8 @@ describe('loading the list', () => {
   let container: ProviderContainer;
 
   beforeEach(() => {
-    for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
+    for (const level of ['d', 'i', 'w', 'e'] as const)
+      vi.spyOn(AppLogger, level).mockImplementation(() => {});
     rows = [];
     examples = [
       new ExampleMedia({ id: 'v1', mediaType: 'video', mediaUrl: 'v1.mp4', thumbnailUrl: 'v1.jpg' }),
