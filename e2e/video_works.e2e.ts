@@ -42,17 +42,23 @@ function taskQueries(page: Page): string[] {
   return seen;
 }
 
-/** The seed lists its four pictures before its videos; these tests want videos among the first six. */
-async function videosFirst(page: Page): Promise<void> {
+/**
+ * The seed lists its four pictures before its three videos; these tests want videos at all of the first
+ * six positions, so the examples are answered as the videos twice (the second time under other ids),
+ * then the pictures. Resolves with the ids shown, in order.
+ */
+async function videosFirst(page: Page): Promise<string[]> {
+  const served: string[] = [];
   await page.route('**/rest/v1/example_media*', async (route) => {
     const response = await route.fetch();
     const rows = (await response.json()) as MediaRow[];
-    const json = [
-      ...rows.filter((r) => r.media_type === 'video'),
-      ...rows.filter((r) => r.media_type !== 'video'),
-    ];
+    const videos = rows.filter((r) => r.media_type === 'video');
+    const again = videos.map((r, i) => ({ ...r, id: `00000000-0000-4000-8000-00000000000${i}` }));
+    const json = [...videos, ...again, ...rows.filter((r) => r.media_type !== 'video')];
+    served.splice(0, served.length, ...json.map((r) => `example_${r.id}`));
     await route.fulfill({ response, json });
   });
+  return served;
 }
 
 /** `count` finished videos of the signed-in user made from the seed's first picture; newest first. */
@@ -109,17 +115,15 @@ test('the 20 newest own videos follow the examples; two or three of the first si
   backend,
 }) => {
   const { page } = app;
-  await videosFirst(page);
+  const examples = await videosFirst(page);
   await app.signInByReview();
   const made = await finishedVideos(app, backend, 25, { intervalSeconds: 60 });
   await page.reload();
   await app.main.root.waitFor({ timeout: 10_000 });
   const works = new VideoWorksPage(page);
   await works.open();
-  const media = await exampleMedia(backend);
-  await expect(works.count).toHaveText(`共 ${media.length + 20} 个视频作品`);
-  const ids = await works.ids();
-  expect(ids.slice(media.length)).toEqual(made.slice(0, 20).map((t) => t.task_id));
+  await expect(works.count).toHaveText(`共 ${examples.length + 20} 个视频作品`);
+  expect(await works.ids()).toEqual([...examples, ...made.slice(0, 20).map((t) => t.task_id)]);
 
   const positions = await works.autoPlayPositions();
   expect(positions.length === 2 || positions.length === 3).toBe(true);

@@ -1,7 +1,7 @@
 // "让图片动起来": the example media and the user's own videos in a two-column grid. Two or three cards among
 // the first six play their video by themselves; which ones is drawn when the page opens and after each
 // pull to refresh, not on "重试".
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { useNavigator } from '../../../platform/navigation/index.ts';
 import { provider, useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
@@ -42,11 +42,54 @@ export function generateAutoPlayIndices(random: RandomSource): ReadonlySet<numbe
 
 const VideoCollectionIcon = VideoIcons.videocam;
 
-const cellData = (workId: string, autoPlay: boolean) => ({
-  'data-testid': 'video-works-cell',
-  'data-work-id': workId,
-  'data-auto-play': String(autoPlay),
-});
+/** Cards of the first screens are made at once; the others once they come within a screen of view. */
+export const eagerCells = 8;
+
+/**
+ * One grid cell. Like a lazily built grid, a card further down is made only when it nears the viewport:
+ * 60 cards decoding their pictures at once held up the first cards' videos by seconds.
+ */
+function Cell({
+  workId,
+  autoPlay,
+  eager,
+  children,
+}: {
+  readonly workId: string;
+  readonly autoPlay: boolean;
+  readonly eager: boolean;
+  readonly children: ReactNode;
+}): ReactNode {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [near, setNear] = useState(eager);
+  useEffect(() => {
+    const el = box.current;
+    if (near || el === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '100% 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [near]);
+  return (
+    <div
+      ref={box}
+      className={styles.cell}
+      data-testid="video-works-cell"
+      data-work-id={workId}
+      data-auto-play={String(autoPlay)}
+    >
+      {near ? children : null}
+    </div>
+  );
+}
 
 export function VideoWorksPage(): ReactNode {
   usePageTrackingMixin('video_works_page');
@@ -100,22 +143,28 @@ export function VideoWorksPage(): ReactNode {
       >
         <p className={styles.count}>共 {state.works.length} 个视频作品</p>
         <div className={styles.grid} data-testid="video-works-grid">
-          {state.works.map((work, i) =>
-            i < autoPlayPositions && (work.videoUrl ?? '') !== '' ? (
-              <div key={work.id} className={styles.cell} {...cellData(work.id, autoPlayIndices.has(i))}>
-                <VideoAutoPlayCard
-                  work={work}
-                  autoPlay={autoPlayIndices.has(i)}
-                  typeLabel="图生视频"
-                  typeEmoji="🏮"
-                />
-              </div>
-            ) : (
-              <div key={work.id} className={styles.cell} {...cellData(work.id, false)}>
-                <DiscoveryCard work={work} typeLabel="图生视频" typeEmoji="🏮" />
-              </div>
-            ),
-          )}
+          {state.works.map((work, i) => {
+            const videoCard = i < autoPlayPositions && (work.videoUrl ?? '') !== '';
+            return (
+              <Cell
+                key={work.id}
+                workId={work.id}
+                autoPlay={videoCard && autoPlayIndices.has(i)}
+                eager={i < eagerCells}
+              >
+                {videoCard ? (
+                  <VideoAutoPlayCard
+                    work={work}
+                    autoPlay={autoPlayIndices.has(i)}
+                    typeLabel="图生视频"
+                    typeEmoji="🏮"
+                  />
+                ) : (
+                  <DiscoveryCard work={work} typeLabel="图生视频" typeEmoji="🏮" />
+                )}
+              </Cell>
+            );
+          })}
         </div>
       </PullToRefreshList>
     );
