@@ -1,8 +1,8 @@
 // The video works page in Chromium at 375 × 812 with 4× CPU throttling, on the production build against
 // a fresh local backend, signed in through the review login. The page holds 60 works: 40 example videos
 // (the seed's videos repeated, answered in place of `example_media`) and the user's 20 finished videos.
-// Each run opens the page from the play tab's "更多", scrolls the grid to the bottom and back over 6 s, and
-// goes back, and measures:
+// Each run opens the page from the play tab's "更多", stays at the top for 4 s, scrolls the grid to the bottom
+// and back over 5 s, and goes back, and measures:
 //  - the most live <video> elements at any frame: made by the page and still holding a source, attached
 //    or not (a disposed player lets go of its source);
 //  - for each card chosen to play, the time from the first frame it is more than half visible to the first
