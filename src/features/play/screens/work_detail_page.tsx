@@ -20,6 +20,7 @@ import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { videoProvider } from '../../video/providers/video_provider.ts';
 import { OhosVideoHelper } from '../../video/services/ohos_video_helper.ts';
+import { useKeyboardInset } from '../../video/widgets/keyboard_inset.ts';
 import { usePlayerValue } from '../../video/widgets/use_player_value.ts';
 import { accentSnack, failureSnack } from '../../video/widgets/video_saving.ts';
 import { VideoSurface } from '../../video/widgets/video_surface.tsx';
@@ -150,6 +151,8 @@ export function WorkDetailPage({ work, lookup: givenLookup, downloads }: WorkDet
         AppLogger.d('视频播放器初始化成功', tag);
       }
     } catch (error) {
+      // Left while preparing: the page's disposal released the controller, which is no failure.
+      if (!isMounted()) return;
       AppLogger.e(`${failureText}: ${errorToText(error)}`, error, undefined, tag);
       // A controller that failed holds a <video> for nothing.
       if (model.controller !== null && !model.videoReady) {
@@ -508,6 +511,7 @@ function MoreSheet(): ReactNode {
 /** "生成视频": the picture, quick prompts and a field; pops with the chosen prompt. */
 function VideoPromptPage({ imageUrl }: { readonly imageUrl: string }): ReactNode {
   const navigator = useNavigator();
+  const keyboard = useKeyboardInset();
   const [text, setText] = useState('');
 
   const handleSubmit = (prompt: string) => {
@@ -515,7 +519,11 @@ function VideoPromptPage({ imageUrl }: { readonly imageUrl: string }): ReactNode
   };
 
   return (
-    <div className={styles.promptPage} data-testid="video-prompt-page">
+    <div
+      className={styles.promptPage}
+      style={keyboard > 0 ? { bottom: `${keyboard}px` } : undefined}
+      data-testid="video-prompt-page"
+    >
       <header className={styles.promptAppBar}>
         <button
           type="button"
