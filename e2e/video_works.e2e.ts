@@ -88,7 +88,7 @@ async function signedInAfresh(app: EntryApp): Promise<void> {
   await app.main.root.waitFor({ timeout: 10_000 });
 }
 
-test('signed out, "更多" lists the examples alone in their order and asks for no tasks', async ({
+test('signed out, "更多" lists the examples alone in their order, and nothing asks for tasks', async ({
   app,
   backend,
 }) => {
@@ -108,6 +108,16 @@ test('signed out, "更多" lists the examples alone in their order and asks for 
     if (m.media_type !== 'video') await expect(works.cells.nth(i).locator('video')).toHaveCount(0);
   }
   expect(queries.filter((q) => q.includes('ImageToVideo'))).toEqual([]);
+
+  // A picture's detail page looks for no video of a user, and a new video asks for the login first.
+  const picture = media.find((m) => m.media_type === 'image')!;
+  await works.cell(`example_${picture.id}`).click();
+  const detail = new WorkDetailPage(page);
+  await expect(detail.imageView).toBeVisible({ timeout: 15_000 });
+  await detail.videoButton.click();
+  await detail.promptSend.click();
+  await expect(app.login.root).toBeVisible({ timeout: 10_000 });
+  expect(queries).toEqual([]);
 });
 
 test('the 20 newest own videos follow the examples; two or three of the first six play', async ({
