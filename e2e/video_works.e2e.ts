@@ -126,6 +126,20 @@ test('the 20 newest own videos follow the examples; two or three of the first si
   expect(positions.every((i) => i <= 5)).toBe(true);
   await expect(works.playing).toHaveCount(positions.length, { timeout: 20_000 });
   for (const i of positions) await expect(works.cells.nth(i).locator('[data-playing="true"]')).toHaveCount(1);
+  // The first screen's still cards drawn, so the artefact shows the page as a user sees it.
+  await expect
+    .poll(() =>
+      works.cells.evaluateAll((cells) =>
+        cells
+          .slice(0, 6)
+          .every(
+            (c) =>
+              c.querySelector('video') !== null ||
+              [...c.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0),
+          ),
+      ),
+    )
+    .toBe(true);
   await shot(page, 'video-works-page');
 });
 
@@ -162,6 +176,7 @@ test('an own video opens on its video without a lookup; both downloads save, a m
   await detail.photoButton.click();
   await expect(detail.imageView.locator('img')).toBeVisible();
   await expect(detail.videoView).toHaveCount(0);
+  await expect(page.getByText('视频已保存到相册')).toHaveCount(0);
   await shot(page, 'work-detail-image');
   await detail.downloadButton.click();
   await expect(page.getByText('图片已保存到相册')).toBeVisible({ timeout: 20_000 });
