@@ -46,3 +46,74 @@ export class PlayTabPage {
     await this.page.mouse.up();
   }
 }
+
+/** One auto-play card of the video works page, placed on screen by a fraction of its height. */
+export class AutoPlayCard {
+  readonly card: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly list: Locator,
+    readonly cell: Locator,
+  ) {
+    this.card = cell.locator('button[data-testid^="video-card-"]');
+  }
+
+  /**
+   * Scrolls the list until the browser measures close to `fraction` of the card on screen, coming from
+   * below and never passing it, so that the card's own observer never hears of more.
+   */
+  async showFraction(fraction: number): Promise<number> {
+    // Page transitions first; spinners run for ever and are left alone.
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    const card = await this.card.elementHandle();
+    await this.list.evaluate(
+      (list, [el, f]) => {
+        const rect = (el as HTMLElement).getBoundingClientRect();
+        const bottom = Math.min(list.getBoundingClientRect().bottom, window.innerHeight);
+        list.scrollTop += Math.floor(rect.top - (bottom - (f - 0.015) * rect.height));
+      },
+      [card, fraction] as const,
+    );
+    let ratio = await this.visibleRatio();
+    for (let i = 0; i < 6; i++) {
+      // Scrolling moves by whole pixels here: step up by those that still fit below the fraction.
+      const step = await this.list.evaluate(
+        (list, [el, f, measured]) => {
+          const px = Math.floor((f - measured) * (el as HTMLElement).getBoundingClientRect().height);
+          if (px >= 1) list.scrollTop += px;
+          return px;
+        },
+        [card, fraction, ratio] as const,
+      );
+      if (step < 1) break;
+      ratio = await this.visibleRatio();
+    }
+    // The card's observer reports on the next frames.
+    await this.page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+    );
+    return ratio;
+  }
+
+  /** The share of the card on screen as the browser measures it. */
+  visibleRatio(): Promise<number> {
+    return this.card.evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          const o = new IntersectionObserver((entries) => {
+            o.disconnect();
+            resolve(entries[entries.length - 1]?.intersectionRatio ?? 0);
+          });
+          o.observe(el);
+        }),
+    );
+  }
+}
