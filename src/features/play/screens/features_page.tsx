@@ -16,13 +16,13 @@ import { AppImageCacheManager } from '../../../services/app_image_cache_manager.
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { FeatureCategory } from '../models/feature_category_model.ts';
 import type { Work } from '../models/work_model.ts';
 import { featureCategoriesProvider } from '../providers/feature_categories_provider.ts';
 import { videoWorksProvider } from '../providers/video_works_provider.ts';
 import { VideoLibraryIcon } from '../widgets/play_icons.tsx';
-import { PullToRefreshList } from '../widgets/pull_to_refresh_list.tsx';
 import styles from './features_page.module.css';
 import { StyleDetailPage } from './style_detail_page.tsx';
 

@@ -8,11 +8,11 @@ import { provider, useContainer, useNotifier, useWatch } from '../../../platform
 import { openVideoPhotoSelection } from '../../../routes/screen_openers.tsx';
 import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { VideoIcons } from '../../video/widgets/video_icons.tsx';
 import { videoWorksProvider } from '../providers/video_works_provider.ts';
 import { DiscoveryCard } from '../widgets/discovery_card.tsx';
-import { PullToRefreshList } from '../widgets/pull_to_refresh_list.tsx';
 import { VideoAutoPlayCard } from '../widgets/video_auto_play_card.tsx';
 import styles from './video_works_page.module.css';
 
