@@ -22,6 +22,7 @@ import type { FeatureCategory } from '../models/feature_category_model.ts';
 import type { Work } from '../models/work_model.ts';
 import { featureCategoriesProvider } from '../providers/feature_categories_provider.ts';
 import { videoWorksProvider } from '../providers/video_works_provider.ts';
+import { ListStates } from '../widgets/list_states.tsx';
 import { VideoLibraryIcon } from '../widgets/play_icons.tsx';
 import styles from './features_page.module.css';
 import { StyleDetailPage } from './style_detail_page.tsx';
@@ -186,112 +187,96 @@ export function FeaturesPage(): ReactNode {
     await videoWorksNotifier.refresh();
   };
 
-  let body: ReactNode;
-  if (catalogue.isLoading && empty) {
-    body = (
-      <div className={styles.centre} data-testid="features-loading">
+  const samples = styleSamples(categories);
+  let videoBody: ReactNode;
+  if (videoWorks.isLoading) {
+    videoBody = (
+      <div className={styles.card} data-testid="video-works-loading">
         <span className={styles.spinner} />
-        <span className={styles.loadingText}>加载中...</span>
       </div>
     );
-  } else if (catalogue.error !== null && empty) {
-    body = (
-      <div className={styles.centre}>
-        <EmptyState
-          icon={Icons.error}
-          title="加载失败"
-          subtitle="请检查网络连接后重试"
-          actionLabel="重试"
-          onAction={() => void catalogueNotifier.refresh()}
-        />
-      </div>
-    );
-  } else if (empty) {
-    body = (
-      <div className={styles.centre}>
-        <EmptyState
-          icon={Icons.photoLibrary}
-          title="暂无内容"
-          subtitle="功能即将上线，敬请期待"
-          actionLabel="刷新"
-          onAction={() => void catalogueNotifier.refresh()}
-        />
+  } else if (videoWorks.works.length === 0) {
+    videoBody = (
+      <div className={styles.card}>
+        <VideoLibraryIcon size={48} color="rgb(255 255 255 / 38%)" />
+        <span className={styles.cardText}>让你的照片动起来！</span>
+        <button
+          type="button"
+          className={styles.cardButton}
+          onClick={() => void openVideoPhotoSelection(navigator)}
+        >
+          立即创建
+        </button>
       </div>
     );
   } else {
-    const samples = styleSamples(categories);
-    let videoBody: ReactNode;
-    if (videoWorks.isLoading) {
-      videoBody = (
-        <div className={styles.card} data-testid="video-works-loading">
-          <span className={styles.spinner} />
-        </div>
-      );
-    } else if (videoWorks.works.length === 0) {
-      videoBody = (
-        <div className={styles.card}>
-          <VideoLibraryIcon size={48} color="rgb(255 255 255 / 38%)" />
-          <span className={styles.cardText}>让你的照片动起来！</span>
-          <button
-            type="button"
-            className={styles.cardButton}
-            onClick={() => void openVideoPhotoSelection(navigator)}
-          >
-            立即创建
-          </button>
-        </div>
-      );
-    } else {
-      videoBody = (
-        <WorkGrid works={videoWorks.works} onTap={(work) => void openWorkDetail(navigator, work)} />
-      );
-    }
-    body = (
-      <PullToRefreshList onRefresh={refreshBoth} className={styles.list}>
-        <div className={styles.content}>
-          <section className={styles.section} data-testid="style-section">
-            <SectionHeader
-              title="AI风格化 🎆"
-              subtitle={`${categories.length}种风格可选`}
-              onMore={toStyleAll}
-              testId="style-section-more"
-            />
-            {samples.length === 0 ? (
-              <div className={styles.card}>
-                <Icons.photoLibrary size={48} color="rgb(255 255 255 / 38%)" />
-                <span className={styles.cardText}>暂无作品</span>
-                <button type="button" className={styles.cardButton} onClick={toStyleAll}>
-                  去创作
-                </button>
-              </div>
-            ) : (
-              <WorkGrid works={samples} onTap={openSample} />
-            )}
-            <div className={styles.chips} data-testid="category-chips">
-              {categories.map((category) => (
-                <button key={category.code} type="button" className={styles.chip} onClick={toStyleAll}>
-                  {category.emoji} {category.name}
-                </button>
-              ))}
-            </div>
-          </section>
-          <section className={styles.section} data-testid="video-section">
-            <SectionHeader
-              title="让图片动起来 🏮"
-              subtitle="点击查看图片和视频"
-              onMore={() => void openVideoWorksPage(navigator)}
-              testId="video-section-more"
-            />
-            {videoBody}
-          </section>
-        </div>
-      </PullToRefreshList>
-    );
+    videoBody = <WorkGrid works={videoWorks.works} onTap={(work) => void openWorkDetail(navigator, work)} />;
   }
 
   return (
     <div className={styles.page} data-testid="features-page">
-      {body}
+      <ListStates
+        isLoading={catalogue.isLoading}
+        failed={catalogue.error !== null}
+        empty={empty}
+        centreClassName={styles.centre}
+        loadingView={
+          <>
+            <span className={styles.spinner} data-testid="features-loading" />
+            <span className={styles.loadingText}>加载中...</span>
+          </>
+        }
+        emptyView={
+          <EmptyState
+            icon={Icons.photoLibrary}
+            title="暂无内容"
+            subtitle="功能即将上线，敬请期待"
+            actionLabel="刷新"
+            onAction={() => void catalogueNotifier.refresh()}
+          />
+        }
+        onRetry={() => void catalogueNotifier.refresh()}
+      >
+        <PullToRefreshList onRefresh={refreshBoth} className={styles.list}>
+          <div className={styles.content}>
+            <section className={styles.section} data-testid="style-section">
+              <SectionHeader
+                title="AI风格化 🎆"
+                subtitle={`${categories.length}种风格可选`}
+                onMore={toStyleAll}
+                testId="style-section-more"
+              />
+              {samples.length === 0 ? (
+                <div className={styles.card}>
+                  <Icons.photoLibrary size={48} color="rgb(255 255 255 / 38%)" />
+                  <span className={styles.cardText}>暂无作品</span>
+                  <button type="button" className={styles.cardButton} onClick={toStyleAll}>
+                    去创作
+                  </button>
+                </div>
+              ) : (
+                <WorkGrid works={samples} onTap={openSample} />
+              )}
+              <div className={styles.chips} data-testid="category-chips">
+                {categories.map((category) => (
+                  <button key={category.code} type="button" className={styles.chip} onClick={toStyleAll}>
+                    {category.emoji} {category.name}
+                  </button>
+                ))}
+              </div>
+            </section>
+            <section className={styles.section} data-testid="video-section">
+              <SectionHeader
+                title="让图片动起来 🏮"
+                subtitle="点击查看图片和视频"
+                onMore={() => void openVideoWorksPage(navigator)}
+                testId="video-section-more"
+              />
+              {videoBody}
+            </section>
+          </div>
+        </PullToRefreshList>
+      </ListStates>
     </div>
   );
 }

@@ -6,13 +6,13 @@ import { accentColor } from '../../../config/theme.ts';
 import { useNavigator } from '../../../platform/navigation/index.ts';
 import { provider, useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { openVideoPhotoSelection } from '../../../routes/screen_openers.tsx';
-import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { VideoIcons } from '../../video/widgets/video_icons.tsx';
 import { videoWorksProvider } from '../providers/video_works_provider.ts';
 import { DiscoveryCard } from '../widgets/discovery_card.tsx';
+import { ListStates } from '../widgets/list_states.tsx';
 import { VideoAutoPlayCard } from '../widgets/video_auto_play_card.tsx';
 import styles from './video_works_page.module.css';
 
@@ -101,38 +101,25 @@ export function VideoWorksPage(): ReactNode {
   const empty = state.works.length === 0;
   const create = () => void openVideoPhotoSelection(navigator);
 
-  let body: ReactNode;
-  if (state.isLoading && empty) {
-    body = (
-      <div className={styles.centre}>
-        <span className={styles.spinner} data-testid="video-works-loading" />
-      </div>
-    );
-  } else if (state.error !== null && empty) {
-    body = (
-      <div className={styles.centre}>
-        <EmptyState
-          icon={Icons.error}
-          title="加载失败"
-          subtitle="请检查网络连接后重试"
-          actionLabel="重试"
-          onAction={() => void notifier.refresh()}
-        />
-      </div>
-    );
-  } else if (empty) {
-    body = (
-      <div className={styles.centre} data-testid="video-works-empty">
-        <VideoCollectionIcon size={80} color="rgb(255 255 255 / 30%)" />
-        <p className={styles.emptyTitle}>还没有视频作品</p>
-        <p className={styles.emptySubtitle}>让你的照片动起来！</p>
-        <button type="button" className={styles.createButton} onClick={create}>
-          开始创作
-        </button>
-      </div>
-    );
-  } else {
-    body = (
+  const body = (
+    <ListStates
+      isLoading={state.isLoading}
+      failed={state.error !== null}
+      empty={empty}
+      centreClassName={styles.centre}
+      loadingView={<span className={styles.spinner} data-testid="video-works-loading" />}
+      emptyView={
+        <>
+          <VideoCollectionIcon size={80} color="rgb(255 255 255 / 30%)" />
+          <p className={styles.emptyTitle}>还没有视频作品</p>
+          <p className={styles.emptySubtitle}>让你的照片动起来！</p>
+          <button type="button" className={styles.createButton} onClick={create}>
+            开始创作
+          </button>
+        </>
+      }
+      onRetry={() => void notifier.refresh()}
+    >
       <PullToRefreshList
         className={styles.list}
         color={accentColor}
@@ -167,8 +154,8 @@ export function VideoWorksPage(): ReactNode {
           })}
         </div>
       </PullToRefreshList>
-    );
-  }
+    </ListStates>
+  );
 
   return (
     <div className={styles.page} data-testid="video-works-page">
