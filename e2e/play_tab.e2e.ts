@@ -22,7 +22,8 @@ async function hold(page: Page, url: string | RegExp) {
   await page.route(url, async (route: Route) => {
     state.count++;
     await held;
-    await route.continue();
+    // A request its page gave up meanwhile has nothing to continue.
+    await route.continue().catch(() => undefined);
   });
   return {
     get count() {
@@ -244,23 +245,16 @@ test('a card half on screen loads nothing; past half it makes its one player and
 
 test('a card scrolled away while its video prepares shows the first frame, paused', async ({ app }) => {
   const { page } = app;
-  let release: () => void = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(videoUrl, async (route) => {
-    await held;
-    await route.continue().catch(() => undefined);
-  });
+  const video = await hold(page, videoUrl);
   const { card } = await openWorksWithCardBelow(app);
   await card.showFraction(1);
   await expect.poll(() => liveVideos(page)).toBeGreaterThanOrEqual(1);
   await card.showFraction(0.2);
-  release();
-  const video = card.card.locator('video');
-  await expect(video).toHaveCount(1, { timeout: 15_000 });
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
-  expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.currentTime])).toEqual([true, 0]);
+  video.release();
+  const player = card.card.locator('video');
+  await expect(player).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
+  expect(await player.evaluate((v: HTMLVideoElement) => [v.paused, v.currentTime])).toEqual([true, 0]);
   await expect(card.card).toHaveAttribute('data-playing', 'false');
   await expect(card.card.getByTestId('video-badge')).toHaveText('视频');
 });
@@ -268,20 +262,13 @@ test('a card scrolled away while its video prepares shows the first frame, pause
 // A card removed while preparing once left its player loading off screen.
 test('cards removed while their videos prepare leave no <video> loading', async ({ app }) => {
   const { page } = app;
-  let release: () => void = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(videoUrl, async (route) => {
-    await held;
-    await route.continue().catch(() => undefined);
-  });
+  const video = await hold(page, videoUrl);
   const { works, card } = await openWorksWithCardBelow(app);
   await card.showFraction(1);
   await expect.poll(() => liveVideos(page)).toBeGreaterThanOrEqual(1);
   await page.goBack();
   await expect(works.root).toHaveCount(0);
-  release();
+  video.release();
   await page.waitForTimeout(1000);
   expect(await liveVideos(page)).toBe(0);
   expect(await page.locator('video').count()).toBe(0);
