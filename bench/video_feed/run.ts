@@ -7,13 +7,8 @@
 //    or not (a disposed player lets go of its source);
 //  - for each card chosen to play, the time from the first frame it is more than half visible to the first
 //    frame its video has played.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { VideoWorksPage } from '../../e2e/pages/VideoWorksPages.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { control, prodServer, signedInContext, startBackend } from '../enhance_road/road.ts';
+import { control, signedInContext, withProdApp } from '../enhance_road/road.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const examples = 40;
@@ -90,85 +85,71 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
 };
 
-const backend = await startBackend();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-video-feed-dist-'));
-try {
-  const app = await prodServer(outDir);
-  try {
-    const { context, page } = await signedInContext(browser, app, backend, 2);
-    await context.addInitScript(trackVideos);
-    await context.route('**/rest/v1/example_media*', async (route) => {
-      const response = await route.fetch();
-      const rows = ((await response.json()) as { media_type: string; id: string }[]).filter(
-        (r) => r.media_type === 'video',
-      );
-      const json = Array.from({ length: examples }, (_, i) => ({
-        ...rows[i % rows.length],
-        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        sort_order: i + 1,
-      }));
-      await route.fulfill({ response, json });
-    });
-    const userId = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null'),
+await withProdApp('video-feed', async ({ backend, browser, app }) => {
+  const { context, page } = await signedInContext(browser, app, backend, 2);
+  await context.addInitScript(trackVideos);
+  await context.route('**/rest/v1/example_media*', async (route) => {
+    const response = await route.fetch();
+    const rows = ((await response.json()) as { media_type: string; id: string }[]).filter(
+      (r) => r.media_type === 'video',
     );
-    const [video] = (await (
-      await fetch(`${backend.url}/rest/v1/example_media?select=media_url&media_type=eq.video&limit=1`, {
-        headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
-      })
-    ).json()) as { media_url: string }[];
-    await control(backend, '/tasks/finished', {
-      userId,
-      taskType: 'ImageToVideo',
-      count: 20,
-      outputUrl: video?.media_url,
-    });
-    // A fresh start reads the list with the inserted videos and the tracking script in place.
-    await page.reload();
-    const works = new VideoWorksPage(page);
-    await page.getByTestId('glass-bottom-nav-bar').waitFor({ timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const json = Array.from({ length: examples }, (_, i) => ({
+      ...rows[i % rows.length],
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      sort_order: i + 1,
+    }));
+    await route.fulfill({ response, json });
+  });
+  const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null'));
+  const [video] = (await (
+    await fetch(`${backend.url}/rest/v1/example_media?select=media_url&media_type=eq.video&limit=1`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+    })
+  ).json()) as { media_url: string }[];
+  await control(backend, '/tasks/finished', {
+    userId,
+    taskType: 'ImageToVideo',
+    count: 20,
+    outputUrl: video?.media_url,
+  });
+  // A fresh start reads the list with the inserted videos and the tracking script in place.
+  await page.reload();
+  const works = new VideoWorksPage(page);
+  await page.getByTestId('glass-bottom-nav-bar').waitFor({ timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    let most = 0;
-    let chosen = 0;
-    let never = 0;
-    const delays: number[] = [];
-    let total = '';
-    for (let i = 0; i < runs; i++) {
-      await page.evaluate(watchCards);
-      await works.open();
-      await works.count.waitFor({ timeout: 30_000 });
-      total = (await works.count.textContent()) ?? '';
-      const run = (await page.evaluate(scrollAndCollect)) as {
-        most: number;
-        delays: number[];
-        chosen: number;
-        neverPlayed: number;
-      };
-      most = Math.max(most, run.most);
-      chosen += run.chosen;
-      never += run.neverPlayed;
-      delays.push(...run.delays);
-      await works.root.getByRole('button', { name: '返回' }).click();
-      await works.root.waitFor({ state: 'detached' });
-      await page.waitForTimeout(500);
-    }
-    await context.close();
-    const f = (v: number) => v.toFixed(0);
-    console.log(
-      `video works page, ${total}, 4x CPU throttling, ${runs} runs (open, scroll down and back, leave):`,
-    );
-    console.log(`  most live <video> elements at any frame: ${most}`);
-    console.log(
-      `  half visible → first played frame, ${delays.length} of ${chosen} chosen cards: median ${f(percentile(delays, 0.5))} ms, p90 ${f(percentile(delays, 0.9))} ms, max ${f(Math.max(...delays))} ms${never > 0 ? `; ${never} never played within the run` : ''}`,
-    );
-  } finally {
-    await app.close();
+  let most = 0;
+  let chosen = 0;
+  let never = 0;
+  const delays: number[] = [];
+  let total = '';
+  for (let i = 0; i < runs; i++) {
+    await page.evaluate(watchCards);
+    await works.open();
+    await works.count.waitFor({ timeout: 30_000 });
+    total = (await works.count.textContent()) ?? '';
+    const run = (await page.evaluate(scrollAndCollect)) as {
+      most: number;
+      delays: number[];
+      chosen: number;
+      neverPlayed: number;
+    };
+    most = Math.max(most, run.most);
+    chosen += run.chosen;
+    never += run.neverPlayed;
+    delays.push(...run.delays);
+    await works.root.getByRole('button', { name: '返回' }).click();
+    await works.root.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
   }
-} finally {
-  await browser.close();
-  await backend.stop();
-  rmSync(outDir, { recursive: true, force: true });
-}
+  await context.close();
+  const f = (v: number) => v.toFixed(0);
+  console.log(
+    `video works page, ${total}, 4x CPU throttling, ${runs} runs (open, scroll down and back, leave):`,
+  );
+  console.log(`  most live <video> elements at any frame: ${most}`);
+  console.log(
+    `  half visible → first played frame, ${delays.length} of ${chosen} chosen cards: median ${f(percentile(delays, 0.5))} ms, p90 ${f(percentile(delays, 0.9))} ms, max ${f(Math.max(...delays))} ms${never > 0 ? `; ${never} never played within the run` : ''}`,
+  );
+});
