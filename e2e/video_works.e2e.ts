@@ -43,9 +43,9 @@ function taskQueries(page: Page): string[] {
 }
 
 /**
- * The seed lists its four pictures before its three videos; these tests want videos at all of the first
- * six positions, so the examples are answered as the videos twice (the second time under other ids),
- * then the pictures. Resolves with the ids shown, in order.
+ * The seed's three videos fill only half of the first six positions; these tests want videos at all of them,
+ * so the examples are answered as the videos twice (the second time under other ids), then the pictures.
+ * Resolves with the ids shown, in order.
  */
 async function videosFirst(page: Page): Promise<string[]> {
   const served: string[] = [];

@@ -234,15 +234,8 @@ export async function seed(db: Queryable, ctx?: BackendContext): Promise<void> {
     },
   ]);
 
-  const media: Record<string, unknown>[] = EXAMPLE_SCENES.map((s, i) => ({
-    id: seedId(`example-media/${s.key}`),
-    media_url: url(`seed/examples/${s.key}.jpg`),
-    media_type: 'image',
-    thumbnail_url: null,
-    sort_order: i + 1,
-    created_at: at,
-    updated_at: at,
-  }));
+  // The videos come first: the works page lets only cards among its first six play by themselves.
+  const media: Record<string, unknown>[] = [];
   for (const [i, v] of EXAMPLE_VIDEOS.entries()) {
     if (!stored.has(v.video)) continue;
     // The first keeps the id it has always had.
@@ -251,6 +244,17 @@ export async function seed(db: Queryable, ctx?: BackendContext): Promise<void> {
       media_url: url(v.video),
       media_type: 'video',
       thumbnail_url: url(v.thumbnail),
+      sort_order: media.length + 1,
+      created_at: at,
+      updated_at: at,
+    });
+  }
+  for (const s of EXAMPLE_SCENES) {
+    media.push({
+      id: seedId(`example-media/${s.key}`),
+      media_url: url(`seed/examples/${s.key}.jpg`),
+      media_type: 'image',
+      thumbnail_url: null,
       sort_order: media.length + 1,
       created_at: at,
       updated_at: at,

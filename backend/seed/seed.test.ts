@@ -85,7 +85,7 @@ describe('seed', () => {
     expect(media.data?.filter((m) => m.media_type === 'image').length).toBeGreaterThanOrEqual(3);
   });
 
-  test('pictures are small JPEGs and the example videos MP4s with their index first', async () => {
+  test('pictures are small JPEGs, and the example videos MP4s with their index first, sorted first', async () => {
     await tb.reset();
     const objects = await tb.sql<{ name: string; size: number; type: string }>(
       "select name, (metadata->>'size')::int as size, metadata->>'mimetype' as type from storage.objects",
@@ -94,15 +94,17 @@ describe('seed', () => {
     expect(pictures.length).toBeGreaterThan(50);
     for (const p of pictures) expect(p.size, p.name).toBeGreaterThan(1000);
     for (const p of pictures) expect(p.size, p.name).toBeLessThan(100 * 1024);
-    const videos = await tb.sql<{ media_url: string; thumbnail_url: string }>(
-      "select media_url, thumbnail_url from example_media where media_type = 'video' order by sort_order",
+    const media = await tb.sql<{ media_url: string; media_type: string; thumbnail_url: string }>(
+      'select media_url, media_type, thumbnail_url from example_media order by sort_order',
     );
+    const videos = media.filter((m) => m.media_type === 'video');
     if (videos.length === 0) {
       console.warn('no ffmpeg here: the example videos are not checked');
       return;
     }
-    // Several, so that a fresh works page has more than one card to play.
+    // Several and ahead of the pictures: a fresh works page lets only its first six cards play.
     expect(new Set(videos.map((v) => v.media_url)).size).toBe(3);
+    expect(media.slice(0, 3).map((m) => m.media_type)).toEqual(['video', 'video', 'video']);
     for (const video of videos) {
       const bytes = Buffer.from(await (await fetch(video.media_url)).arrayBuffer());
       expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
