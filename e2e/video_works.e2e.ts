@@ -134,6 +134,16 @@ test('the 20 newest own videos follow the examples; two or three of the first si
   await works.open();
   await expect(works.count).toHaveText(`共 ${examples.length + 20} 个视频作品`);
   expect(await works.ids()).toEqual([...examples, ...made.slice(0, 20).map((t) => t.task_id)]);
+  // Cards are made up to a screen below the list's view, so a tap never lands on a cell still empty.
+  const mismatches = () =>
+    works.root.getByTestId('pull-to-refresh-list').evaluate((list) => {
+      const view = list.getBoundingClientRect();
+      return [...list.querySelectorAll('[data-testid="video-works-cell"]')].flatMap((cell, i) => {
+        const ahead = cell.getBoundingClientRect().top < view.bottom + view.height;
+        return ahead === cell.childElementCount > 0 ? [] : [i];
+      });
+    });
+  await expect.poll(mismatches).toEqual([]);
 
   const positions = await works.autoPlayPositions();
   expect(positions.length === 2 || positions.length === 3).toBe(true);

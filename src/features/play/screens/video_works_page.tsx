@@ -1,7 +1,7 @@
 // "让图片动起来": the example media and the user's own videos in a two-column grid. Two or three cards among
 // the first six play their video by themselves; which ones is drawn when the page opens and after each
 // pull to refresh, not on "重试".
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { useNavigator } from '../../../platform/navigation/index.ts';
 import { provider, useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
@@ -46,18 +46,20 @@ const VideoCollectionIcon = VideoIcons.videocam;
 export const eagerCells = 8;
 
 /**
- * One grid cell. Like a lazily built grid, a card further down is made only when it nears the viewport:
+ * One grid cell. Like a lazily built grid, a card further down is made only when it nears the list's view:
  * 60 cards decoding their pictures at once held up the first cards' videos by seconds.
  */
 function Cell({
   workId,
   autoPlay,
   eager,
+  scrollRoot,
   children,
 }: {
   readonly workId: string;
   readonly autoPlay: boolean;
   readonly eager: boolean;
+  readonly scrollRoot: RefObject<HTMLDivElement | null>;
   readonly children: ReactNode;
 }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
@@ -73,11 +75,13 @@ function Cell({
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setNear(true);
       },
-      { rootMargin: '100% 0px' },
+      // Against the list itself: with the viewport as root the list's clipping hides a cell until it is on
+      // screen, so the margin never counted and a tap could land on a cell whose card was not made yet.
+      { root: scrollRoot.current, rootMargin: '100% 0px' },
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [near]);
+  }, [near, scrollRoot]);
   return (
     <div
       ref={box}
@@ -99,6 +103,7 @@ export function VideoWorksPage(): ReactNode {
   const newRandom = useContainer().read(autoPlayRandomProvider);
   const [autoPlayIndices, setAutoPlayIndices] = useState(() => generateAutoPlayIndices(newRandom()));
   const empty = state.works.length === 0;
+  const list = useRef<HTMLDivElement | null>(null);
   const create = () => void openVideoPhotoSelection(navigator);
 
   const body = (
@@ -122,6 +127,7 @@ export function VideoWorksPage(): ReactNode {
     >
       <PullToRefreshList
         className={styles.list}
+        scrollRef={list}
         color={accentColor}
         onRefresh={async () => {
           await notifier.refresh();
@@ -138,6 +144,7 @@ export function VideoWorksPage(): ReactNode {
                 workId={work.id}
                 autoPlay={videoCard && autoPlayIndices.has(i)}
                 eager={i < eagerCells}
+                scrollRoot={list}
               >
                 {videoCard ? (
                   <VideoAutoPlayCard
