@@ -225,3 +225,20 @@ test('a chip tapped while a far chip is still on its way takes over: the earlier
   expect(lock()).toBe('false');
   expect(selectedChip()).toBe('分类1🧧');
 });
+
+test('once a chip tap has scrolled, the scroll it leaves behind moves no chip; a wheel or finger lets them follow again', () => {
+  vi.useFakeTimers({
+    toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'],
+  });
+  mount({ categories: catalogue }, 'female');
+  const list = screen.getByTestId('pull-to-refresh-list');
+  fireEvent.click(screen.getAllByTestId('portrait-category-chip')[1]!);
+  act(() => vi.advanceTimersByTime(400));
+  expect(list.dataset.scrollLock).toBe('false');
+  // Without layout every section's top is 0, so a followed scroll would pick the first chip.
+  fireEvent.scroll(list);
+  expect(selectedChip()).toMatch(/^时尚/);
+  fireEvent.wheel(list);
+  fireEvent.scroll(list);
+  expect(selectedChip()).toMatch(/^商务形象/);
+});

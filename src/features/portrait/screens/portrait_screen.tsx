@@ -148,6 +148,9 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   categoriesRef.current = categories;
   const selectedRef = useRef(0);
   const scrollLock = useRef(false);
+  // Set when a programmatic scroll ends: the browser still reports that scroll (and any anchoring after it)
+  // once the lock is off, and a chip tapped at the list's end would then jump to the section above.
+  const followPaused = useRef(false);
   const scrollGeneration = useRef(0);
   const listAnimation = useRef<ScrollAnimation | null>(null);
   const chipAnimation = useRef<ScrollAnimation | null>(null);
@@ -262,7 +265,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
   };
 
   const handleVerticalScroll = () => {
-    if (scrollLock.current) return;
+    if (scrollLock.current || followPaused.current) return;
     const current = container.read(filteredPortraitCategoriesProvider(1));
     if (current.length === 0) return;
     const tops = current.map((c) => {
@@ -308,7 +311,9 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
     setScrollLock(true);
     setSelectedIndex(index);
     const unlock = () => {
-      if (isCurrent()) setScrollLock(false);
+      if (!isCurrent()) return;
+      followPaused.current = true;
+      setScrollLock(false);
     };
     const target = builtElement(index);
     if (target !== null) {
@@ -346,8 +351,9 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
     void haptics().selectionClick();
   };
 
-  // A finger or wheel on the list takes over from a programmatic scroll.
+  // A finger, wheel or key on the list takes over from a programmatic scroll, and lets the chips follow again.
   const takeOver = () => {
+    followPaused.current = false;
     if (!scrollLock.current) return;
     scrollGeneration.current++;
     listAnimation.current?.cancel();
@@ -438,6 +444,7 @@ function PortraitBody({ categoryCode }: { readonly categoryCode: string | null }
         onTouchStartCapture={takeOver}
         onWheelCapture={takeOver}
         onMouseDownCapture={takeOver}
+        onKeyDownCapture={takeOver}
       >
         <PullToRefreshList
           onRefresh={() => notifier.refresh()}
