@@ -228,11 +228,14 @@ export function openVideoPage(): Promise<void> {
 
 /**
  * The image-to-video flow's page over `navigator`, under the video page's route name (so the flow does not
- * push a second one on completion); resolves once the user has left it.
+ * push a second one on completion); resolves once the user has left it. A task that ends while the module
+ * loads has the flow open its page first: then that page is the one waited for.
  */
 export function openVideoPageOver(navigator: NavigatorController): Promise<void> {
   return withModule(screens.video, async ({ VideoPage }) => {
-    await navigator.push(pageRoute(() => <VideoPage />, { name: videoPageRouteName }));
+    const top = navigator.currentRoute;
+    if (top !== undefined && isVideoPageOnTop(navigator)) await top.popped;
+    else await navigator.push(pageRoute(() => <VideoPage />, { name: videoPageRouteName }));
   });
 }
 
