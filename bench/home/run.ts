@@ -5,18 +5,13 @@
 //    the first frame of the tab, the first frame with the enhancement and restoration rows drawn from the
 //    cache, and the first frame with pictures in all four modules;
 //  - the frame times while "所有" scrolls from top to bottom and back with its strips following, p50/p95.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { HomePage } from '../../e2e/pages/HomePage.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { prodServer, signedInContext, startBackend } from '../enhance_road/road.ts';
+import { signedInContext, withProdApp } from '../enhance_road/road.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const holdMs = 2000;
 
-// Script texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
 // Script texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
 const watchModules = `(() => {
   // Every request of the start must stay in the buffer, the profile select among them.
@@ -89,74 +84,62 @@ async function holdBackend(page: Page, on: boolean): Promise<void> {
   }
 }
 
-const backend = await startBackend();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-home-dist-'));
-try {
-  const app = await prodServer(outDir);
-  try {
-    const { context, page } = await signedInContext(browser, app, backend, 1);
-    // Signed in: the review login's configuration override has done its work.
-    await context.unroute('**/rest/v1/app_configs*');
-    const home = new HomePage(page);
-    await home.ready();
-    // Let the module cache and the ID-photo catalogue settle before the warm starts.
-    await page.waitForTimeout(3000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await withProdApp('home', async ({ backend, browser, app }) => {
+  const { context, page } = await signedInContext(browser, app, backend, 1);
+  // Signed in: the review login's configuration override has done its work.
+  await context.unroute('**/rest/v1/app_configs*');
+  const home = new HomePage(page);
+  await home.ready();
+  // Let the module cache and the ID-photo catalogue settle before the warm starts.
+  await page.waitForTimeout(3000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    type Marks = Record<'home' | 'cached' | 'all' | 'profileSent' | 'profileAnswered', number | null>;
-    const runsMarks: Marks[] = [];
-    await holdBackend(page, true);
-    // Set up in every new document before the app's scripts run; its clock starts at navigation.
-    await page.addInitScript(watchModules);
-    for (let i = 0; i < runs + 1; i++) {
-      await page.reload();
-      const marks = (await page.evaluate('window.__home')) as Marks;
-      // Held answers still on their way to this page must land before the next reload cancels them.
-      await page.waitForTimeout(holdMs + 1000);
-      // The first load after the hold warms the HTTP cache of the build's chunks; it is not counted.
-      if (i > 0) runsMarks.push(marks);
-    }
-    await holdBackend(page, false);
-
+  type Marks = Record<'home' | 'cached' | 'all' | 'profileSent' | 'profileAnswered', number | null>;
+  const runsMarks: Marks[] = [];
+  await holdBackend(page, true);
+  // Set up in every new document before the app's scripts run; its clock starts at navigation.
+  await page.addInitScript(watchModules);
+  for (let i = 0; i < runs + 1; i++) {
     await page.reload();
-    await home.ready();
-    await page.waitForTimeout(2000);
-    const frames: number[] = [];
-    let scrollMax = 0;
-    for (let i = 0; i < 3; i++) {
-      const { deltas, max } = (await page.evaluate(scrollFrames)) as { deltas: number[]; max: number };
-      frames.push(...deltas);
-      scrollMax = max;
-    }
-    await context.close();
-
-    const f = (v: number) => v.toFixed(0);
-    const line = (label: string, key: keyof Marks) => {
-      const values = runsMarks.map((m) => m[key]).filter((v): v is number => v !== null);
-      const missing = runsMarks.length - values.length;
-      const never = missing > 0 ? `, not within 30 s in ${missing} runs` : '';
-      console.log(
-        `  ${label}: median ${f(percentile(values, 0.5))} ms, max ${f(Math.max(...values))} ms${never}`,
-      );
-    };
-    console.log(
-      `warm start, every backend answer held ${holdMs} ms, 4x CPU throttling, ${runs} runs, from navigation:`,
-    );
-    line('profile select sent', 'profileSent');
-    line('profile select answered', 'profileAnswered');
-    line('home tab first drawn', 'home');
-    line('enhancement and restoration rows drawn from the cache', 'cached');
-    line('pictures in all four modules', 'all');
-    console.log(
-      `scrolling "所有" (${scrollMax} px, strips following), ${frames.length} frames: p50 ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`,
-    );
-  } finally {
-    await app.close();
+    const marks = (await page.evaluate('window.__home')) as Marks;
+    // Held answers still on their way to this page must land before the next reload cancels them.
+    await page.waitForTimeout(holdMs + 1000);
+    // The first load after the hold warms the HTTP cache of the build's chunks; it is not counted.
+    if (i > 0) runsMarks.push(marks);
   }
-} finally {
-  await browser.close();
-  await backend.stop();
-  rmSync(outDir, { recursive: true, force: true });
-}
+  await holdBackend(page, false);
+
+  await page.reload();
+  await home.ready();
+  await page.waitForTimeout(2000);
+  const frames: number[] = [];
+  let scrollMax = 0;
+  for (let i = 0; i < 3; i++) {
+    const { deltas, max } = (await page.evaluate(scrollFrames)) as { deltas: number[]; max: number };
+    frames.push(...deltas);
+    scrollMax = max;
+  }
+  await context.close();
+
+  const f = (v: number) => v.toFixed(0);
+  const line = (label: string, key: keyof Marks) => {
+    const values = runsMarks.map((m) => m[key]).filter((v): v is number => v !== null);
+    const missing = runsMarks.length - values.length;
+    const never = missing > 0 ? `, not within 30 s in ${missing} runs` : '';
+    console.log(
+      `  ${label}: median ${f(percentile(values, 0.5))} ms, max ${f(Math.max(...values))} ms${never}`,
+    );
+  };
+  console.log(
+    `warm start, every backend answer held ${holdMs} ms, 4x CPU throttling, ${runs} runs, from navigation:`,
+  );
+  line('profile select sent', 'profileSent');
+  line('profile select answered', 'profileAnswered');
+  line('home tab first drawn', 'home');
+  line('enhancement and restoration rows drawn from the cache', 'cached');
+  line('pictures in all four modules', 'all');
+  console.log(
+    `scrolling "所有" (${scrollMax} px, strips following), ${frames.length} frames: p50 ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`,
+  );
+});

@@ -4,13 +4,9 @@
 //
 // Both ends are read on the same machine clock (`performance.timeOrigin + performance.now()` in Node and
 // in the page). The page stamps the first animation frame after the row has entered the list.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { NotificationsPage } from '../../e2e/pages/NotificationsPage.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { control, prodServer, signedInContext, startBackend } from '../enhance_road/road.ts';
+import { control, signedInContext, withProdApp } from '../enhance_road/road.ts';
 
 const inserts = Number(process.env.BENCH_INSERTS ?? 200);
 const warmUps = 5;
@@ -37,41 +33,29 @@ function watchFor(page: Page, title: string): Promise<void> {
 
 const drawnAt = (page: Page) => page.evaluate('window.__drawnAt') as Promise<number>;
 
-const backend = await startBackend();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-notifications-dist-'));
 const samples: number[] = [];
 const replies: number[] = [];
-try {
-  const app = await prodServer(outDir);
-  try {
-    const { context, page } = await signedInContext(browser, app, backend, 1);
-    const userId = (await page.evaluate('JSON.parse(localStorage.getItem("lumio.pref.user_id"))')) as string;
-    const notifications = new NotificationsPage(page);
-    await control(backend, '/notifications', { userId, title: '开始' });
-    await notifications.open();
-    await notifications.items.first().waitFor();
-    for (let i = 0; i < warmUps + inserts; i++) {
-      const title = `通知 ${i}`;
-      await watchFor(page, title);
-      const t0 = clock();
-      await control(backend, '/notifications', { userId, title, message: '基准测试' });
-      const replied = clock();
-      const t1 = await drawnAt(page);
-      if (i >= warmUps) {
-        samples.push(t1 - t0);
-        replies.push(replied - t0);
-      }
+await withProdApp('notifications', async ({ backend, browser, app }) => {
+  const { context, page } = await signedInContext(browser, app, backend, 1);
+  const userId = (await page.evaluate('JSON.parse(localStorage.getItem("lumio.pref.user_id"))')) as string;
+  const notifications = new NotificationsPage(page);
+  await control(backend, '/notifications', { userId, title: '开始' });
+  await notifications.open();
+  await notifications.items.first().waitFor();
+  for (let i = 0; i < warmUps + inserts; i++) {
+    const title = `通知 ${i}`;
+    await watchFor(page, title);
+    const t0 = clock();
+    await control(backend, '/notifications', { userId, title, message: '基准测试' });
+    const replied = clock();
+    const t1 = await drawnAt(page);
+    if (i >= warmUps) {
+      samples.push(t1 - t0);
+      replies.push(replied - t0);
     }
-    await context.close();
-  } finally {
-    await app.close();
   }
-} finally {
-  await browser.close();
-  await backend.stop();
-  rmSync(outDir, { recursive: true, force: true });
-}
+  await context.close();
+});
 
 const at = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -2,14 +2,9 @@
 // fresh local backend, signed in through the review login, with the catalogue forced to 30 categories: a
 // tap on the last chip → its section settled where the reveal puts it (the programmatic scroll over, the
 // estimate and the correction both run), median of 20 taps from the top of the list.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { MainShellPage } from '../../e2e/pages/MainShellPage.ts';
 import { PortraitTabPage } from '../../e2e/pages/PortraitCataloguePages.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { control, prodServer, signedInContext, startBackend } from '../enhance_road/road.ts';
+import { control, signedInContext, withProdApp } from '../enhance_road/road.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 20);
 const categories = 30;
@@ -42,67 +37,55 @@ const tapLastChip = `(async () => {
   return { ms, wasBuilt, off: Math.abs(list.scrollTop - target) };
 })()`;
 
-const backend = await startBackend();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-portrait-tab-dist-'));
-try {
-  const app = await prodServer(outDir);
-  try {
-    const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
-      headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+await withProdApp('portrait-tab', async ({ backend, browser, app }) => {
+  const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
+    headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+  });
+  const real = (await res.json()) as { data: { templates: TemplateReply[] }[] };
+  const singles = real.data.flatMap((c) => c.templates).filter((t) => t.photoType === 1);
+  const data = Array.from({ length: categories }, (_, c) => ({
+    categoryCode: `looks_${c + 1}`,
+    categoryName: `写真${c + 1}`,
+    templates: Array.from({ length: 1 + ((c * 5) % 8) }, (_, i) => {
+      const t = singles[(c + i) % singles.length]!;
+      return { ...t, gender: 'neutral', templateCode: `${t.templateCode}_${c + 1}_${i + 1}` };
+    }),
+  }));
+  await control(backend, '/functions/force', {
+    name: 'photo-templates',
+    status: 200,
+    times: 100,
+    body: { ...real, data },
+  });
+
+  const { context, page } = await signedInContext(browser, app, backend, 1);
+  await new MainShellPage(page).tab('写真').click();
+  const tab = new PortraitTabPage(page);
+  await tab.sections.first().waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(2000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  const results: { ms: number; wasBuilt: boolean; off: number }[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    // Back to the top at once, as a fling would leave it, and let the list window itself there.
+    await tab.list.evaluate((el) => {
+      el.scrollTop = 0;
     });
-    const real = (await res.json()) as { data: { templates: TemplateReply[] }[] };
-    const singles = real.data.flatMap((c) => c.templates).filter((t) => t.photoType === 1);
-    const data = Array.from({ length: categories }, (_, c) => ({
-      categoryCode: `looks_${c + 1}`,
-      categoryName: `写真${c + 1}`,
-      templates: Array.from({ length: 1 + ((c * 5) % 8) }, (_, i) => {
-        const t = singles[(c + i) % singles.length]!;
-        return { ...t, gender: 'neutral', templateCode: `${t.templateCode}_${c + 1}_${i + 1}` };
-      }),
-    }));
-    await control(backend, '/functions/force', {
-      name: 'photo-templates',
-      status: 200,
-      times: 100,
-      body: { ...real, data },
-    });
-
-    const { context, page } = await signedInContext(browser, app, backend, 1);
-    await new MainShellPage(page).tab('写真').click();
-    const tab = new PortraitTabPage(page);
-    await tab.sections.first().waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(2000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-    const results: { ms: number; wasBuilt: boolean; off: number }[] = [];
-    for (let i = 0; i < runs + 1; i++) {
-      // Back to the top at once, as a fling would leave it, and let the list window itself there.
-      await tab.list.evaluate((el) => {
-        el.scrollTop = 0;
-      });
-      await page.waitForTimeout(800);
-      const result = (await page.evaluate(tapLastChip)) as { ms: number; wasBuilt: boolean; off: number };
-      // The first tap also loads the far cards' code paths; it is not counted.
-      if (i > 0) results.push(result);
-    }
-    await context.close();
-
-    const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)]!;
-    const farRoad = results.filter((r) => !r.wasBuilt).length;
-    const maxOff = Math.max(...results.map((r) => r.off));
-    console.log(
-      `tap on the last of ${categories} chips → its section settled, 4x CPU throttling, ${runs} taps: ` +
-        `median ${median.toFixed(0)} ms (min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}); ` +
-        `section unbuilt before the tap in ${farRoad} of ${runs}; largest miss of the settled place ${maxOff.toFixed(1)} px`,
-    );
-  } finally {
-    await app.close();
+    await page.waitForTimeout(800);
+    const result = (await page.evaluate(tapLastChip)) as { ms: number; wasBuilt: boolean; off: number };
+    // The first tap also loads the far cards' code paths; it is not counted.
+    if (i > 0) results.push(result);
   }
-} finally {
-  await browser.close();
-  await backend.stop();
-  rmSync(outDir, { recursive: true, force: true });
-}
+  await context.close();
+
+  const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const farRoad = results.filter((r) => !r.wasBuilt).length;
+  const maxOff = Math.max(...results.map((r) => r.off));
+  console.log(
+    `tap on the last of ${categories} chips → its section settled, 4x CPU throttling, ${runs} taps: ` +
+      `median ${median.toFixed(0)} ms (min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}); ` +
+      `section unbuilt before the tap in ${farRoad} of ${runs}; largest miss of the settled place ${maxOff.toFixed(1)} px`,
+  );
+});

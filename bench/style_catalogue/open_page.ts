@@ -4,13 +4,8 @@
 // load has filled the catalogue cache before the first open, so every timed open reads the cache; the
 // requests to "style-templates" sent before the first tile was drawn are counted to prove it (the
 // background refresh goes out once the cache has answered).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { StyleAllPage } from '../../e2e/pages/StylePages.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { prodServer, signedInContext, startBackend } from '../enhance_road/road.ts';
+import { signedInContext, withProdApp } from '../enhance_road/road.ts';
 
 const opens = Number(process.env.BENCH_OPENS ?? 30);
 const warmUps = 3;
@@ -33,47 +28,35 @@ const tapAndWait = `(async () => {
   return { t0, t1: performance.now(), tilesAt };
 })()`;
 
-const backend = await startBackend();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-style-open-dist-'));
 const samples: number[] = [];
 let earlyRequests = 0;
-try {
-  const app = await prodServer(outDir);
-  try {
-    const { context, page } = await signedInContext(browser, app, backend, 3);
-    const all = new StyleAllPage(page);
-    let sinceTap: number[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/functions/v1/style-templates')) sinceTap.push(Date.now());
-    });
-    // The first visit loads the page's module; the catalogue is already cached by the splash.
-    await all.open();
-    await all.tiles.first().locator('img').waitFor();
-    for (let i = 0; i < warmUps + opens; i++) {
-      await page.goBack();
-      await all.root.waitFor({ state: 'detached' });
-      sinceTap = [];
-      const { t0, t1, tilesAt } = (await page.evaluate(tapAndWait)) as {
-        t0: number;
-        t1: number;
-        tilesAt: number;
-      };
-      if (i >= warmUps) {
-        samples.push(t1 - t0);
-        // Both on the machine's wall clock, to the millisecond.
-        earlyRequests += sinceTap.filter((at) => at < tilesAt).length;
-      }
+await withProdApp('style-open', async ({ backend, browser, app }) => {
+  const { context, page } = await signedInContext(browser, app, backend, 3);
+  const all = new StyleAllPage(page);
+  let sinceTap: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/functions/v1/style-templates')) sinceTap.push(Date.now());
+  });
+  // The first visit loads the page's module; the catalogue is already cached by the splash.
+  await all.open();
+  await all.tiles.first().locator('img').waitFor();
+  for (let i = 0; i < warmUps + opens; i++) {
+    await page.goBack();
+    await all.root.waitFor({ state: 'detached' });
+    sinceTap = [];
+    const { t0, t1, tilesAt } = (await page.evaluate(tapAndWait)) as {
+      t0: number;
+      t1: number;
+      tilesAt: number;
+    };
+    if (i >= warmUps) {
+      samples.push(t1 - t0);
+      // Both on the machine's wall clock, to the millisecond.
+      earlyRequests += sinceTap.filter((at) => at < tilesAt).length;
     }
-    await context.close();
-  } finally {
-    await app.close();
   }
-} finally {
-  await browser.close();
-  await backend.stop();
-  rmSync(outDir, { recursive: true, force: true });
-}
+  await context.close();
+});
 
 const at = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -7,13 +7,9 @@
 //
 // Both ends are read on the same machine clock (`performance.timeOrigin + performance.now()` in Node and
 // in the page). The page stamps the first `requestVideoFrameCallback` of a playing video on the video page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ImageToVideoCreatePage, VideoPage, VideoPhotoSelectionPage } from '../../e2e/pages/VideoPages.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { type Backend, control, prodServer, signedInContext, startBackend } from '../enhance_road/road.ts';
+import { type Backend, control, signedInContext, withProdApp } from '../enhance_road/road.ts';
 
 const videos = Number(process.env.BENCH_VIDEOS ?? 20);
 const warmUps = 2;
@@ -54,71 +50,59 @@ async function rest<T>(backend: Backend, token: string, path: string): Promise<T
   return (await res.json()) as T;
 }
 
-const backend = await startBackend();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-video-dist-'));
 const samples: number[] = [];
-try {
-  const app = await prodServer(outDir);
-  try {
-    const { context, page } = await signedInContext(browser, app, backend, 3);
-    const userId = (await page.evaluate('JSON.parse(localStorage.getItem("lumio.pref.user_id"))')) as string;
-    const { access_token: token } = await control<{ access_token: string }>(backend, '/session', {
-      user_id: userId,
-    });
-    const [work] = await control<{ task_id: string }[]>(backend, '/tasks/finished', {
-      userId,
-      taskType: 'Photo',
-    });
-    const [example] = await rest<{ media_url: string }[]>(
-      backend,
-      token,
-      'example_media?select=media_url&media_type=eq.video&limit=1',
-    );
-    if (!work || !example) throw new Error('no photo work or example video to start from');
-    await control(backend, '/jobs/timing', { stepMs: 600_000 });
-    await page.reload();
-    await page.locator('[data-route-name="main_screen"]').waitFor({ timeout: 30_000 });
+await withProdApp('video', async ({ backend, browser, app }) => {
+  const { context, page } = await signedInContext(browser, app, backend, 3);
+  const userId = (await page.evaluate('JSON.parse(localStorage.getItem("lumio.pref.user_id"))')) as string;
+  const { access_token: token } = await control<{ access_token: string }>(backend, '/session', {
+    user_id: userId,
+  });
+  const [work] = await control<{ task_id: string }[]>(backend, '/tasks/finished', {
+    userId,
+    taskType: 'Photo',
+  });
+  const [example] = await rest<{ media_url: string }[]>(
+    backend,
+    token,
+    'example_media?select=media_url&media_type=eq.video&limit=1',
+  );
+  if (!work || !example) throw new Error('no photo work or example video to start from');
+  await control(backend, '/jobs/timing', { stepMs: 600_000 });
+  await page.reload();
+  await page.locator('[data-route-name="main_screen"]').waitFor({ timeout: 30_000 });
 
-    const selection = new VideoPhotoSelectionPage(page);
-    const create = new ImageToVideoCreatePage(page);
-    const video = new VideoPage(page);
-    let last: string | null = null;
-    for (let i = 0; i < warmUps + videos; i++) {
-      await selection.open();
-      await selection.root.locator(`[data-task-id="${work.task_id}"]`).click();
-      await create.quickPrompt('微风吹动').click();
-      await create.root.waitFor({ state: 'detached' });
-      let taskId: string | null = null;
-      while (taskId === null || taskId === last) {
-        const [row] = await rest<{ task_id: string }[]>(
-          backend,
-          token,
-          'tasks?select=task_id&task_type=eq.ImageToVideo&order=created_at.desc&limit=1',
-        );
-        taskId = row?.task_id ?? null;
-        if (taskId === null || taskId === last) await page.waitForTimeout(20);
-      }
-      last = taskId;
-      // The flow follows the task once its channel is joined; a completion before that would be read late.
-      await page.waitForTimeout(300);
-      await watchFirstFrame(page);
-      const t0 = clock();
-      await control(backend, '/tasks/complete', { taskId, outputUrl: example.media_url });
-      const t1 = await firstFrameAt(page);
-      if (i >= warmUps) samples.push(t1 - t0);
-      await video.root.getByRole('button', { name: '返回' }).click();
-      await video.root.waitFor({ state: 'detached' });
+  const selection = new VideoPhotoSelectionPage(page);
+  const create = new ImageToVideoCreatePage(page);
+  const video = new VideoPage(page);
+  let last: string | null = null;
+  for (let i = 0; i < warmUps + videos; i++) {
+    await selection.open();
+    await selection.root.locator(`[data-task-id="${work.task_id}"]`).click();
+    await create.quickPrompt('微风吹动').click();
+    await create.root.waitFor({ state: 'detached' });
+    let taskId: string | null = null;
+    while (taskId === null || taskId === last) {
+      const [row] = await rest<{ task_id: string }[]>(
+        backend,
+        token,
+        'tasks?select=task_id&task_type=eq.ImageToVideo&order=created_at.desc&limit=1',
+      );
+      taskId = row?.task_id ?? null;
+      if (taskId === null || taskId === last) await page.waitForTimeout(20);
     }
-    await context.close();
-  } finally {
-    await app.close();
+    last = taskId;
+    // The flow follows the task once its channel is joined; a completion before that would be read late.
+    await page.waitForTimeout(300);
+    await watchFirstFrame(page);
+    const t0 = clock();
+    await control(backend, '/tasks/complete', { taskId, outputUrl: example.media_url });
+    const t1 = await firstFrameAt(page);
+    if (i >= warmUps) samples.push(t1 - t0);
+    await video.root.getByRole('button', { name: '返回' }).click();
+    await video.root.waitFor({ state: 'detached' });
   }
-} finally {
-  await browser.close();
-  await backend.stop();
-  rmSync(outDir, { recursive: true, force: true });
-}
+  await context.close();
+});
 
 const at = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
