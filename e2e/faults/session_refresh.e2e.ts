@@ -13,10 +13,6 @@ import {
 // handler and the first requests all want a fresh token at once. The server here ends a session at any
 // reuse of a refresh token, so a second refresh with the same token would sign the user out.
 
-test.beforeEach(async ({ backend }) => {
-  await backend.control('/auth/timing', { refreshTokenReuseSeconds: 0 });
-});
-
 test('resuming with an expired token refreshes it once and keeps the user signed in', async ({
   app,
   backend,

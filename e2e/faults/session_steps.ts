@@ -23,7 +23,8 @@ export async function refreshGrants(backend: LocalBackend): Promise<LoggedReques
 
 /**
  * Installs the page clock and signs in by the one-click road with an access token that lives `ttlSeconds`;
- * the tokens issued after it live the usual hour again, so a refresh ends the test's expiry.
+ * the tokens issued after it live the usual hour again, so a refresh ends the test's expiry. From then on
+ * the server ends a session at any reuse of a refresh token, where it usually forgives a retry within 10 s.
  */
 export async function signInWithShortToken(
   app: EntryApp,
@@ -39,7 +40,7 @@ export async function signInWithShortToken(
   await app.login.agreeAndContinue();
   await app.login.confirmOperatorNumber(phone);
   await expect(app.main.root).toBeVisible({ timeout: 10_000 });
-  await backend.control('/auth/timing', { accessTokenTtlSeconds: 3600 });
+  await backend.control('/auth/timing', { accessTokenTtlSeconds: 3600, refreshTokenReuseSeconds: 0 });
 }
 
 /** Reports the page hidden or visible, as the WebView does when the phone locks or the app comes back. */
