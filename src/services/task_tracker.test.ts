@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Task } from '../shared/models/task.ts';
+import { isTaskFollowedHere } from '../shared/providers/followed_tasks.ts';
 import {
   fallbackPolling,
   shouldPoll,
@@ -66,6 +67,14 @@ describe('following one row', () => {
     expect(backend.reads).toEqual([{ taskId: 'task-1', mode: 'maybe' }]);
     expect(reports.map((t) => t.progress)).toEqual([10]);
     expect(tracker.isTracking).toBe(true);
+  });
+
+  test('a followed row stays known to this run after its tracking ended', async () => {
+    expect(isTaskFollowedHere('task-7')).toBe(false);
+    await tracker.subscribe('task-7', onUpdate);
+    await tracker.unsubscribe();
+    expect(isTaskFollowedHere('task-7')).toBe(true);
+    expect(isTaskFollowedHere('task-8')).toBe(false);
   });
 
   test('the first read waits for the server to confirm the subscription, or at most a few seconds', async () => {

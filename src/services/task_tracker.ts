@@ -16,6 +16,7 @@
 import type { ChannelStatus, ChannelSubscription } from '../core/supabase/realtime_channels.ts';
 import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
 import { Task } from '../shared/models/task.ts';
+import { noteTaskFollowed } from '../shared/providers/followed_tasks.ts';
 import { within } from '../utils/deadline.ts';
 
 export type TaskUpdateCallback = (task: Task) => void;
@@ -172,6 +173,7 @@ export class TaskTracker {
   }
 
   async #subscribe(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
+    noteTaskFollowed(taskId);
     const reconnect = this.#config.reconnect ?? null;
     // Stored first, so that a failure below can still be reconnected.
     if (reconnect !== null) this.#resumable = { taskId, onUpdate };
