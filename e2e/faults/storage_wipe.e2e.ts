@@ -5,10 +5,10 @@ import { refreshGrants, storedUserId } from './session_steps.ts';
 // What the web build promises when the browser wipes `localStorage` and `sessionStorage` between two
 // launches. There the two stand in for Android's Preferences and encrypted store: the preferences, the
 // session and its mirrored keys all live in `localStorage`, while the cache database (IndexedDB) stays.
-// So a wiped web build starts as on a first launch: onboarding, then the login screen, no session
-// restored and no refresh tried; and the next user sees nothing of the works the cache still holds.
+// So a wiped web build starts as on a first launch: onboarding, then the main screen signed out, no
+// session restored and no refresh tried; and the next user sees nothing of the works the cache still holds.
 
-test('storage wiped between two launches: a first start that asks for login, and no trace of the last user', async ({
+test('storage wiped between two launches: a first start signed out, and no trace of the last user', async ({
   app,
   backend,
 }) => {
@@ -17,6 +17,8 @@ test('storage wiped between two launches: a first start that asks for login, and
   await app.open();
   await app.onboarding.root.waitFor({ timeout: 10_000 });
   await app.onboarding.complete();
+  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
+  await shell.tab('我的').click();
   await login.oneClickButton.click();
   await login.agreeAndContinue();
   await login.confirmOperatorNumber('13800008001');
@@ -59,10 +61,11 @@ test('storage wiped between two launches: a first start that asks for login, and
   await expect(app.onboarding.root).toBeVisible({ timeout: 10_000 });
   await expect(app.main.root).toHaveCount(0);
   await app.onboarding.complete();
-  await expect(login.root).toBeVisible();
-  await expect(login.oneClickButton).toBeVisible();
+  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
   expect(await storedUserId(page)).toBeNull();
   expect(await refreshGrants(backend)).toHaveLength(grantsBefore);
+  await shell.tab('我的').click();
+  await expect(login.oneClickButton).toBeVisible();
 
   // Someone else signs in on the wiped profile, with the works list unreachable so the feed rests on the
   // cache database: the cached works of the first user stay theirs.
