@@ -201,18 +201,21 @@ test('the catalogue shows from the cache before any request, and a changed catal
   await expect(flow.all.root.getByTestId('style-tile-palette')).toHaveCount(1);
 });
 
-test('offline with an empty cache: "加载失败" and "重试", which loads once the network is back', async ({
+test('offline with an empty cache: "加载失败" and "重试" on the play tab, which loads once the network is back', async ({
   app,
 }) => {
   const { page } = app;
   await page.route('**/functions/v1/style-templates*', (route) => route.abort('internetdisconnected'));
   await app.signInByReview();
   const flow = flowOf(page);
-  await flow.all.open();
-  await expect(flow.all.root.getByText('加载失败')).toBeVisible({ timeout: 15_000 });
-  await expect(flow.all.root.getByText('请检查网络连接后重试')).toBeVisible();
+  // The tab offers the style pages only once it has a catalogue to show.
+  await page.getByTestId('glass-bottom-nav-bar').getByRole('button', { name: '玩法' }).click();
+  const tab = page.getByTestId('features-page');
+  await expect(tab.getByText('加载失败')).toBeVisible({ timeout: 15_000 });
+  await expect(tab.getByText('请检查网络连接后重试')).toBeVisible();
   await page.unroute('**/functions/v1/style-templates*');
-  await flow.all.root.getByRole('button', { name: '重试' }).click();
+  await tab.getByRole('button', { name: '重试' }).click();
+  await flow.all.entry.click();
   await expect(flow.all.sections.first()).toContainText('艺术风格', { timeout: 15_000 });
 });
 

@@ -109,7 +109,7 @@ test('a photo work made into a video: the pages close, the video page opens by i
   await expect(page.getByText('视频生成任务已创建，请在作品列表查看进度')).toBeVisible();
   await expect(create.root).toHaveCount(0);
   await expect(selection.root).toHaveCount(0);
-  await expect(page.getByTestId('features-page')).toBeVisible();
+  await expect(page.locator('[data-route-name="video_works_page"]')).toBeVisible();
   const task = await latestVideoTask(page, backend);
 
   const video = new VideoPage(page);

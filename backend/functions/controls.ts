@@ -266,7 +266,8 @@ export function addFunctionControls(
   // tried without running jobs. `count` rows (1 to 500), newest first: the first is created at
   // `createdAt` (default now), each next one `intervalSeconds` (default 1) earlier; `completedAt` (default
   // each row's creation time) applies to all. `outputUrl` null writes a row without an output; absent, the
-  // first example picture is used. Answers the rows, newest first.
+  // first example picture is used. `inputUrl` (default the output) is the source picture. Answers the rows,
+  // newest first.
   controls.add('POST', '/tasks/finished', async (body) => {
     const b = objectBody(body);
     const userId = userIdOf(b);
@@ -291,13 +292,15 @@ export function addFunctionControls(
     };
     const createdAt = time('createdAt');
     const completedAt = time('completedAt');
+    // A text is kept as a JSON text value, as rows written by older clients hold it.
     const parameters = b.parameters;
     if (
       parameters !== undefined &&
       parameters !== null &&
+      typeof parameters !== 'string' &&
       (typeof parameters !== 'object' || Array.isArray(parameters))
     ) {
-      throw new ControlError(400, 'parameters must be a JSON object');
+      throw new ControlError(400, 'parameters must be a JSON object or a text');
     }
     let outputUrl: string | null;
     if (b.outputUrl === null) {
@@ -316,7 +319,7 @@ export function addFunctionControls(
         `insert into public.tasks
            (user_id, status, progress, task_type, input_file_url, output_file_url, thumbnail_file_url, parameters,
             task_group_id, created_at, started_at, completed_at, updated_at)
-         select $1, 'Completed', 100, $2, coalesce($3, ''), $3, $4, $5::jsonb, $6, t.at, t.at,
+         select $1, 'Completed', 100, $2, coalesce($11, $3, ''), $3, $4, $5::jsonb, $6, t.at, t.at,
                 coalesce($7::timestamptz, t.at), now()
            from (select coalesce($8::timestamptz, now()) - make_interval(secs => (i - 1) * $9::double precision) as at, i
                    from generate_series(1, $10::integer) as i) t
@@ -333,6 +336,7 @@ export function addFunctionControls(
           createdAt,
           interval,
           count,
+          text(b, 'inputUrl', false) ?? null,
         ],
       )
       .catch((err: Error) => {

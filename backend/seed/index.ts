@@ -13,7 +13,7 @@ import {
   STYLE_TEMPLATES,
 } from './catalogue_data.ts';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal_texts.ts';
-import { EXAMPLE_VIDEO, pictureCacheDir, seedPictures } from './pictures.ts';
+import { EXAMPLE_VIDEOS, pictureCacheDir, seedPictures } from './pictures.ts';
 
 /** Seed pictures live in a public bucket under `seed/`. */
 export const SEED_BUCKET = 'task-outputs';
@@ -234,21 +234,27 @@ export async function seed(db: Queryable, ctx?: BackendContext): Promise<void> {
     },
   ]);
 
-  const media: Record<string, unknown>[] = EXAMPLE_SCENES.map((s, i) => ({
-    id: seedId(`example-media/${s.key}`),
-    media_url: url(`seed/examples/${s.key}.jpg`),
-    media_type: 'image',
-    thumbnail_url: null,
-    sort_order: i + 1,
-    created_at: at,
-    updated_at: at,
-  }));
-  if (stored.has(EXAMPLE_VIDEO.video)) {
+  // The videos come first: the works page lets only cards among its first six play by themselves.
+  const media: Record<string, unknown>[] = [];
+  for (const [i, v] of EXAMPLE_VIDEOS.entries()) {
+    if (!stored.has(v.video)) continue;
+    // The first keeps the id it has always had.
     media.push({
-      id: seedId('example-media/video'),
-      media_url: url(EXAMPLE_VIDEO.video),
+      id: seedId(i === 0 ? 'example-media/video' : `example-media/video/${v.scene.key}`),
+      media_url: url(v.video),
       media_type: 'video',
-      thumbnail_url: url(EXAMPLE_VIDEO.thumbnail),
+      thumbnail_url: url(v.thumbnail),
+      sort_order: media.length + 1,
+      created_at: at,
+      updated_at: at,
+    });
+  }
+  for (const s of EXAMPLE_SCENES) {
+    media.push({
+      id: seedId(`example-media/${s.key}`),
+      media_url: url(`seed/examples/${s.key}.jpg`),
+      media_type: 'image',
+      thumbnail_url: null,
       sort_order: media.length + 1,
       created_at: at,
       updated_at: at,

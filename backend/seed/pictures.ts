@@ -248,21 +248,25 @@ function recipes(): Recipe[] {
   for (const s of EXAMPLE_SCENES) {
     add(`seed/examples/${s.key}.jpg`, () => jpeg(sceneSvg(s, 720, 960)));
   }
-  const videoScene = EXAMPLE_SCENES[1] ?? EXAMPLE_SCENES[0]!;
-  add(`seed/examples/${videoScene.key}_video_thumb.jpg`, () => jpeg(sceneSvg(videoScene, 360, 640)));
-  add(
-    `seed/examples/${videoScene.key}_video.mp4`,
-    () => panVideo(sceneSvg(videoScene, 720, 1280)),
-    'video/mp4',
-  );
+  for (const v of EXAMPLE_VIDEOS) {
+    add(v.thumbnail, () => jpeg(sceneSvg(v.scene, 360, 640)));
+    add(v.video, () => panVideo(sceneSvg(v.scene, 720, 1280)), 'video/mp4');
+  }
   return out;
 }
 
-/** The example video's object path, when ffmpeg could make it. */
-export const EXAMPLE_VIDEO = {
-  video: `seed/examples/${(EXAMPLE_SCENES[1] ?? EXAMPLE_SCENES[0]!).key}_video.mp4`,
-  thumbnail: `seed/examples/${(EXAMPLE_SCENES[1] ?? EXAMPLE_SCENES[0]!).key}_video_thumb.jpg`,
-};
+// Three example videos, so that a fresh install has more than one card to play on the works page.
+const videoScenes = [EXAMPLE_SCENES[1], EXAMPLE_SCENES[2], EXAMPLE_SCENES[3]].map(
+  (s) => s ?? EXAMPLE_SCENES[0]!,
+);
+
+/** The example videos' object paths, in their order; each is stored only when ffmpeg could make it. */
+export const EXAMPLE_VIDEOS: readonly { scene: SceneSeed; video: string; thumbnail: string }[] =
+  videoScenes.map((scene) => ({
+    scene,
+    video: `seed/examples/${scene.key}_video.mp4`,
+    thumbnail: `seed/examples/${scene.key}_video_thumb.jpg`,
+  }));
 
 /** A faded, scratched, speckled sepia print of a clear picture. */
 function agedPhoto(clear: Buffer, key: string, w: number, h: number): Sharp {

@@ -85,7 +85,7 @@ describe('seed', () => {
     expect(media.data?.filter((m) => m.media_type === 'image').length).toBeGreaterThanOrEqual(3);
   });
 
-  test('pictures are small JPEGs and the example video an MP4 with its index first', async () => {
+  test('pictures are small JPEGs, and the example videos MP4s with their index first, sorted first', async () => {
     await tb.reset();
     const objects = await tb.sql<{ name: string; size: number; type: string }>(
       "select name, (metadata->>'size')::int as size, metadata->>'mimetype' as type from storage.objects",
@@ -94,16 +94,22 @@ describe('seed', () => {
     expect(pictures.length).toBeGreaterThan(50);
     for (const p of pictures) expect(p.size, p.name).toBeGreaterThan(1000);
     for (const p of pictures) expect(p.size, p.name).toBeLessThan(100 * 1024);
-    const [video] = await tb.sql<{ media_url: string; thumbnail_url: string }>(
-      "select media_url, thumbnail_url from example_media where media_type = 'video'",
+    const media = await tb.sql<{ media_url: string; media_type: string; thumbnail_url: string }>(
+      'select media_url, media_type, thumbnail_url from example_media order by sort_order',
     );
-    if (!video) {
-      console.warn('no ffmpeg here: the example video is not checked');
+    const videos = media.filter((m) => m.media_type === 'video');
+    if (videos.length === 0) {
+      console.warn('no ffmpeg here: the example videos are not checked');
       return;
     }
-    const bytes = Buffer.from(await (await fetch(video.media_url)).arrayBuffer());
-    expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
-    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
-    expect((await fetch(video.thumbnail_url)).status).toBe(200);
+    // Several and ahead of the pictures: a fresh works page lets only its first six cards play.
+    expect(new Set(videos.map((v) => v.media_url)).size).toBe(3);
+    expect(media.slice(0, 3).map((m) => m.media_type)).toEqual(['video', 'video', 'video']);
+    for (const video of videos) {
+      const bytes = Buffer.from(await (await fetch(video.media_url)).arrayBuffer());
+      expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
+      expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+      expect((await fetch(video.thumbnail_url)).status).toBe(200);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { Download, Locator, Page } from '@playwright/test';
 
-/** The play tab's entry and "AI风格化": the catalogue as strips of style tiles. */
+/** "AI风格化" from the play tab's "更多": the catalogue as strips of style tiles. */
 export class StyleAllPage {
   readonly entry: Locator;
   readonly root: Locator;
@@ -8,13 +8,13 @@ export class StyleAllPage {
   readonly tiles: Locator;
 
   constructor(readonly page: Page) {
-    this.entry = page.getByTestId('features-page').getByRole('button', { name: /AI风格化/ });
+    this.entry = page.getByTestId('features-page').getByTestId('style-section-more');
     this.root = page.locator('[data-route-name="style_all_page"]');
     this.sections = this.root.getByTestId('style-category-section');
     this.tiles = this.root.getByTestId('style-tile');
   }
 
-  /** From the main screen: the "玩法" tab, then its entry. */
+  /** From the main screen: the "玩法" tab, then "更多" of its style section. */
   async open(): Promise<void> {
     await this.page.getByTestId('glass-bottom-nav-bar').getByRole('button', { name: '玩法' }).click();
     await this.entry.click();

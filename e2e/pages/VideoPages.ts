@@ -1,20 +1,23 @@
 import type { Locator, Page } from '@playwright/test';
 
-/** The play tab's entry "让图片动起来" and "选择图片": the user's photo works as cards. */
+/** "选择图片" from the video works page's "开始创作": the user's photo works as cards. */
 export class VideoPhotoSelectionPage {
   readonly entry: Locator;
   readonly root: Locator;
   readonly cards: Locator;
 
   constructor(readonly page: Page) {
-    this.entry = page.getByTestId('features-page').getByRole('button', { name: /让图片动起来/ });
+    this.entry = page
+      .locator('[data-route-name="video_works_page"]')
+      .getByRole('button', { name: '开始创作' });
     this.root = page.getByTestId('video-photo-selection-page');
     this.cards = this.root.getByTestId('video-photo-card');
   }
 
-  /** From the main screen: the "玩法" tab, then its entry. */
+  /** From the main screen: the "玩法" tab, "更多" of its video section, then "开始创作". */
   async open(): Promise<void> {
     await this.page.getByTestId('glass-bottom-nav-bar').getByRole('button', { name: '玩法' }).click();
+    await this.page.getByTestId('video-section-more').click();
     await this.entry.click();
     await this.root.waitFor();
   }

@@ -18,6 +18,7 @@ import {
   openPrivacy,
   openTerms,
   openVideoPage,
+  openVideoPageOver,
   preloadScreens,
 } from './screen_openers.tsx';
 
@@ -187,6 +188,25 @@ test('the video page opens over whatever shows, but not over a video page', asyn
     await openVideoPage();
   });
   expect(nav.routes.map((r) => r.settings.name)).toEqual(['/', 'video', 'terms_page', 'video']);
+});
+
+test('a video page the flow opened while the detail page waited is the one waited for, not a second', async () => {
+  const nav = mount();
+  await act(async () => {
+    await openVideoPage();
+  });
+  let left = false;
+  await act(async () => {
+    void openVideoPageOver(nav).then(() => {
+      left = true;
+    });
+  });
+  expect(nav.routes.map((r) => r.settings.name)).toEqual(['/', 'video']);
+  expect(left).toBe(false);
+  await act(async () => {
+    nav.pop();
+  });
+  expect(left).toBe(true);
 });
 
 describe('lazyModule', () => {

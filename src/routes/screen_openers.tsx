@@ -3,6 +3,7 @@
 // each screen loads as its own chunk. Once a module has loaded its opener pushes at once, in the caller's
 // turn, just as a direct push did.
 import type { ReactNode } from 'react';
+import type { Work } from '../features/play/models/work_model.ts';
 import type { PortraitCategory } from '../features/portrait/models/portrait_category_model.ts';
 import type { CoupleTemplateChoice } from '../features/portrait/widgets/couple_start.ts';
 import {
@@ -62,6 +63,8 @@ const screens = {
   videoPhotoSelection: lazyModule(() => import('../features/video/screens/video_photo_selection_page.tsx')),
   video: lazyModule(() => import('../features/video/screens/video_page.tsx')),
   styleAll: lazyModule(() => import('../features/play/screens/style_all_page.tsx')),
+  videoWorks: lazyModule(() => import('../features/play/screens/video_works_page.tsx')),
+  workDetail: lazyModule(() => import('../features/play/screens/work_detail_page.tsx')),
   mediaGallery: lazyModule(() => import('../features/home/screens/media_gallery_page.tsx')),
   portrait: lazyModule(() => import('../features/portrait/screens/portrait_screen.tsx')),
   myPhotos: lazyModule(() => import('../features/portrait/screens/my_photos_page.tsx')),
@@ -223,6 +226,19 @@ export function openVideoPage(): Promise<void> {
   });
 }
 
+/**
+ * The image-to-video flow's page over `navigator`, under the video page's route name (so the flow does not
+ * push a second one on completion); resolves once the user has left it. A task that ends while the module
+ * loads has the flow open its page first: then that page is the one waited for.
+ */
+export function openVideoPageOver(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.video, async ({ VideoPage }) => {
+    const top = navigator.currentRoute;
+    if (top !== undefined && isVideoPageOnTop(navigator)) await top.popped;
+    else await navigator.push(pageRoute(() => <VideoPage />, { name: videoPageRouteName }));
+  });
+}
+
 /** "选择图片" of the image-to-video flow over `navigator`, under the route name "video_photo_selection_page". */
 export function openVideoPhotoSelection(navigator: NavigatorController): Promise<void> {
   return withModule(screens.videoPhotoSelection, ({ VideoPhotoSelectionPage }) => {
@@ -234,6 +250,22 @@ export function openVideoPhotoSelection(navigator: NavigatorController): Promise
 export function openStyleAll(navigator: NavigatorController): Promise<void> {
   return withModule(screens.styleAll, ({ StyleAllPage }) => {
     void navigator.push(pageRoute(() => <StyleAllPage />, { name: 'style_all_page' }));
+  });
+}
+
+/** The animated-photo works over the current route, under the route name "video_works_page". */
+export function openVideoWorksPage(navigator: NavigatorController): Promise<void> {
+  return withModule(screens.videoWorks, ({ VideoWorksPage }) => {
+    void navigator.push(pageRoute(() => <VideoWorksPage />, { name: 'video_works_page' }));
+  });
+}
+
+/** One work of the play feeds full screen over the current route, under the route name "work_detail_page". */
+export function openWorkDetail(navigator: NavigatorController, work: Work): Promise<void> {
+  return withModule(screens.workDetail, ({ WorkDetailPage }) => {
+    void navigator.push(
+      pageRoute(() => <WorkDetailPage work={work} />, { name: 'work_detail_page', arguments: work }),
+    );
   });
 }
 

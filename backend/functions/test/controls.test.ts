@@ -200,6 +200,24 @@ test('finished tasks are inserted newest first, page by range, and only their ow
   expect(seenByB).toEqual([]);
 });
 
+test('a finished video keeps its own source picture, and parameters given as text stay a text', async () => {
+  const a = await signedIn(be, '13800007008');
+  const made = await control(be, '/tasks/finished', {
+    userId: a.userId,
+    taskType: 'ImageToVideo',
+    outputUrl: 'https://cdn.test/v.mp4',
+    inputUrl: 'https://cdn.test/p.jpg',
+    parameters: '{"sourceImageUrl":"https://cdn.test/p.jpg"}',
+  });
+  expect(made.body).toMatchObject([
+    {
+      input_file_url: 'https://cdn.test/p.jpg',
+      output_file_url: 'https://cdn.test/v.mp4',
+      parameters: '{"sourceImageUrl":"https://cdn.test/p.jpg"}',
+    },
+  ]);
+});
+
 test('bad finished-task bodies are refused', async () => {
   const userId = '00000000-0000-4000-8000-000000000001';
   for (const bad of [
@@ -210,6 +228,7 @@ test('bad finished-task bodies are refused', async () => {
     { userId, createdAt: 'gestern' },
     { userId, outputUrl: '' },
     { userId, parameters: [1] },
+    { userId, inputUrl: '' },
   ]) {
     expect((await control(be, '/tasks/finished', bad)).status, JSON.stringify(bad)).toBe(400);
   }

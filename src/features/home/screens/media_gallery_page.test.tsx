@@ -2,12 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation/index.ts';
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
+import { VideoPlayer } from '../../../platform/video/video_player.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import { TaskWork } from '../../../shared/models/task_work.ts';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { OhosVideoHelper } from '../../video/services/ohos_video_helper.ts';
 import {
   _formatDuration,
   clampIndex,
@@ -142,6 +144,20 @@ describe('the viewer', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '保存相册' })));
     expect(await screen.findByText('保存失败: 网络不可用')).toBeTruthy();
     expect(screen.getByText('保存相册')).toBeTruthy();
+  });
+
+  test('a video page plays the address the media helper gives for its URL', async () => {
+    const asked = vi
+      .spyOn(OhosVideoHelper, 'getPlayableVideoPath')
+      .mockImplementation(async (url) => url.replace('https://cdn.test/', 'file:///cache/'));
+    const played: string[] = [];
+    vi.spyOn(VideoPlayer.prototype, 'initialize').mockImplementation(function (this: VideoPlayer) {
+      played.push(this.url);
+      return new Promise(() => {});
+    });
+    open([work('v1', 'ImageToVideo')], 0);
+    await vi.waitFor(() => expect(played).toEqual(['file:///cache/v1.mp4']));
+    expect(asked).toHaveBeenCalledWith('https://cdn.test/v1.mp4');
   });
 
   test('sharing a video passes no image and the type video, under the name 用户 without a profile', () => {

@@ -40,6 +40,7 @@ import {
   type ZoomTransform,
 } from '../../../shared/widgets/zoomable_view.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { OhosVideoHelper } from '../../video/services/ohos_video_helper.ts';
 import { saveVideoToGallery } from '../services/media_video_save.ts';
 import styles from './media_gallery_page.module.css';
 
@@ -253,6 +254,8 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
   const saving = useRef(false);
   const videoControllers = useRef(new Map<number, VideoPlayer>());
   const preparing = useRef(new Map<number, VideoPlayer>());
+  // Pages whose playable address is still being asked for, before their player exists.
+  const resolving = useRef(new Set<number>());
   const videoInitialized = useRef(new Map<number, boolean>());
   const videoErrors = useRef(new Map<number, string | null>());
   const transforms = useRef(new Map<number, ZoomTransform>());
@@ -263,8 +266,17 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
       const work = works[index];
       if (!work?.isVideo || work.videoUrl === null) return;
       if (videoControllers.current.has(index) || preparing.current.has(index)) return;
+      if (resolving.current.has(index)) return;
       AppLogger.d(`初始化视频: ${index} - ${work.videoUrl}`, tag);
-      const player = new VideoPlayer(work.videoUrl);
+      resolving.current.add(index);
+      let path: string;
+      try {
+        path = await OhosVideoHelper.getPlayableVideoPath(work.videoUrl);
+      } finally {
+        resolving.current.delete(index);
+      }
+      if (!open.current) return;
+      const player = new VideoPlayer(path);
       preparing.current.set(index, player);
       try {
         await player.initialize();

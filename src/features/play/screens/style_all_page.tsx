@@ -8,6 +8,7 @@ import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { styleCategoriesProvider } from '../providers/style_categories_provider.ts';
+import { ListStates } from '../widgets/list_states.tsx';
 import { PaletteIcon } from '../widgets/play_icons.tsx';
 import { StyleCategorySection } from '../widgets/style_category_section.tsx';
 import styles from './style_pages.module.css';
@@ -19,28 +20,14 @@ export function StyleAllPage(): ReactNode {
   const navigator = useNavigator();
   const empty = state.categories.length === 0;
 
-  let body: ReactNode;
-  if (state.isLoading && empty) {
-    body = (
-      <div className={styles.bodyCentre}>
-        <span className={styles.spinner} data-testid="style-all-loading" />
-      </div>
-    );
-  } else if (state.error !== null && empty) {
-    body = (
-      <div className={styles.bodyCentre}>
-        <EmptyState
-          icon={Icons.error}
-          title="加载失败"
-          subtitle="请检查网络连接后重试"
-          actionLabel="重试"
-          onAction={() => void notifier.refresh()}
-        />
-      </div>
-    );
-  } else if (empty) {
-    body = (
-      <div className={styles.bodyCentre}>
+  const body = (
+    <ListStates
+      isLoading={state.isLoading}
+      failed={state.error !== null}
+      empty={empty}
+      centreClassName={styles.bodyCentre}
+      loadingView={<span className={styles.spinner} data-testid="style-all-loading" />}
+      emptyView={
         <EmptyState
           icon={PaletteIcon}
           title="暂无风格"
@@ -48,17 +35,16 @@ export function StyleAllPage(): ReactNode {
           actionLabel="刷新"
           onAction={() => void notifier.refresh()}
         />
-      </div>
-    );
-  } else {
-    body = (
+      }
+      onRetry={() => void notifier.refresh()}
+    >
       <PullToRefreshList onRefresh={() => notifier.refresh()}>
         {state.categories.map((category) => (
           <StyleCategorySection key={category.categoryCode} category={category} />
         ))}
       </PullToRefreshList>
-    );
-  }
+    </ListStates>
+  );
 
   return (
     <div className={styles.page} data-testid="style-all-page">

@@ -12,3 +12,22 @@ export const CheckCircleIcon = glyph(
 );
 
 export const DownloadIcon = glyph('download', 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z');
+
+export const PlayArrowIcon = glyph('play_arrow', 'M8 5v14l11-7z');
+
+export const PauseIcon = glyph('pause', 'M6 19h4V5H6v14zm8-14v14h4V5h-4z');
+
+export const FavoriteIcon = glyph(
+  'favorite',
+  'M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z',
+);
+
+export const FavoriteBorderIcon = glyph(
+  'favorite_border',
+  'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3zm-4.4 15.55-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05z',
+);
+
+export const VideoLibraryIcon = glyph(
+  'video_library',
+  'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zM12 5.5v9l6-4.5z',
+);
