@@ -1,10 +1,18 @@
-// What the realtime fault tests share: a photo, a running enhancement or restoration, and what the backend
-// says about the user's channels and requests.
-import type { Page } from '@playwright/test';
+// What the realtime fault tests share: a photo, a running task of each flow, and what the backend says about
+// the user's channels and requests.
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend } from '../fixtures.ts';
 import { EnhanceProcessingPage, EnhanceResultPage, EnhanceSelectionPage } from '../pages/EnhancePages.ts';
 import { RestoreProcessingPage, RestoreResultPage, RestoreSelectionPage } from '../pages/RestorePages.ts';
+import {
+  StyleAllPage,
+  StyleDetailPage,
+  StyleProcessingPage,
+  StyleResultPage,
+  StyleSelectionPage,
+} from '../pages/StylePages.ts';
+import { ImageToVideoCreatePage, VideoPage, VideoPhotoSelectionPage } from '../pages/VideoPages.ts';
 
 export const photo = (): Promise<Buffer> =>
   sharp({ create: { width: 360, height: 480, channels: 3, background: '#6a8cb0' } })
@@ -14,11 +22,17 @@ export const photo = (): Promise<Buffer> =>
 export const userIdOf = (page: Page): Promise<string> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
 
-export async function latestTaskId(backend: LocalBackend, userId: string): Promise<string> {
+/** The user's newest task, of `taskType` when given. */
+export async function latestTaskId(
+  backend: LocalBackend,
+  userId: string,
+  taskType?: string,
+): Promise<string> {
   const { access_token } = await backend.control<{ access_token: string }>('/session', { user_id: userId });
+  const ofType = taskType === undefined ? '' : `&task_type=eq.${taskType}`;
   const rows = await backend.select<{ task_id: string }>(
     'tasks',
-    'select=task_id,created_at&order=created_at.desc&limit=1',
+    `select=task_id,created_at${ofType}&order=created_at.desc&limit=1`,
     access_token,
   );
   const id = rows[0]?.task_id;
@@ -116,20 +130,89 @@ export async function runningRestoration(
   );
 }
 
+/** As `runningRestoration`, on the style transfer of the first style of the play tab's catalogue. */
+export async function runningStyleTransfer(
+  app: EntryApp,
+  backend: LocalBackend,
+): Promise<RunningTask & { processing: StyleProcessingPage; result: StyleResultPage }> {
+  const { page } = app;
+  const all = new StyleAllPage(page);
+  const selection = new StyleSelectionPage(page);
+  const processing = new StyleProcessingPage(page);
+  await backend.control('/jobs/timing', { stepMs: 600_000 });
+  await app.signInByReview();
+  const userId = await userIdOf(page);
+  await all.open();
+  await all.tiles.first().click();
+  await new StyleDetailPage(page).makeSameButton.click();
+  await selection.pickPhoto({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+  await expect(selection.shownPhoto).toBeVisible();
+  return startAndWait(
+    backend,
+    userId,
+    'style_transfer_task_',
+    () => selection.startButton.click(),
+    processing.status,
+    true,
+    { processing, result: new StyleResultPage(page) },
+    'StyleTransfer',
+  );
+}
+
+/**
+ * As `runningRestoration`, on a video made from a finished photo work. The flow shows no processing page:
+ * once the task is created the user waits on the video works page, and the video page opens by itself at
+ * the end.
+ */
+export async function runningVideo(
+  app: EntryApp,
+  backend: LocalBackend,
+): Promise<RunningTask & { works: Locator; video: VideoPage }> {
+  const { page } = app;
+  const selection = new VideoPhotoSelectionPage(page);
+  const create = new ImageToVideoCreatePage(page);
+  await backend.control('/jobs/timing', { stepMs: 600_000 });
+  await app.signInByReview();
+  const userId = await userIdOf(page);
+  const [work] = await backend.control<{ task_id: string }[]>('/tasks/finished', {
+    userId,
+    taskType: 'Photo',
+  });
+  // The photo feed was read at sign-in; a fresh start reads it with the work.
+  await page.reload();
+  await app.main.root.waitFor({ timeout: 10_000 });
+  await selection.open();
+  await selection.cards.and(page.locator(`[data-task-id="${work!.task_id}"]`)).click();
+  await expect(create.preview.locator('img')).toBeVisible();
+  return startAndWait(
+    backend,
+    userId,
+    'video_task_',
+    () => create.quickPrompt('微风吹动').click(),
+    page.getByText('视频生成任务已创建，请在作品列表查看进度'),
+    true,
+    { works: page.locator('[data-route-name="video_works_page"]'), video: new VideoPage(page) },
+    'ImageToVideo',
+  );
+}
+
 async function startAndWait<T extends object>(
   backend: LocalBackend,
   userId: string,
   channelPrefix: string,
   start: () => Promise<void>,
-  status: import('@playwright/test').Locator,
+  status: Locator,
   joined: boolean,
   pages: T,
+  taskType?: string,
 ): Promise<RunningTask & T> {
   await start();
   await expect(status).toBeVisible({ timeout: 10_000 });
   let taskId = '';
   await expect
-    .poll(async () => (taskId = await latestTaskId(backend, userId).catch(() => '')), { timeout: 10_000 })
+    .poll(async () => (taskId = await latestTaskId(backend, userId, taskType).catch(() => '')), {
+      timeout: 10_000,
+    })
     .not.toBe('');
   const topic = `realtime:${channelPrefix}${taskId}`;
   if (joined) {
