@@ -1,10 +1,13 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import { type EntryApp, expect, type LocalBackend, test } from '../fixtures.ts';
 import {
   joinedTopics,
   perTopic,
+  type RunningTask,
   runningEnhancement,
   runningRestoration,
+  runningStyleTransfer,
+  runningVideo,
   setVisible,
 } from './realtime_road.ts';
 
@@ -68,32 +71,71 @@ test('a task that finishes while the page sleeps 60 s is on screen when the page
   await expect(run.processing.root).toHaveCount(0);
 });
 
-test('heartbeats left unanswered: the app reconnects, joins again and reads the completion it missed', async ({
-  app,
-  backend,
-}) => {
-  const { page } = app;
-  await page.clock.install();
-  // The restoration follows its task by realtime alone: nothing but the rejoin can bring the result.
-  const run = await runningRestoration(app, backend);
-  const before = perTopic(await joinedTopics(backend, run.userId));
+// The flows that follow their task by realtime alone, where nothing but the rejoin's read can bring a
+// completion the dead socket missed. The enhancement polls and the portraits subscribe afresh after a
+// dropped channel: either would bring the result by another road.
+const realtimeAlone: {
+  readonly flow: string;
+  readonly run: (app: EntryApp, backend: LocalBackend) => Promise<RunningTask & RealtimeAloneScreens>;
+}[] = [
+  {
+    flow: 'the restoration',
+    run: async (app, backend) => {
+      const run = await runningRestoration(app, backend);
+      return { ...run, shown: run.result.root, left: run.processing.root };
+    },
+  },
+  {
+    flow: 'the style transfer',
+    run: async (app, backend) => {
+      const run = await runningStyleTransfer(app, backend);
+      return { ...run, shown: run.result.root, left: run.processing.root };
+    },
+  },
+  {
+    // No processing page waits for the video: the video page opening by itself is the result.
+    flow: 'the video',
+    run: async (app, backend) => {
+      const run = await runningVideo(app, backend);
+      return { ...run, shown: run.video.view('result'), left: null };
+    },
+  },
+];
 
-  await backend.control('/realtime/stall', { userId: run.userId });
-  await backend.control('/tasks/complete', { taskId: run.taskId });
-  // Two heartbeat periods: one sent unanswered, then the client gives the socket up and dials again.
-  await page.clock.runFor(25_000);
-  await page.clock.runFor(25_000);
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(1_000);
-        return run.result.root.isVisible();
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  await expect(run.processing.root).toHaveCount(0);
-  // The channels came back once each on the new socket (the task's own has left with its result).
-  const { [run.topic]: _task, ...others } = before;
-  await expect.poll(async () => perTopic(await joinedTopics(backend, run.userId))).toEqual(others);
-});
+interface RealtimeAloneScreens {
+  /** What shows the finished task. */
+  readonly shown: Locator;
+  /** The page that waited for it and goes with its end, if the flow has one. */
+  readonly left: Locator | null;
+}
+
+for (const { flow, run: running } of realtimeAlone) {
+  test(`heartbeats left unanswered during ${flow}: the app reconnects, joins again and reads the completion it missed`, async ({
+    app,
+    backend,
+  }) => {
+    const { page } = app;
+    await page.clock.install();
+    const run = await running(app, backend);
+    const before = perTopic(await joinedTopics(backend, run.userId));
+
+    await backend.control('/realtime/stall', { userId: run.userId });
+    await backend.control('/tasks/complete', { taskId: run.taskId });
+    // Two heartbeat periods: one sent unanswered, then the client gives the socket up and dials again.
+    await page.clock.runFor(25_000);
+    await page.clock.runFor(25_000);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1_000);
+          return run.shown.isVisible();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    if (run.left) await expect(run.left).toHaveCount(0);
+    // The channels came back once each on the new socket (the task's own has left with its result).
+    const { [run.topic]: _task, ...others } = before;
+    await expect.poll(async () => perTopic(await joinedTopics(backend, run.userId))).toEqual(others);
+  });
+}
