@@ -4,6 +4,13 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend } from '../fixtures.ts';
 import { EnhanceProcessingPage, EnhanceResultPage, EnhanceSelectionPage } from '../pages/EnhancePages.ts';
+import {
+  IdPhotoAdjustmentPage,
+  IdPhotoProcessingPage,
+  IdPhotoResultPage,
+  IdPhotoSelectionPage,
+  IdPhotoSpecPage,
+} from '../pages/IdPhotoPages.ts';
 import { RestoreProcessingPage, RestoreResultPage, RestoreSelectionPage } from '../pages/RestorePages.ts';
 import {
   StyleAllPage,
@@ -127,6 +134,37 @@ export async function runningRestoration(
     processing.status,
     true,
     { processing, result: new RestoreResultPage(page) },
+  );
+}
+
+/**
+ * As `runningRestoration`, on an ID photo of the first spec, whose task is followed by a live stream of its
+ * row rather than by the task tracker.
+ */
+export async function runningIdPhoto(
+  app: EntryApp,
+  backend: LocalBackend,
+): Promise<RunningTask & { processing: IdPhotoProcessingPage; result: IdPhotoResultPage }> {
+  const { page } = app;
+  const selection = new IdPhotoSelectionPage(page);
+  const spec = new IdPhotoSpecPage(page);
+  const processing = new IdPhotoProcessingPage(page);
+  await backend.control('/jobs/timing', { stepMs: 600_000 });
+  await app.signInByReview();
+  const userId = await userIdOf(page);
+  await app.main.home.openIdPhoto();
+  await selection.pickPhoto({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+  await selection.nextButton.click();
+  await spec.spec('毕业证件照').click();
+  await spec.nextButton.click();
+  return startAndWait(
+    backend,
+    userId,
+    'stream:tasks:task_id=eq.',
+    () => new IdPhotoAdjustmentPage(page).generateButton.click(),
+    processing.status,
+    true,
+    { processing, result: new IdPhotoResultPage(page) },
   );
 }
 

@@ -5,6 +5,7 @@ import {
   perTopic,
   type RunningTask,
   runningEnhancement,
+  runningIdPhoto,
   runningRestoration,
   runningStyleTransfer,
   runningVideo,
@@ -72,8 +73,8 @@ test('a task that finishes while the page sleeps 60 s is on screen when the page
 });
 
 // The flows that follow their task by realtime alone, where nothing but the rejoin's read can bring a
-// completion the dead socket missed. The enhancement polls and the portraits subscribe afresh after a
-// dropped channel: either would bring the result by another road.
+// completion the dead socket missed. The enhancement polls and the portraits subscribe afresh once their
+// channel drops: either brings the result by another road, and would hide the loss.
 const realtimeAlone: {
   readonly flow: string;
   readonly run: (app: EntryApp, backend: LocalBackend) => Promise<RunningTask & RealtimeAloneScreens>;
@@ -82,6 +83,14 @@ const realtimeAlone: {
     flow: 'the restoration',
     run: async (app, backend) => {
       const run = await runningRestoration(app, backend);
+      return { ...run, shown: run.result.root, left: run.processing.root };
+    },
+  },
+  {
+    // Followed by a live stream of its row rather than the task tracker; the stream reads again on a rejoin.
+    flow: 'an ID photo',
+    run: async (app, backend) => {
+      const run = await runningIdPhoto(app, backend);
       return { ...run, shown: run.result.root, left: run.processing.root };
     },
   },
