@@ -109,10 +109,38 @@ export function addFunctionControls(
     return { body: { ok: true } };
   });
 
-  // Lets a test wait until the app listens before it inserts a row that only realtime would bring.
+  // Lets a test wait until the app listens before it inserts a row that only realtime would bring; `topics`
+  // names each joined channel once per channel, so a duplicate join shows.
   controls.add('POST', '/realtime/tables', async (body) => {
     if (!deps.realtime) throw new ControlError(409, 'realtime is not running');
-    return { body: { tables: deps.realtime.userTables(userIdOf(objectBody(body))) } };
+    const userId = userIdOf(objectBody(body));
+    return { body: { tables: deps.realtime.userTables(userId), topics: deps.realtime.userTopics(userId) } };
+  });
+  // The user's open sockets go dead without a close frame: no heartbeat reply, no change delivered.
+  controls.add('POST', '/realtime/stall', async (body) => {
+    if (!deps.realtime) throw new ControlError(409, 'realtime is not running');
+    deps.realtime.stallUserSockets(userIdOf(objectBody(body)));
+    return { body: { ok: true } };
+  });
+  // While on, joins with the user's tokens issued so far are refused as expired.
+  controls.add('POST', '/realtime/expire-tokens', async (body) => {
+    const b = objectBody(body);
+    if (!deps.realtime) throw new ControlError(409, 'realtime is not running');
+    const on = b.on === undefined ? true : b.on;
+    if (typeof on !== 'boolean') throw new ControlError(400, 'on must be true or false');
+    deps.realtime.refuseStaleTokens(userIdOf(b), on);
+    return { body: { ok: true } };
+  });
+  // Holds "Subscribed to PostgreSQL" of the user's next joins back by `ms` (0 lifts it).
+  controls.add('POST', '/realtime/delay-subscribed', async (body) => {
+    const b = objectBody(body);
+    if (!deps.realtime) throw new ControlError(409, 'realtime is not running');
+    const ms = b.ms;
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 60_000) {
+      throw new ControlError(400, 'ms must be an integer from 0 to 60000');
+    }
+    deps.realtime.delaySubscribed(userIdOf(b), ms);
+    return { body: { ok: true } };
   });
 
   controls.add('POST', '/tasks/complete', async (body) => {

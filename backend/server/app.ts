@@ -121,12 +121,14 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       reset: async () => {
         // A reset starts a test afresh: the request log of the one before goes too.
         requestLog.length = 0;
+        auth.resetTiming();
         await db.truncateAll();
         for (const hook of resetHooks) await hook();
         await seed(db, ctx);
       },
       requests: () => [...requestLog],
       revokeSessions: (userId) => auth.revokeUser(userId),
+      authTiming: (timing) => auth.setTiming(timing),
     });
   }
 

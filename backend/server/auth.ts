@@ -63,12 +63,21 @@ export interface LocalAuth extends AuthApi {
   handler: RouteHandler;
   /** Ends every session of a user (account deletion). */
   revokeUser(userId: string): Promise<void>;
+  /** Test controls: the lifetime of access tokens issued from now on, and the refresh-token reuse window. */
+  setTiming(timing: AuthTiming): void;
+  /** Back to the configured lifetimes. */
+  resetTiming(): void;
+}
+
+export interface AuthTiming {
+  accessTokenTtlSeconds?: number;
+  refreshTokenReuseSeconds?: number;
 }
 
 export function createAuth(db: Db, config: BackendConfig): LocalAuth {
   const key = new TextEncoder().encode(config.jwtSecret);
-  const ttl = config.accessTokenTtlSeconds;
-  const reuseSeconds = config.refreshTokenReuseSeconds ?? 10;
+  let ttl = config.accessTokenTtlSeconds;
+  let reuseSeconds = config.refreshTokenReuseSeconds ?? 10;
   const maxJson = config.maxJsonBytes ?? 1024 * 1024;
 
   async function signAccess(userId: string, sessionId: string, phone: string | null) {
@@ -354,5 +363,13 @@ export function createAuth(db: Db, config: BackendConfig): LocalAuth {
     handler,
     revokeUser: async (userId) =>
       void (await db.query('delete from auth.sessions where user_id = $1', [userId])),
+    setTiming(timing) {
+      if (timing.accessTokenTtlSeconds !== undefined) ttl = timing.accessTokenTtlSeconds;
+      if (timing.refreshTokenReuseSeconds !== undefined) reuseSeconds = timing.refreshTokenReuseSeconds;
+    },
+    resetTiming() {
+      ttl = config.accessTokenTtlSeconds;
+      reuseSeconds = config.refreshTokenReuseSeconds ?? 10;
+    },
   };
 }

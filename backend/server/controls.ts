@@ -1,6 +1,7 @@
 // Test controls under /__control/: loopback only, and only when the backend runs for development or tests.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { AuthTiming } from './auth.ts';
 import { BodyTooLargeError, isLoopback, noteError, readBody, sendJson } from './http_util.ts';
 import type { BackendContext, ControlHandler, ControlRegistry, RouteHandler } from './types.ts';
 
@@ -114,7 +115,12 @@ export function createControls(): Controls {
 export function addCoreControls(
   controls: ControlRegistry,
   ctx: BackendContext,
-  deps: { reset(): Promise<void>; requests(): unknown[]; revokeSessions(userId: string): Promise<void> },
+  deps: {
+    reset(): Promise<void>;
+    requests(): unknown[];
+    revokeSessions(userId: string): Promise<void>;
+    authTiming(timing: AuthTiming): void;
+  },
 ): void {
   controls.add('POST', '/session', async (body) => {
     const b = (body ?? {}) as { phone?: unknown; user_id?: unknown };
@@ -150,6 +156,24 @@ export function addCoreControls(
     if (typeof userId !== 'string' || !UUID.test(userId))
       throw new ControlError(400, 'user_id must be a UUID');
     await deps.revokeSessions(userId);
+    return { body: { ok: true } };
+  });
+  // Short-lived access tokens, and a strict server that ends a session at any reuse of a refresh token
+  // (0 s window); a reset restores the configured values.
+  controls.add('POST', '/auth/timing', async (body) => {
+    const b = (body ?? {}) as Record<string, unknown>;
+    const timing: AuthTiming = {};
+    for (const key of ['accessTokenTtlSeconds', 'refreshTokenReuseSeconds'] as const) {
+      const v = b[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 86_400) {
+        throw new ControlError(400, `${key} must be a whole number of seconds up to a day`);
+      }
+      timing[key] = v;
+    }
+    if (timing.accessTokenTtlSeconds === 0)
+      throw new ControlError(400, 'accessTokenTtlSeconds must be above 0');
+    deps.authTiming(timing);
     return { body: { ok: true } };
   });
 }

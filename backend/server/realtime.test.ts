@@ -214,7 +214,7 @@ describe('postgres_changes through the client', () => {
 describe('raw protocol frames', () => {
   async function open(
     query = `apikey=${TEST_ANON_KEY}&vsn=2.0.0`,
-  ): Promise<{ ws: WebSocket; next: () => Promise<unknown[]> }> {
+  ): Promise<{ ws: WebSocket; next: () => Promise<unknown[]>; quiet: (ms: number) => Promise<boolean> }> {
     const ws = new WebSocket(`${be.url.replace('http', 'ws')}${REALTIME_PATH}?${query}`);
     const inbox: unknown[][] = [];
     const waiters: ((f: unknown[]) => void)[] = [];
@@ -232,7 +232,12 @@ describe('raw protocol frames', () => {
       const f = inbox.shift();
       return f ? Promise.resolve(f) : new Promise<unknown[]>((r) => waiters.push(r));
     };
-    return { ws, next };
+    /** Whether no frame arrives within `ms` (none is taken from the inbox). */
+    const quiet = async (ms: number) => {
+      await pause(ms);
+      return inbox.length === 0;
+    };
+    return { ws, next, quiet };
   }
 
   test('heartbeat, join reply ids in binding order, system message, leave', async () => {
@@ -298,6 +303,131 @@ describe('raw protocol frames', () => {
     ]);
     ws.send(JSON.stringify([null, '2', 'phoenix', 'heartbeat', {}]));
     expect((await next())[1]).toBe('2');
+    ws.close();
+  });
+
+  async function joinTasks(ws: WebSocket, ref: string, topic: string, token: string, taskId: string) {
+    const bindings = [{ event: 'UPDATE', schema: 'public', table: 'tasks', filter: `task_id=eq.${taskId}` }];
+    ws.send(
+      JSON.stringify([
+        ref,
+        ref,
+        topic,
+        'phx_join',
+        { config: { postgres_changes: bindings }, access_token: token },
+      ]),
+    );
+  }
+
+  test('a stalled socket answers no heartbeat and delivers nothing, while a new one of the user works', async () => {
+    const uid = await be.addUser();
+    await newTask(uid, 'task-st1');
+    const token = await tokenFor(uid);
+    const first = await open();
+    await joinTasks(first.ws, '1', 'realtime:t', token, 'task-st1');
+    expect(((await first.next())[4] as Row).status).toBe('ok');
+    await first.next(); // Subscribed to PostgreSQL
+
+    rt.stallUserSockets(uid);
+    first.ws.send(JSON.stringify([null, '2', 'phoenix', 'heartbeat', {}]));
+    await be.ctx.db.query(`update public.tasks set progress = 5 where task_id = 'task-st1'`);
+    expect(await first.quiet(200)).toBe(true);
+
+    const second = await open();
+    await joinTasks(second.ws, '1', 'realtime:t', token, 'task-st1');
+    expect(((await second.next())[4] as Row).status).toBe('ok');
+    await second.next();
+    // The dead socket still holds its channel: the topic shows twice until the client gives it up.
+    expect(rt.userTopics(uid)).toEqual(['realtime:t', 'realtime:t']);
+    second.ws.send(JSON.stringify([null, '2', 'phoenix', 'heartbeat', {}]));
+    expect((await second.next())[3]).toBe('phx_reply');
+    await be.ctx.db.query(`update public.tasks set progress = 6 where task_id = 'task-st1'`);
+    const [, , , event, payload] = await second.next();
+    expect(event).toBe('postgres_changes');
+    expect(payload).toMatchObject({ data: { record: { progress: 6 } } });
+    expect(await first.quiet(100)).toBe(true);
+
+    first.ws.close();
+    await until(() => rt.userTopics(uid).length === 1);
+    second.ws.close();
+  });
+
+  test('stale tokens: the held and earlier ones are refused as expired, a renewed one gets in, until lifted', async () => {
+    const uid = await be.addUser();
+    await newTask(uid, 'task-ex1');
+    const held = await tokenFor(uid);
+    const { ws, next } = await open();
+    await joinTasks(ws, '1', 'realtime:a', held, 'task-ex1');
+    expect(((await next())[4] as Row).status).toBe('ok');
+    await next();
+
+    rt.refuseStaleTokens(uid, true);
+    const older = await tokenFor(uid, 3600, 20);
+    for (const [ref, token] of [
+      ['2', held],
+      ['3', older],
+    ] as const) {
+      await joinTasks(ws, ref, `realtime:b${ref}`, token, 'task-ex1');
+      expect(await next()).toEqual([
+        ref,
+        ref,
+        `realtime:b${ref}`,
+        'phx_reply',
+        {
+          status: 'error',
+          response: {
+            reason: expect.stringMatching(/^InvalidJWTExpiration: Token has expired \d+ seconds ago$/),
+          },
+        },
+      ]);
+    }
+    // Another user's tokens are not touched.
+    const other = await be.addUser();
+    await joinTasks(ws, '4', 'realtime:other', await tokenFor(other), 'task-ex1');
+    expect(((await next())[4] as Row).status).toBe('ok');
+    await next();
+    await joinTasks(ws, '5', 'realtime:c', await tokenFor(uid, 3600, 0), 'task-ex1');
+    expect(((await next())[4] as Row).status).toBe('ok');
+    await next();
+
+    rt.refuseStaleTokens(uid, false);
+    await joinTasks(ws, '6', 'realtime:d', held, 'task-ex1');
+    expect(((await next())[4] as Row).status).toBe('ok');
+    ws.close();
+  });
+
+  test('a delayed confirmation: the join is answered at once, and changes flow only once it is sent', async () => {
+    const uid = await be.addUser();
+    await newTask(uid, 'task-dl1');
+    const token = await tokenFor(uid);
+    const { ws, next, quiet } = await open();
+    rt.delaySubscribed(uid, 400);
+    await joinTasks(ws, '1', 'realtime:t', token, 'task-dl1');
+    expect(((await next())[4] as Row).status).toBe('ok');
+    expect(rt.userTopics(uid)).toEqual(['realtime:t']);
+    // A change inside the gap is never delivered.
+    await be.ctx.db.query(`update public.tasks set progress = 1 where task_id = 'task-dl1'`);
+    expect(await quiet(150)).toBe(true);
+    expect(await next()).toMatchObject([
+      '1',
+      null,
+      'realtime:t',
+      'system',
+      { message: 'Subscribed to PostgreSQL' },
+    ]);
+    await be.ctx.db.query(`update public.tasks set progress = 2 where task_id = 'task-dl1'`);
+    expect(await next()).toMatchObject([
+      '1',
+      null,
+      'realtime:t',
+      'postgres_changes',
+      { data: { record: { progress: 2 } } },
+    ]);
+
+    rt.delaySubscribed(uid, 0);
+    await joinTasks(ws, '2', 'realtime:u', token, 'task-dl1');
+    expect(((await next())[4] as Row).status).toBe('ok');
+    expect((await next())[3]).toBe('system');
     ws.close();
   });
 

@@ -32,6 +32,24 @@ export interface RealtimeServer {
   connectionCount(): number;
   /** The tables bound by the channels this user has joined, one entry per channel and table. */
   userTables(userId: string): string[];
+  /** The topics of the channels this user has joined, one entry per channel (a topic twice is two channels). */
+  userTopics(userId: string): string[];
+  /**
+   * The user's sockets open now go dead without a close, as a connection lost on the way: heartbeats go
+   * unanswered and no change is delivered on them. Sockets opened afterwards work.
+   */
+  stallUserSockets(userId: string): void;
+  /**
+   * While on, a join as this user with an access token held when it was turned on (one of the user's
+   * channels carries it, or it was issued in an earlier second) is refused as expired, as the hosted
+   * service refuses a token that lapsed while the phone slept. Tokens renewed later get in.
+   */
+  refuseStaleTokens(userId: string, on: boolean): void;
+  /**
+   * Joins as this user from now on hear "Subscribed to PostgreSQL" `ms` late, and changes flow to them only
+   * from then on; 0 lifts it.
+   */
+  delaySubscribed(userId: string, ms: number): void;
 }
 
 type Frame = [string | null, string | null, string, string, unknown];
@@ -51,6 +69,10 @@ interface Channel {
   readonly joinRef: string | null;
   caller: Caller;
   readonly bindings: readonly Binding[];
+  /** False until the server has said "Subscribed to PostgreSQL". */
+  flowing: boolean;
+  /** The access token it was joined (or last re-authorised) with. */
+  token: unknown;
 }
 
 interface Connection {
@@ -58,6 +80,8 @@ interface Connection {
   readonly channels: Map<string, Channel>;
   queue: Promise<void>;
   idle: NodeJS.Timeout | null;
+  /** Dead on the way (a test control): nothing is answered or delivered. */
+  stalled: boolean;
 }
 
 let nextBindingId = 1000;
@@ -104,6 +128,16 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const conns = new Set<Connection>();
   const silenced = new Set<string>();
+  /** By user: tokens refused at join, named or issued (in whole seconds) before `before`. */
+  const stale = new Map<string, { readonly before: number; readonly tokens: ReadonlySet<unknown> }>();
+  const subscribedDelayMs = new Map<string, number>();
+  const delayTimers = new Set<NodeJS.Timeout>();
+  // A test's faults end with it.
+  ctx.onReset?.(async () => {
+    silenced.clear();
+    stale.clear();
+    subscribedDelayMs.clear();
+  });
   const catalog = new TableCatalog(ctx.db);
   let changes: Promise<void> = Promise.resolve();
   let closed = false;
@@ -197,18 +231,42 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
     }
     const who = await callerFromToken(payload.access_token);
     if ('reason' in who) return reply(conn, f, 'error', { reason: who.reason });
+    const user = userOf(who.caller);
+    const refused = user === null ? undefined : stale.get(user);
+    if (
+      who.caller.role === 'authenticated' &&
+      refused !== undefined &&
+      (who.caller.claims.iat < refused.before || refused.tokens.has(payload.access_token))
+    ) {
+      const ago = Math.max(1, Math.floor(Date.now() / 1000) - refused.before);
+      return reply(conn, f, 'error', {
+        reason: `InvalidJWTExpiration: Token has expired ${ago} seconds ago`,
+      });
+    }
     const bound = await bindingsOf(config);
     if ('reason' in bound) return reply(conn, f, 'error', { reason: bound.reason });
     // Changes must already flow when the client is told they do.
     await listening;
-    conn.channels.set(topic, { topic, joinRef, caller: who.caller, bindings: bound.list });
+    const delayMs = user === null ? 0 : (subscribedDelayMs.get(user) ?? 0);
+    const channel: Channel = {
+      topic,
+      joinRef,
+      caller: who.caller,
+      bindings: bound.list,
+      flowing: delayMs === 0,
+      token: payload.access_token,
+    };
+    conn.channels.set(topic, channel);
     const raw = Array.isArray(config.postgres_changes)
       ? (config.postgres_changes as Record<string, unknown>[])
       : [];
     // The client compares event, schema, table and filter one for one, in order.
     const echoed = bound.list.map((b, i) => ({ ...raw[i], id: b.id }));
     reply(conn, f, 'ok', { postgres_changes: echoed });
-    if (bound.list.length > 0) {
+    if (bound.list.length === 0) return;
+    const subscribed = () => {
+      if (conn.channels.get(topic) !== channel) return;
+      channel.flowing = true;
       send(conn, [
         joinRef,
         null,
@@ -221,7 +279,16 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
           channel: topic.slice('realtime:'.length),
         },
       ]);
+    };
+    if (delayMs === 0) {
+      subscribed();
+      return;
     }
+    const timer = setTimeout(() => {
+      delayTimers.delete(timer);
+      subscribed();
+    }, delayMs);
+    delayTimers.add(timer);
   }
 
   async function accessToken(conn: Connection, ch: Channel, f: Frame): Promise<void> {
@@ -232,10 +299,12 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
       return;
     }
     ch.caller = who.caller;
+    ch.token = payload.access_token;
   }
 
   async function onFrame(conn: Connection, f: Frame): Promise<void> {
     const [, ref, topic, event] = f;
+    if (conn.stalled) return;
     if (topic === 'phoenix') {
       if (event === 'heartbeat') reply(conn, f, 'ok', {});
       return;
@@ -286,7 +355,9 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
       { caller: Caller; targets: { conn: Connection; ch: Channel; bs: Binding[] }[] }
     >();
     for (const conn of conns) {
+      if (conn.stalled) continue;
       for (const ch of conn.channels.values()) {
+        if (!ch.flowing) continue;
         const bs = ch.bindings.filter((b) => bindingHits(b, change));
         if (bs.length === 0) continue;
         const user = userOf(ch.caller);
@@ -335,7 +406,13 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
   }
 
   function onConnection(ws: WebSocket): void {
-    const conn: Connection = { ws, channels: new Map(), queue: Promise.resolve(), idle: null };
+    const conn: Connection = {
+      ws,
+      channels: new Map(),
+      queue: Promise.resolve(),
+      idle: null,
+      stalled: false,
+    };
     conns.add(conn);
     touch(conn);
     ws.on('message', (data, isBinary) => {
@@ -377,10 +454,16 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
 
   server.on('upgrade', onUpgrade);
 
+  function usedBy(conn: Connection, userId: string): boolean {
+    return [...conn.channels.values()].some((ch) => userOf(ch.caller) === userId);
+  }
+
   return {
     async close() {
       closed = true;
       server.off('upgrade', onUpgrade);
+      for (const timer of delayTimers) clearTimeout(timer);
+      delayTimers.clear();
       for (const conn of conns) conn.ws.terminate();
       conns.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -393,10 +476,32 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
       await changes;
     },
     dropUserSockets(userId) {
-      for (const conn of conns) {
-        const mine = [...conn.channels.values()].some((ch) => userOf(ch.caller) === userId);
-        if (mine) conn.ws.terminate();
+      for (const conn of conns) if (usedBy(conn, userId)) conn.ws.terminate();
+    },
+    stallUserSockets(userId) {
+      for (const conn of conns) if (usedBy(conn, userId)) conn.stalled = true;
+    },
+    refuseStaleTokens(userId, on) {
+      if (!on) {
+        stale.delete(userId);
+        return;
       }
+      const tokens = new Set<unknown>();
+      for (const conn of conns) {
+        for (const ch of conn.channels.values()) if (userOf(ch.caller) === userId) tokens.add(ch.token);
+      }
+      stale.set(userId, { before: Math.floor(Date.now() / 1000), tokens });
+    },
+    delaySubscribed(userId, ms) {
+      if (ms > 0) subscribedDelayMs.set(userId, ms);
+      else subscribedDelayMs.delete(userId);
+    },
+    userTopics(userId) {
+      const topics: string[] = [];
+      for (const conn of conns) {
+        for (const ch of conn.channels.values()) if (userOf(ch.caller) === userId) topics.push(ch.topic);
+      }
+      return topics;
     },
     silenceUser(userId, on) {
       if (on) silenced.add(userId);

@@ -112,6 +112,43 @@ describe('sessions', () => {
   });
 });
 
+describe('the auth timing control', () => {
+  const timing = (body: unknown) =>
+    fetch(`${tb.controlUrl}/auth/timing`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  test('shortens the next tokens and makes any reuse end the session, until a reset', async () => {
+    expect((await timing({ accessTokenTtlSeconds: 90, refreshTokenReuseSeconds: 0 })).status).toBe(200);
+    const s = await tb.session('13900000010');
+    expect(s.expires_in).toBe(90);
+    expect(s.expires_at - Date.now() / 1000).toBeLessThanOrEqual(90);
+    const first = await refresh(s.refresh_token);
+    expect(first.body).toMatchObject({ expires_in: 90 });
+    // The retry that the default window forgives is a reuse now.
+    const again = await refresh(s.refresh_token);
+    expect(again.body).toMatchObject({ code: 'refresh_token_already_used' });
+    expect((await refresh(first.body!.refresh_token as string)).status).toBe(400);
+
+    await tb.reset();
+    const t = await tb.session('13900000011');
+    expect(t.expires_in).toBe(3600);
+    await refresh(t.refresh_token);
+    expect((await refresh(t.refresh_token)).status).toBe(200);
+  });
+
+  test.each([
+    [{ accessTokenTtlSeconds: 0 }],
+    [{ accessTokenTtlSeconds: -5 }],
+    [{ refreshTokenReuseSeconds: 1.5 }],
+    [{ refreshTokenReuseSeconds: '0' }],
+  ])('refuses %j', async (body) => {
+    expect((await timing(body)).status).toBe(400);
+  });
+});
+
 describe('refusals', () => {
   test.each([
     ['no bearer on /user', () => auth('user'), 401, 'no_authorization'],

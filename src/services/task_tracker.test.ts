@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Task } from '../shared/models/task.ts';
+import { isTaskFollowedHere } from '../shared/providers/followed_tasks.ts';
 import {
   fallbackPolling,
   shouldPoll,
@@ -68,6 +69,14 @@ describe('following one row', () => {
     expect(tracker.isTracking).toBe(true);
   });
 
+  test('a followed row stays known to this run after its tracking ended', async () => {
+    expect(isTaskFollowedHere('task-7')).toBe(false);
+    await tracker.subscribe('task-7', onUpdate);
+    await tracker.unsubscribe();
+    expect(isTaskFollowedHere('task-7')).toBe(true);
+    expect(isTaskFollowedHere('task-8')).toBe(false);
+  });
+
   test('the first read waits for the server to confirm the subscription, or at most a few seconds', async () => {
     backend.put(taskRow());
     backend.holdReady = true;
@@ -88,6 +97,37 @@ describe('following one row', () => {
     await neverConfirmed;
     expect(readsOf('maybe')).toBe(2);
     expect(reports).toHaveLength(2);
+  });
+
+  test('a join confirmed after the first read reads the row again, so a change made while away is not lost', async () => {
+    tracker = trackerWith({ polling: null });
+    backend.put(taskRow({ progress: 10 }));
+    backend.holdReady = true;
+    const subscribed = tracker.subscribe('task-1', onUpdate);
+    await vi.advanceTimersByTimeAsync(0);
+    // The confirmation the first read waits for is not a second read.
+    backend.joined(topic);
+    backend.confirm();
+    await subscribed;
+    expect(readsOf('maybe')).toBe(1);
+
+    // Changed while the socket was away: no event came, the rejoin brings it.
+    backend.update('task-1', { progress: 60 });
+    backend.joined(topic);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports.map((t) => t.progress)).toEqual([10, 60]);
+    expect(tracker.isTracking).toBe(true);
+
+    backend.update('task-1', { status: 'Completed', progress: 100 });
+    const hooks = backend.statusHooks.get(topic);
+    backend.joined(topic);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports.map((t) => t.status)).toEqual(['Processing', 'Processing', 'Completed']);
+    expect(tracker.isTracking).toBe(false);
+    // A late confirmation of the ended tracking's channel reads nothing.
+    hooks?.onJoin?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readsOf('maybe')).toBe(3);
   });
 
   test('an event re-reads the full row instead of trusting the record, and Completed ends tracking', async () => {

@@ -4,6 +4,9 @@
 // Failed. A flow may add the polling fallback (a read every period once realtime has been silent long
 // enough) and uses resume and refresh if its pages need them. At most one row is followed at a time.
 //
+// The client joins a channel again by itself after its socket came back, but the changes made while it was
+// away are never delivered: every confirmed join after the first read reads the row again.
+//
 // A flow may also reconnect a channel the server dropped: a new subscription after a doubling wait, a few
 // times at most, until a confirmed join resets the count.
 //
@@ -13,6 +16,7 @@
 import type { ChannelStatus, ChannelSubscription } from '../core/supabase/realtime_channels.ts';
 import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
 import { Task } from '../shared/models/task.ts';
+import { noteTaskFollowed } from '../shared/providers/followed_tasks.ts';
 import { within } from '../utils/deadline.ts';
 
 export type TaskUpdateCallback = (task: Task) => void;
@@ -60,6 +64,8 @@ export type TrackingEvent =
   | { readonly kind: 'rereading' }
   | { readonly kind: 'reread'; readonly task: Task }
   | { readonly kind: 'rereadFailed'; readonly error: unknown }
+  /** The channel was confirmed again after the first read (a rejoin); the row is read again next. */
+  | { readonly kind: 'rejoined' }
   /** A completed or failed row was reported; tracking ends next. */
   | { readonly kind: 'finished'; readonly task: Task; readonly via: 'realtime' | 'polling' }
   | { readonly kind: 'pollSkipped'; readonly secondsSinceUpdate: number }
@@ -167,6 +173,7 @@ export class TaskTracker {
   }
 
   async #subscribe(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
+    noteTaskFollowed(taskId);
     const reconnect = this.#config.reconnect ?? null;
     // Stored first, so that a failure below can still be reconnected.
     if (reconnect !== null) this.#resumable = { taskId, onUpdate };
@@ -183,11 +190,17 @@ export class TaskTracker {
       const onChange = (change: { readonly newRecord: TaskRow }) => {
         void this.#onRealtimeChange(tracking, generation, change.newRecord);
       };
+      // A confirmation before the first read is the one that read waits for.
+      let firstReadStarted = false;
+      const onJoin = () => {
+        if (firstReadStarted) void this.#onRejoin(tracking, generation);
+      };
       const channel =
         reconnect === null
-          ? this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, onChange)
+          ? this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, onChange, { onJoin })
           : this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, onChange, {
               onStatus: (status) => this.#onChannelStatus(generation, status),
+              onJoin,
             });
       this.#channel = channel;
       if (polling !== null) this.#startPolling(tracking, generation, polling);
@@ -195,6 +208,7 @@ export class TaskTracker {
       // Changes flow only once the server has confirmed the subscription; reading before that could miss
       // an update made in between. A join that never confirms does not hold the read up for long.
       await within(channel.ready, subscriptionReadyWaitMs);
+      firstReadStarted = true;
       const row = await this.#backend.readTaskRow(taskId, 'maybe');
       const task = row === null ? null : Task.fromJson(row);
       this.#log({ kind: 'firstRead', task });
@@ -281,6 +295,27 @@ export class TaskTracker {
       this.#log({ kind: 'rereadFailed', error });
       return;
     }
+    this.#log({ kind: 'reread', task });
+    tracking.report(task);
+    if (!task.isTerminal) return;
+    this.#log({ kind: 'finished', task, via: 'realtime' });
+    await this.#endTracking(generation);
+  }
+
+  /** Reads the row after a rejoin: what changed while the channel was away is reported, and an end ends. */
+  async #onRejoin(tracking: Tracking, generation: number): Promise<void> {
+    if (generation !== this.#generation) return;
+    this.#log({ kind: 'rejoined' });
+    let task: Task;
+    try {
+      const row = await this.#backend.readTaskRow(tracking.taskId, 'maybe');
+      if (row === null) return;
+      task = Task.fromJson(row);
+    } catch (error) {
+      this.#log({ kind: 'rereadFailed', error });
+      return;
+    }
+    if (generation !== this.#generation) return;
     this.#log({ kind: 'reread', task });
     tracking.report(task);
     if (!task.isTerminal) return;

@@ -94,6 +94,11 @@ export class FakeTaskBackend implements TaskRowBackend {
     this.statusHooks.get(topic)?.onStatus?.(status, undefined);
   }
 
+  /** A confirmed join ("Subscribed to PostgreSQL") of the open channel of `topic`, a rejoin included. */
+  joined(topic: string): void {
+    this.statusHooks.get(topic)?.onJoin?.();
+  }
+
   release(): void {
     for (const d of this.#held.splice(0)) d.resolve();
   }

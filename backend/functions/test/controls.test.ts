@@ -143,6 +143,16 @@ test('bad control bodies are refused', async () => {
   ]) {
     expect((await control(be, '/notifications', { userId, ...bad })).status).toBe(400);
   }
+  for (const [path, bad] of [
+    ['/realtime/delay-subscribed', { userId }],
+    ['/realtime/delay-subscribed', { userId, ms: -1 }],
+    ['/realtime/delay-subscribed', { userId, ms: 60_001 }],
+    ['/realtime/delay-subscribed', { userId, ms: 1.5 }],
+    ['/realtime/expire-tokens', { userId, on: 'yes' }],
+    ['/realtime/stall', { userId: 'not-a-uuid' }],
+  ] as const) {
+    expect((await control(be, path, bad)).status, `${path} ${JSON.stringify(bad)}`).toBe(400);
+  }
 });
 
 test('finished tasks are inserted newest first, page by range, and only their owner reads them', async () => {
@@ -222,4 +232,29 @@ test('bad finished-task bodies are refused', async () => {
   ]) {
     expect((await control(be, '/tasks/finished', bad)).status, JSON.stringify(bad)).toBe(400);
   }
+});
+
+// Last in this file: it resets the backend.
+test('the realtime fault controls reach the server, and a reset ends them', async () => {
+  const a = await signedIn(be, '13800007009');
+  const seen = await watchTasks(a.client, 'faulty', a.userId);
+  const listed = await control(be, '/realtime/tables', { userId: a.userId });
+  expect(listed.body).toEqual({ tables: ['tasks'], topics: ['realtime:faulty'] });
+
+  await control(be, '/realtime/stall', { userId: a.userId });
+  const t = await newTask(a.session);
+  await control(be, '/tasks/progress', { taskId: t, progress: 40 });
+  await new Promise((r) => setTimeout(r, 200));
+  expect(seen).toEqual([]);
+
+  await control(be, '/realtime/expire-tokens', { userId: a.userId });
+  await control(be, '/realtime/delay-subscribed', { userId: a.userId, ms: 60_000 });
+  await a.client.removeAllChannels();
+  await be.reset();
+  // The same user with the same token joins again and hears "Subscribed to PostgreSQL" well within the minute.
+  await control(be, '/session', { user_id: a.userId });
+  const started = Date.now();
+  await watchTasks(a.client, 'after-reset', a.userId);
+  expect(Date.now() - started).toBeLessThan(5_000);
+  await a.client.removeAllChannels();
 });

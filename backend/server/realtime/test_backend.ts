@@ -9,13 +9,14 @@ import type { AuthApi, BackendConfig, BackendContext, JwtClaims, RequestLogEntry
 const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 export const TEST_ANON_KEY = 'test.anon.key';
 
-export async function tokenFor(sub: string, ttlSeconds = 3600): Promise<string> {
+/** An access token for `sub`, issued `issuedSecondsAgo` before now. */
+export async function tokenFor(sub: string, ttlSeconds = 3600, issuedSecondsAgo = 10): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ role: 'authenticated', session_id: 's-1' })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(sub)
     .setAudience('authenticated')
-    .setIssuedAt(now - 10)
+    .setIssuedAt(now - issuedSecondsAgo)
     .setExpirationTime(now + ttlSeconds)
     .sign(SECRET);
 }

@@ -2,7 +2,9 @@
 // for a topic and refuses new bindings once it is subscribed, so two subscribers of one topic share the
 // channel here and each change and status is fanned out to both. A subscriber leaves alone: the channel
 // goes with its last subscriber, and a channel the server closed is forgotten so the next subscriber of
-// its topic opens a fresh one.
+// its topic opens a fresh one. A join refused because the access token expired (it lapsed while the app
+// slept) renews the session once and joins again with the new token; the client alone would retry with the
+// refused one for ever.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 export interface PostgresChangeBinding {
@@ -69,6 +71,11 @@ function bindingKey(bindings: readonly PostgresChangeBinding[]): string {
   return JSON.stringify(bindings.map((b) => [b.event, b.schema, b.table, b.filter ?? null]));
 }
 
+/** The server's reason for refusing a join whose access token has expired. */
+export function isExpiredTokenRefusal(error: Error | undefined): boolean {
+  return error !== undefined && /InvalidJWTExpiration|Token has expired/i.test(error.message);
+}
+
 function recordOf(value: unknown): Readonly<Record<string, unknown>> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -91,6 +98,10 @@ export class RealtimeChannels {
   readonly #topics = new Map<string, SharedTopic>();
   /** Removals still under way, by topic: the client hands back a leaving channel for its topic. */
   readonly #leaving = new Map<string, Promise<void>>();
+  /** Refused tokens already renewed, and the tokens renewing gave: none of them is renewed again. */
+  readonly #renewedTokens = new Set<string>();
+  /** The renewal under way, shared by every channel refused meanwhile. */
+  #renewal: { readonly token: string; readonly done: Promise<void> } | null = null;
 
   private constructor(readonly client: SupabaseClient) {}
 
@@ -168,6 +179,39 @@ export class RealtimeChannels {
     };
   }
 
+  /**
+   * After a join refused for an expired token: the client's own retry, which would send that token again,
+   * waits until the session is renewed, once per refused token; a renewed token refused again is left to
+   * the client's retries.
+   */
+  #renewAndRejoin(channel: RealtimeChannel): void {
+    const refused = this.client.realtime.accessTokenValue;
+    if (refused === null) return;
+    let renewal = this.#renewal;
+    if (renewal === null || renewal.token !== refused) {
+      if (this.#renewedTokens.has(refused)) return;
+      this.#renewedTokens.add(refused);
+      const done = (async () => {
+        const { data } = await this.client.auth.refreshSession();
+        if (data.session) this.#renewedTokens.add(data.session.access_token);
+        // The join payload carries the token the client holds; take the renewed one now.
+        await this.client.realtime.setAuth();
+      })()
+        .catch(() => {})
+        .finally(() => {
+          if (this.#renewal === renewal) this.#renewal = null;
+        });
+      renewal = { token: refused, done };
+      this.#renewal = renewal;
+    }
+    channel.rejoinTimer.reset();
+    void renewal.done.then(() => {
+      if (this.client.getChannels().includes(channel) && channel.state === 'errored') {
+        channel.rejoinTimer.scheduleTimeout();
+      }
+    });
+  }
+
   #open(topic: string, bindings: readonly PostgresChangeBinding[], key: string): SharedTopic {
     const subscribers = new Set<Subscriber>();
     let settle: (ok: boolean) => void = () => {};
@@ -187,9 +231,10 @@ export class RealtimeChannels {
       }
     };
     const make = (): RealtimeChannel => {
-      let channel = this.client.channel(topic);
+      const channel = this.client.channel(topic);
+      let bound = channel;
       for (const binding of bindings) {
-        channel = channel.on(
+        bound = bound.on(
           'postgres_changes',
           {
             event: binding.event,
@@ -208,13 +253,14 @@ export class RealtimeChannels {
           },
         );
       }
-      return channel
+      return bound
         .on('system', {}, (payload: { extension?: string; status?: string }) => {
           if (payload.extension !== 'postgres_changes') return;
           settle(payload.status === 'ok');
           if (payload.status === 'ok') tellEach((s) => s.onJoin?.());
         })
         .subscribe((status, error) => {
+          if (status === 'CHANNEL_ERROR' && isExpiredTokenRefusal(error)) this.#renewAndRejoin(channel);
           if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') settle(false);
           shared.lastStatus = status as ChannelStatus;
           // The client drops a closed channel; a later subscriber of the topic needs a new one.

@@ -11,6 +11,7 @@ import { useContainer, useListen, useNotifier, useWatch } from '../../../platfor
 import { openLogin, openPortraitResult, openVideoPlayer } from '../../../routes/screen_openers.tsx';
 import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
+import { isTaskFollowedHere } from '../../../shared/providers/followed_tasks.ts';
 import {
   type ReadyTask,
   type TaskReadyState,
@@ -191,6 +192,7 @@ export function MainScreen(): ReactNode {
         isAppInForeground: () => isAppInForeground.current,
         addReadyTask: (task) => readyNotifier.addReadyTask(task),
         setHasNewWorks: (feed) => container.read(homeFeedProvider(feed).notifier).setHasNewWorks(),
+        isTaskFollowedHere,
       });
     globalNotificationManager.addNotificationCallback(onNotification);
     return () => globalNotificationManager.removeNotificationCallback(onNotification);

@@ -206,13 +206,14 @@ describe('a "task_complete" notification', () => {
       readAt: null,
     });
 
-  function handle(n: NotificationModel, inForeground = false) {
+  function handle(n: NotificationModel, inForeground = false, followedHere: readonly string[] = []) {
     const added: ReadyTask[] = [];
     const dots: string[] = [];
     handleDatabaseNotification(n, {
       isAppInForeground: () => inForeground,
       addReadyTask: (t) => added.push(t),
       setHasNewWorks: (feed) => dots.push(feed.key),
+      isTaskFollowedHere: (taskId) => followedHere.includes(taskId),
     });
     return { badges: added.map((t) => [t.taskId, t.type, t.templateName, t.resultUrl ?? null]), dots };
   }
@@ -249,9 +250,27 @@ describe('a "task_complete" notification', () => {
   });
 
   test.each<[string, NotificationModel, boolean]>([
-    ['in the foreground', notification('portrait', { task_id: 't' }), true],
+    [
+      'in the foreground, of a task a flow of this run followed',
+      notification('portrait', { task_id: 't' }),
+      true,
+    ],
     ['of another kind', notification('portrait', { task_id: 't' }, 'system'), false],
   ])('%s raises no badge and lights no dot', (_, n, inForeground) => {
-    expect(handle(n, inForeground)).toEqual({ badges: [], dots: [] });
+    expect(handle(n, inForeground, ['t'])).toEqual({ badges: [], dots: [] });
   });
+
+  // A task started before a restart has no flow to open its result: its feed's dot is the way to it.
+  test.each<[string | null, Record<string, unknown> | null, string[]]>([
+    ['image_enhance', { task_id: 'old' }, ['photo']],
+    ['portrait', { task_id: 'old' }, ['photo']],
+    ['image_to_video', { task_id: 'old' }, ['video']],
+    ['image_enhance', null, ['photo']],
+    ['enhance', { task_id: 'old' }, []],
+  ])(
+    'in the foreground, %s of a task no flow of this run followed lights only its dot',
+    (type, metadata, dots) => {
+      expect(handle(notification(type, metadata), true, ['t'])).toEqual({ badges: [], dots });
+    },
+  );
 });

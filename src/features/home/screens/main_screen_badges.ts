@@ -126,6 +126,8 @@ export interface NotificationBadgeDeps {
   readonly isAppInForeground: () => boolean;
   readonly addReadyTask: (task: ReadyTask) => void;
   readonly setHasNewWorks: (feed: HomeFeedType) => void;
+  /** Whether a flow of this run followed the task, and so shows its result itself. */
+  readonly isTaskFollowedHere: (taskId: string) => boolean;
 }
 
 /** What a "task_complete" notification does by its `related_type`. */
@@ -161,11 +163,19 @@ export function handleDatabaseNotification(
     tag,
   );
   if (notification.notificationType.value !== 'task_complete') return;
+  const taskId = stringEntry(notification.metadata, 'task_id') ?? notification.id;
   if (inForeground) {
-    AppLogger.i('App在前台，跳过添加徽章（会自动跳转结果页）', tag);
+    if (deps.isTaskFollowedHere(taskId)) {
+      AppLogger.i('App在前台，跳过添加徽章（会自动跳转结果页）', tag);
+      return;
+    }
+    // Started before a restart: no result page opens by itself, so the feed's dot leads to the work.
+    const effect = notificationEffectOf(notification.relatedType);
+    if (effect === 'none') return;
+    AppLogger.i(`App在前台，任务 ${taskId} 不在本次运行中跟踪，点亮作品红点`, tag);
+    deps.setHasNewWorks(effect === 'video' ? HomeFeedType.video : HomeFeedType.photo);
     return;
   }
-  const taskId = stringEntry(notification.metadata, 'task_id') ?? notification.id;
   switch (notificationEffectOf(notification.relatedType)) {
     case 'portrait':
       AppLogger.i(`添加写真任务徽章, taskId: ${taskId}`, tag);

@@ -10,6 +10,7 @@ import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import { Task } from '../../../shared/models/task.ts';
+import { noteTaskFollowed } from '../../../shared/providers/followed_tasks.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { isJsonObject } from '../../../shared/utils/api_error.ts';
@@ -207,6 +208,7 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
   }
 
   #subscribeToTask(taskId: string, run: number): void {
+    noteTaskFollowed(taskId);
     this.#cancelSubscription();
     this.#subscription = this.#backend.watchTaskRows(taskId, (rows) => this.#onRows(rows, run));
   }
