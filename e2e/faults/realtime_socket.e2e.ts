@@ -75,32 +75,26 @@ test('a task that finishes while the page sleeps 60 s is on screen when the page
 // The flows that follow their task by realtime alone, where nothing but the rejoin's read can bring a
 // completion the dead socket missed. The enhancement polls and the portraits subscribe afresh once their
 // channel drops: either brings the result by another road, and would hide the loss.
-const realtimeAlone: {
-  readonly flow: string;
-  readonly run: (app: EntryApp, backend: LocalBackend) => Promise<RunningTask & RealtimeAloneScreens>;
-}[] = [
-  {
-    flow: 'the restoration',
-    run: async (app, backend) => {
-      const run = await runningRestoration(app, backend);
-      return { ...run, shown: run.result.root, left: run.processing.root };
-    },
-  },
-  {
-    // Followed by a live stream of its row rather than the task tracker; the stream reads again on a rejoin.
-    flow: 'an ID photo',
-    run: async (app, backend) => {
-      const run = await runningIdPhoto(app, backend);
-      return { ...run, shown: run.result.root, left: run.processing.root };
-    },
-  },
-  {
-    flow: 'the style transfer',
-    run: async (app, backend) => {
-      const run = await runningStyleTransfer(app, backend);
-      return { ...run, shown: run.result.root, left: run.processing.root };
-    },
-  },
+type RealtimeAloneRun = (app: EntryApp, backend: LocalBackend) => Promise<RunningTask & RealtimeAloneScreens>;
+
+/** A flow with a processing page that leaves once its result page shows. */
+function processingToResult(
+  start: (
+    app: EntryApp,
+    backend: LocalBackend,
+  ) => Promise<RunningTask & { processing: { root: Locator }; result: { root: Locator } }>,
+): RealtimeAloneRun {
+  return async (app, backend) => {
+    const run = await start(app, backend);
+    return { ...run, shown: run.result.root, left: run.processing.root };
+  };
+}
+
+const realtimeAlone: { readonly flow: string; readonly run: RealtimeAloneRun }[] = [
+  { flow: 'the restoration', run: processingToResult(runningRestoration) },
+  // Followed by a live stream of its row rather than the task tracker; the stream reads again on a rejoin.
+  { flow: 'an ID photo', run: processingToResult(runningIdPhoto) },
+  { flow: 'the style transfer', run: processingToResult(runningStyleTransfer) },
   {
     // No processing page waits for the video: the video page opening by itself is the result.
     flow: 'the video',
