@@ -1,6 +1,6 @@
 // What the portrait and video flows ask of the backend when the app comes back: their tasks that finished
 // meanwhile and have not been announced yet, and a fresh copy of the task they follow.
-import { currentSessionOf } from '../core/supabase/backend_auth.ts';
+import { currentUserIdOf } from '../core/supabase/backend_auth.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { supabaseTaskRowBackend } from '../core/supabase/task_rows.ts';
 import { provider } from '../platform/state/index.ts';
@@ -26,7 +26,7 @@ export const supabaseFlowTaskBackend: FlowTaskBackend = {
   async sessionUserId() {
     const client = SupabaseProvider.clientOrNull;
     if (client === null) return null;
-    return (await currentSessionOf(client))?.user.id ?? null;
+    return currentUserIdOf(client);
   },
   async completedRowsSince(userId, taskType, since) {
     const { data, error } = await SupabaseProvider.requireClient()

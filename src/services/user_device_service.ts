@@ -1,7 +1,7 @@
 // The log of devices a user signs in on (`user_devices`), and the last sign-in method of this device. Rows
 // carry this installation's id, so a later push id lands on this device's row and not on another phone of
 // the same model. Best-effort throughout: nothing here fails a sign-in.
-import { currentSessionOf } from '../core/supabase/backend_auth.ts';
+import { currentUserIdOf } from '../core/supabase/backend_auth.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import {
   getPreferences,
@@ -47,7 +47,7 @@ const backendRows: UserDeviceRows = {
   async sessionUserId() {
     const client = SupabaseProvider.clientOrNull;
     if (!client) return null;
-    return (await currentSessionOf(client))?.user.id ?? null;
+    return currentUserIdOf(client);
   },
   async insert(row) {
     const client = SupabaseProvider.requireClient();

@@ -58,6 +58,11 @@ export async function currentSessionOf(client: SupabaseClient): Promise<Session 
   return data.session;
 }
 
+/** The signed-in user's id, or null when no one is signed in. */
+export async function currentUserIdOf(client: SupabaseClient): Promise<string | null> {
+  return (await currentSessionOf(client))?.user.id ?? null;
+}
+
 export interface SessionJson {
   readonly access_token: string;
   readonly refresh_token: string;

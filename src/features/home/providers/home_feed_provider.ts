@@ -1,7 +1,7 @@
 // The home screen's two feeds of finished works ("我的照片", "我的视频"): the cache database first, so a
 // returning user sees the list at once, then the backend, 50 works a page, with page 0 written back to the
 // cache. Each feed keeps its own unviewed-works dot from the stored last-viewed time.
-import { currentSessionOf } from '../../../core/supabase/backend_auth.ts';
+import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';
 import {
@@ -42,7 +42,7 @@ export interface HomeFeedSources {
 
 export const defaultHomeFeedSources: HomeFeedSources = {
   client: () => SupabaseProvider.clientOrNull,
-  sessionUserId: async (client) => (await currentSessionOf(client))?.user.id ?? null,
+  sessionUserId: currentUserIdOf,
   exampleMedia: (type) =>
     type.key === 'photo' ? exampleMediaService.getExampleImages() : exampleMediaService.getExampleVideos(),
   preferences: getPreferences,

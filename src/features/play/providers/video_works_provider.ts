@@ -1,7 +1,7 @@
 // The animated-photo works: the curated example media first, then the signed-in user's own finished
 // image-to-video works. Kept for the app's lifetime, so the list loads once and again only on `refresh`;
 // the play tab and the works page both read it.
-import { currentSessionOf } from '../../../core/supabase/backend_auth.ts';
+import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';
 import { JsonReader } from '../../../models/json_fields.ts';
@@ -58,7 +58,7 @@ async function queryUserVideoRows(client: BackendClient, userId: string): Promis
 
 export const defaultVideoWorksSources: VideoWorksSources = {
   client: () => SupabaseProvider.clientOrNull,
-  sessionUserId: async (client) => (await currentSessionOf(client))?.user.id ?? null,
+  sessionUserId: currentUserIdOf,
   exampleMedia: () => exampleMediaService.getExampleMedia(),
   userVideoRows: queryUserVideoRows,
   now: () => new Date(),

@@ -1,8 +1,12 @@
 // Where the detail page finds the video of a work that arrived without one: a finished image-to-video task
 // whose result is the work's picture, one made from the work (its `related_task_id`), or one whose source
 // image is the work's picture. Lookups never throw; a failure is logged and counts as no video.
-import { currentSessionOf } from '../../../core/supabase/backend_auth.ts';
-import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
+import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
+import {
+  type BackendClient,
+  BackendNotInitializedError,
+  SupabaseProvider,
+} from '../../../core/supabase/supabase_provider.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { Work } from '../models/work_model.ts';
@@ -64,7 +68,7 @@ export interface WorkVideoLookupSources {
 
 export const defaultWorkVideoLookupSources: WorkVideoLookupSources = {
   client: () => SupabaseProvider.clientOrNull,
-  sessionUserId: async (client) => (await currentSessionOf(client))?.user.id ?? null,
+  sessionUserId: currentUserIdOf,
 };
 
 export class WorkVideoLookup {
@@ -72,7 +76,7 @@ export class WorkVideoLookup {
 
   #client(): BackendClient {
     const client = this.sources.client();
-    if (client === null) throw new Error('Supabase 未初始化');
+    if (client === null) throw new BackendNotInitializedError();
     return client;
   }
 
