@@ -51,9 +51,27 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+const PUBLIC_OBJECT_PREFIX = '/storage/v1/object/public/';
+const PUBLIC_OBJECT_EXPOSE_HEADERS = 'Accept-Ranges, Content-Range, ETag';
+
+// A public object is anyone's to read, so it answers every origin alike, as hosted storage does. That also
+// keeps a copy cached from a request without Origin (a <video> or <img> fetches so) readable by a later
+// fetch() of the app.
+function isPublicObject(req: IncomingMessage): boolean {
+  return (req.url ?? '').startsWith(PUBLIC_OBJECT_PREFIX);
+}
+
 function corsHeaders(req: IncomingMessage, config: BackendConfig): Record<string, string> {
+  if (isPublicObject(req)) {
+    return {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': PUBLIC_OBJECT_EXPOSE_HEADERS,
+    };
+  }
+  // Everything else answers per origin, also when none was sent: a cache must not hand one origin's
+  // answer to another.
   const origin = req.headers.origin;
-  if (!origin) return {};
+  if (!origin) return { Vary: 'Origin' };
   const allowed = config.corsOrigins.includes('*')
     ? isLoopbackOrigin(origin)
     : config.corsOrigins.includes(origin);
@@ -160,7 +178,10 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     for (const [k, v] of Object.entries(corsHeaders(req, config))) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
       if (res.hasHeader('Access-Control-Allow-Origin')) {
-        res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+        res.setHeader(
+          'Access-Control-Allow-Methods',
+          isPublicObject(req) ? 'GET, HEAD, OPTIONS' : 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+        );
         res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
         res.setHeader('Access-Control-Max-Age', '86400');
       }

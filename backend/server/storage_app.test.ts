@@ -1,6 +1,6 @@
 // The storage server as mounted in the whole backend, with real sessions.
 import { request } from 'node:http';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/harness.ts';
 import type { Session } from './types.ts';
 
@@ -95,4 +95,74 @@ test('an oversized upload is answered 413 and nothing is stored', async () => {
     .upload(`${userId}/big.jpg`, new Blob([photo(LIMIT + 1)]));
   expect(res.error).toMatchObject({ status: 413, message: 'The object exceeded the maximum allowed size' });
   expect(await objectCount()).toBe(before);
+});
+
+describe('CORS of stored objects', () => {
+  // Browsers cache an object fetched by a <video> or <img> without Origin and hand that copy to the app's
+  // later fetch(): a public object must be readable by any origin on every answer, or the save fails.
+  let publicUrl: string;
+  let authenticatedUrl: string;
+
+  beforeAll(async () => {
+    const client = await signedInClient();
+    const path = `${userId}/cors_${Date.now()}.mp4`;
+    const up = await client.storage.from('original-images').upload(path, photo(64));
+    expect(up.error).toBeNull();
+    publicUrl = client.storage.from('original-images').getPublicUrl(path).data.publicUrl;
+    authenticatedUrl = `${be.url}/storage/v1/object/original-images/${path}`;
+  });
+
+  const vary = (r: Response) => (r.headers.get('vary') ?? '').toLowerCase().split(/\s*,\s*/);
+
+  test.each([
+    ['without Origin', {}, 200],
+    ['from a loopback origin', { origin: 'http://127.0.0.1:4173' }, 200],
+    ['from any other origin', { origin: 'https://app.example' }, 200],
+    ['for a range', { range: 'bytes=0-9' }, 206],
+  ])('a public object fetched %s answers every origin', async (_name, headers, status) => {
+    const r = await fetch(publicUrl, { headers });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    // The same answer for everyone: nothing to vary on.
+    expect(vary(r)).not.toContain('origin');
+    await r.arrayBuffer();
+  });
+
+  test('a missing public object is a readable 404, and its preflight is allowed from any origin', async () => {
+    const missing = await fetch(`${publicUrl}.gone`, { headers: { origin: 'https://app.example' } });
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('access-control-allow-origin')).toBe('*');
+    await missing.arrayBuffer();
+    const pre = await fetch(publicUrl, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-methods')).toBe('GET, HEAD, OPTIONS');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('range');
+  });
+
+  test.each([
+    ['the authenticated object route', () => authenticatedUrl],
+    ['REST', () => `${be.url}/rest/v1/app_configs`],
+  ])('%s still answers only allowed origins, and varies on Origin', async (_name, url) => {
+    const auth = { apikey: be.anonKey, Authorization: `Bearer ${session.access_token}` };
+    const none = await fetch(url(), { headers: auth });
+    expect(none.status).toBe(200);
+    expect(none.headers.get('access-control-allow-origin')).toBeNull();
+    expect(vary(none)).toContain('origin');
+    const foreign = await fetch(url(), { headers: { ...auth, origin: 'https://app.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(vary(foreign)).toContain('origin');
+    const local = await fetch(url(), { headers: { ...auth, origin: 'http://localhost:5173' } });
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(vary(local)).toContain('origin');
+    await Promise.all([none.arrayBuffer(), foreign.arrayBuffer(), local.arrayBuffer()]);
+  });
 });
