@@ -233,7 +233,8 @@ async function fetchInto(
 ): Promise<void> {
   let reply: Response;
   try {
-    reply = await untilAborted(fetchImpl(url, { signal }), signal);
+    // From the network: a copy a media element cached without CORS headers would be refused here.
+    reply = await untilAborted(fetchImpl(url, { signal, cache: 'no-store' }), signal);
   } catch (error) {
     throw downloadError(error, signal);
   }

@@ -126,6 +126,7 @@ export class HttpClient {
           headers: init.headers,
           body: init.body,
           signal: controller.signal,
+          ...(options.cache === undefined ? {} : { cache: options.cache }),
         });
       } catch (e) {
         throw fail(e, 'Request failed:');

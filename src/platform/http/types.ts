@@ -66,6 +66,8 @@ export interface HttpRequestOptions {
   readonly sendTimeout?: number;
   readonly receiveTimeout?: number;
   readonly signal?: AbortSignal;
+  /** The browser cache's part, as fetch() takes it; unset leaves fetch's default. */
+  readonly cache?: RequestCache;
   /** Statuses accepted as success; default 200–299. */
   readonly validateStatus?: (status: number) => boolean;
 }

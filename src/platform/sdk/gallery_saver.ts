@@ -45,7 +45,7 @@ export interface GalleryFiles {
 }
 
 export interface GalleryHttp {
-  /** A plain GET that gives up after `timeoutMs`. */
+  /** A plain GET that gives up after `timeoutMs`, always from the network (see `HttpGalleryGet`). */
   get(url: string, timeoutMs: number): Promise<{ status: number; bytes: Uint8Array }>;
 }
 
@@ -64,13 +64,18 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-class HttpGalleryGet implements GalleryHttp {
+/**
+ * Saves read the network, never the browser cache: a <video> or <img> may have cached the same URL from a
+ * request without Origin, and fetch() would then refuse that copy for want of CORS headers.
+ */
+export class HttpGalleryGet implements GalleryHttp {
   async get(url: string, timeoutMs: number): Promise<{ status: number; bytes: Uint8Array }> {
     const client = new HttpClient({ connectTimeout: timeoutMs, receiveTimeout: timeoutMs });
     const reply = await client.get<Uint8Array>(url, {
       responseType: 'bytes',
       validateStatus: () => true,
       signal: AbortSignal.timeout(timeoutMs),
+      cache: 'no-store',
     });
     return { status: reply.status, bytes: reply.data };
   }
