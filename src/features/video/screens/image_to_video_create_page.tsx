@@ -49,14 +49,15 @@ export function ImageToVideoCreatePage({ imageUrl, previewUrl }: ImageToVideoCre
     try {
       const reservation = await TaskGuard.reserveTask(container, 'video', { navigator });
       if (reservation === null) return;
-      if (!(await LoginGuard.checkLogin(navigator, container))) {
-        reservation.release();
-        return;
+      // The slot is the notifier's once the start is asked; before that, a login check that throws too
+      // gives it back.
+      let passed = false;
+      try {
+        passed = (await LoginGuard.checkLogin(navigator, container)) && isMounted();
+      } finally {
+        if (!passed) reservation.release();
       }
-      if (!isMounted()) {
-        reservation.release();
-        return;
-      }
+      if (!passed) return;
       setSubmitting(true);
       try {
         await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
