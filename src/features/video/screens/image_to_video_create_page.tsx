@@ -62,6 +62,12 @@ export function ImageToVideoCreatePage({ imageUrl, previewUrl }: ImageToVideoCre
       try {
         await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
         if (!isMounted()) return;
+        // A refused start (the session gone after all) throws nothing and only records why.
+        const after = container.read(videoProvider);
+        if (!after.isProcessing && after.error !== null) {
+          failureSnack(after.error);
+          return;
+        }
         accentSnack('视频生成任务已创建，请在作品列表查看进度', 3000);
         // This page and the selection page beneath it.
         navigator.pop();
