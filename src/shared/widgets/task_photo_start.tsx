@@ -39,7 +39,7 @@ export function useTaskPhotoStart<S extends { readonly selectedImage: File | nul
         showErrorSnackBar('请先选择图片');
         return;
       }
-      void haptics().lightImpact();
+      void haptics().mediumImpact();
       if (!isMounted()) return;
       void navigator.push(
         new Route({

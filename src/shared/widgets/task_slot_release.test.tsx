@@ -18,6 +18,7 @@ import {
   ImageToVideoCreatePage,
   quickPrompts,
 } from '../../features/video/screens/image_to_video_create_page.tsx';
+import { FakeHapticFeedback, setHapticsForTesting } from '../../platform/device/haptics.ts';
 import { pageRoute } from '../../platform/navigation/index.ts';
 import { clearSnackBars } from '../../platform/overlay/index.ts';
 import { provider } from '../../platform/state/index.ts';
@@ -120,6 +121,22 @@ test.each(cases)('%s: the slot is free again after the login check %s', async (n
   await vi.waitFor(() => expect(unhandled).toHaveLength(answer === 'throws' ? 1 : 0));
   expect(m.reservations()).toEqual([]);
   expect(m.routeNames().at(-1)).toBe('start_page');
+});
+
+test('a photo start that goes on gives a medium impact and keeps the slot for the processing page', async () => {
+  const felt = new FakeHapticFeedback();
+  setHapticsForTesting(felt);
+  vi.spyOn(LoginGuard, 'checkLogin').mockResolvedValue(true);
+  const m = mountWith(() => <div>home</div>, {
+    portrait: new ScriptedPortrait(),
+    pool: new ScriptedPool([A]),
+  });
+  act(() => void m.navigator().push(pageRoute(() => <PhotoStartButton />, { name: 'start_page' })));
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '开始' })));
+  setHapticsForTesting(null);
+  expect(felt.events).toEqual(['mediumImpact']);
+  expect(m.routeNames().at(-1)).toBe('processing');
+  expect(m.reservations().map((r) => r.featureKey)).toEqual(['enhance']);
 });
 
 test('the couple gender step gives the slot back when keeping the pair throws', async () => {
