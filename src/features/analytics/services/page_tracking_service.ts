@@ -206,6 +206,7 @@ export class PageTrackingService {
    * Drops the table entry and the last history entry of that name; writes nothing.
    */
   withdrawPageEntry(pageName: string): void {
+    this._startUp?.open.delete(pageName);
     if (!this._activePages.delete(pageName)) return;
     const at = this._navigationStack.lastIndexOf(pageName);
     if (at >= 0) this._navigationStack = this._navigationStack.filter((_, i) => i !== at);
