@@ -11,6 +11,7 @@ import { loadAppFonts } from './config/fonts.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
 import { beginSessionRestore } from './core/supabase/session_restore.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
+import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
 import { getPreferences, PreferenceKeys, readPreference } from './platform/preferences/index.ts';
 import { installScreenAdaptation, setSystemBarStyle } from './platform/screen/index.ts';
@@ -82,6 +83,8 @@ export async function _initializeApp(): Promise<void> {
   const isFirstLaunch = readPreference(prefs, PreferenceKeys.firstLaunch);
 
   _handInFeatureState();
+  // The splash reports itself before the restored session can start the tracking: its visit is kept.
+  PageTrackingService.instance.holdStartUpVisits();
   // The backend client and the auth service come right after the first frame, in their own chunk; the
   // splash waits for the session restore before it routes. A client that cannot be made stops start-up.
   let firstFrameShown: () => void = () => {};
@@ -107,7 +110,20 @@ export async function _initializeApp(): Promise<void> {
 
   // The fonts' style sheets are large to parse: after the first frame too (text shows in the fallback).
   void frameShown.then(loadAppFonts);
-  restored.then((background) => void background._initializeSDKsInBackground(), stopStartUp);
+  restored.then((background) => {
+    void _catchUpSignedInState();
+    void background._initializeSDKsInBackground();
+  }, stopStartUp);
+}
+
+/** The splash may have routed on before the restore ended: a sign-in it found reaches the screens now. */
+export async function _catchUpSignedInState(): Promise<void> {
+  try {
+    const { authProvider } = await import('./features/auth/providers/auth_provider.ts');
+    if (appContainer.exists(authProvider)) appContainer.read(authProvider.notifier).syncSignedIn();
+  } catch (error) {
+    AppLogger.w(`同步登录状态失败: ${String(error)}`, 'Init');
+  }
 }
 
 /**

@@ -52,6 +52,8 @@ export async function _restoreSession(isFirstLaunch: boolean): Promise<void> {
   } catch (error) {
     AppLogger.w(`认证服务初始化失败: ${error}`, tag);
   }
+  // Signed out, no tracking begins: the visits kept for it go.
+  if (!authService.isAuthenticated) PageTrackingService.instance.endStartUpHold();
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,4 +1,4 @@
-// Haptic feedback: a light and a medium impact, and a selection click. Natively through @capacitor/haptics; a browser
+// Haptic feedback: a light, a medium and a heavy impact, and a selection click. Natively through @capacitor/haptics; a browser
 // vibrates briefly where it can. Feedback is cosmetic, so no call ever rejects.
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { isNativePlatform } from '../capacitor.ts';
@@ -6,6 +6,7 @@ import { isNativePlatform } from '../capacitor.ts';
 export interface HapticFeedback {
   lightImpact(): Promise<void>;
   mediumImpact(): Promise<void>;
+  heavyImpact(): Promise<void>;
   selectionClick(): Promise<void>;
 }
 
@@ -16,6 +17,10 @@ export class NativeHapticFeedback implements HapticFeedback {
 
   async mediumImpact(): Promise<void> {
     await Haptics.impact({ style: ImpactStyle.Medium }).catch(() => undefined);
+  }
+
+  async heavyImpact(): Promise<void> {
+    await Haptics.impact({ style: ImpactStyle.Heavy }).catch(() => undefined);
   }
 
   async selectionClick(): Promise<void> {
@@ -30,6 +35,10 @@ export class WebHapticFeedback implements HapticFeedback {
 
   async mediumImpact(): Promise<void> {
     this.#vibrate(20);
+  }
+
+  async heavyImpact(): Promise<void> {
+    this.#vibrate(30);
   }
 
   async selectionClick(): Promise<void> {
@@ -47,7 +56,7 @@ export class WebHapticFeedback implements HapticFeedback {
 
 /** Test double: records what was felt, in order. */
 export class FakeHapticFeedback implements HapticFeedback {
-  readonly events: ('lightImpact' | 'mediumImpact' | 'selectionClick')[] = [];
+  readonly events: ('lightImpact' | 'mediumImpact' | 'heavyImpact' | 'selectionClick')[] = [];
 
   async lightImpact(): Promise<void> {
     this.events.push('lightImpact');
@@ -55,6 +64,10 @@ export class FakeHapticFeedback implements HapticFeedback {
 
   async mediumImpact(): Promise<void> {
     this.events.push('mediumImpact');
+  }
+
+  async heavyImpact(): Promise<void> {
+    this.events.push('heavyImpact');
   }
 
   async selectionClick(): Promise<void> {

@@ -37,7 +37,7 @@ export function useTaskPhotoPicker(
       if (picked === null || !isMounted()) return;
       const cropped = crop ? await ImageCropperHelper.showCropOptions(context, picked) : null;
       await select(cropped ?? picked);
-      void haptics().lightImpact();
+      void haptics().mediumImpact();
     } catch (error) {
       showErrorSnackBar(`选择图片失败: ${errorToText(error)}`);
     }

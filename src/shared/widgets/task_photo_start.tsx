@@ -29,31 +29,31 @@ export function useTaskPhotoStart<S extends { readonly selectedImage: File | nul
   return async () => {
     const reservation = await TaskGuard.reserveTask(container, flow.feature, { navigator });
     if (reservation === null) return;
-    if (!(await LoginGuard.checkLogin(navigator, container))) {
-      reservation.release();
-      return;
+    // Every way out before the hand-over gives the slot back, a login check that throws included.
+    let handedOver = false;
+    try {
+      if (!(await LoginGuard.checkLogin(navigator, container))) return;
+      const current = container.read(flow.state);
+      const image = current.selectedImage;
+      if (image === null) {
+        showErrorSnackBar('请先选择图片');
+        return;
+      }
+      void haptics().mediumImpact();
+      if (!isMounted()) return;
+      void navigator.push(
+        new Route({
+          builder: () => flow.processingPage(image, current, reservation),
+          settings: { name: flow.routeName },
+          transition: 'fadeScale',
+          transitionDuration: 400,
+          typeName: 'PageRouteBuilder',
+        }),
+      );
+      handedOver = true;
+      if (flow.start) void flow.start(reservation);
+    } finally {
+      if (!handedOver) reservation.release();
     }
-    const current = container.read(flow.state);
-    const image = current.selectedImage;
-    if (image === null) {
-      reservation.release();
-      showErrorSnackBar('请先选择图片');
-      return;
-    }
-    void haptics().lightImpact();
-    if (!isMounted()) {
-      reservation.release();
-      return;
-    }
-    void navigator.push(
-      new Route({
-        builder: () => flow.processingPage(image, current, reservation),
-        settings: { name: flow.routeName },
-        transition: 'fadeScale',
-        transitionDuration: 400,
-        typeName: 'PageRouteBuilder',
-      }),
-    );
-    if (flow.start) void flow.start(reservation);
   };
 }

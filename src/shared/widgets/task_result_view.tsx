@@ -173,7 +173,7 @@ export function TaskResultView(props: TaskResultViewProps): ReactNode {
       }
       if (outcome.kind !== 'saved') return;
       setSaveSuccess(true);
-      void haptics().lightImpact();
+      void haptics().heavyImpact();
       showSnackBar(
         <span className={styles.snack}>
           <Icons.check size={20} color="#FFFFFF" />

@@ -218,3 +218,57 @@ describe('PageTrackingService', () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
+
+describe('visits of a start-up still restoring the session', () => {
+  /** A fresh process whose tracking has not begun; `hold` as start-up sets it up. */
+  async function coldStart(hold: boolean) {
+    await service.dispose();
+    service.sessionUserId = () => userId;
+    service.insertRow = async (row) => {
+      rows.push(row);
+    };
+    service.trackingEnabled = async () => true;
+    if (hold) service.holdStartUpVisits();
+    rows = [];
+  }
+
+  test.each<[string, boolean, boolean, string[]]>([
+    ['the splash still open when tracking begins is written when it is left', true, false, ['splash_screen']],
+    ['the splash left before tracking begins is written once it begins', true, true, ['splash_screen']],
+    ['without the hold, nothing from before tracking is written', false, false, []],
+    ['without the hold, a visit left before tracking is lost too', false, true, []],
+  ])('%s', async (_name, hold, leftEarly, written) => {
+    await coldStart(hold);
+    await service.onPageEntered('splash_screen', '/splash_screen');
+    vi.advanceTimersByTime(1_800);
+    if (leftEarly) await service.onPageExited('splash_screen');
+    await service.onPageEntered('main_screen', '/main_screen');
+    vi.advanceTimersByTime(200);
+    await service.initialize();
+    if (!leftEarly) await service.onPageExited('splash_screen');
+    await settle();
+    expect(rows.map((r) => r.page_name)).toEqual(written);
+    if (written.length > 0) {
+      expect(rows[0]).toMatchObject({
+        page_path: '/splash_screen',
+        entered_at: '2026-02-01T08:00:00.000Z',
+        duration_seconds: leftEarly ? 1 : 2,
+        referrer: null,
+        session_id: service.currentSession?.sessionId,
+      });
+      // The main screen entered meanwhile is open in the tracking, its history after the splash.
+      expect(service.activePageNames).toEqual(['main_screen']);
+      expect(service.navigationStack).toEqual(['splash_screen', 'main_screen']);
+    }
+  });
+
+  test('a hold ended (the restore found nobody) keeps nothing for a later sign-in', async () => {
+    await coldStart(true);
+    await service.onPageEntered('splash_screen', '/splash_screen');
+    service.endStartUpHold();
+    await service.initialize();
+    await service.onPageExited('splash_screen');
+    await settle();
+    expect(rows).toEqual([]);
+  });
+});

@@ -73,6 +73,14 @@ export class PageTrackingService {
   private readonly _activePages = new Map<string, PageInfo>();
   private _navigationStack: string[] = [];
   private _pausedAt: Date | null = null;
+  /**
+   * Visits reported while start-up still restores the session, before tracking could start: the pages still
+   * open and the ones already left. The tracking that a signed-in start then begins takes them in.
+   */
+  private _startUp: {
+    open: Map<string, PageInfo>;
+    left: { name: string; info: PageInfo; exitedAt: Date }[];
+  } | null = null;
 
   /** The user of the backend client's current auth session; handed in by start-up, replaceable for tests. */
   sessionUserId: () => string | null = defaultSessionUserId;
@@ -101,6 +109,16 @@ export class PageTrackingService {
     return [...this._activePages.keys()];
   }
 
+  /** Start-up: keeps the visits reported until the restored session is known. */
+  holdStartUpVisits(): void {
+    this._startUp = { open: new Map(), left: [] };
+  }
+
+  /** The restore ended signed out, or tracking began: nothing more is kept. */
+  endStartUpHold(): void {
+    this._startUp = null;
+  }
+
   async initialize(): Promise<void> {
     try {
       if (this._initialized) {
@@ -115,6 +133,7 @@ export class PageTrackingService {
       this._currentSession = PageSession.create();
       this._enabled = true;
       this._initialized = true;
+      this._adoptStartUpVisits();
       AppLogger.i(
         `✅✅✅ 页面追踪服务初始化成功 | 用户: ${userId.slice(0, 8)}... | 会话: ${this._currentSession.sessionId.slice(0, 8)}...`,
         tag,
@@ -127,6 +146,7 @@ export class PageTrackingService {
   async onPageEntered(pageName: string, pagePath: string | null = null): Promise<void> {
     try {
       if (!this._enabled || !this._initialized) {
+        if (!this._initialized) this._startUp?.open.set(pageName, { enteredAt: new Date(), pagePath });
         AppLogger.d(
           `页面追踪服务未启用 (_enabled=${this._enabled}, _initialized=${this._initialized})，跳过记录`,
           tag,
@@ -149,7 +169,14 @@ export class PageTrackingService {
 
   async onPageExited(pageName: string): Promise<void> {
     try {
-      if (!this._enabled || !this._initialized) return;
+      if (!this._enabled || !this._initialized) {
+        const held = this._initialized ? undefined : this._startUp?.open.get(pageName);
+        if (held !== undefined) {
+          this._startUp?.open.delete(pageName);
+          this._startUp?.left.push({ name: pageName, info: held, exitedAt: new Date() });
+        }
+        return;
+      }
       const info = this._activePages.get(pageName);
       if (info === undefined) {
         AppLogger.d(`页面 ${pageName} 无进入记录，跳过`, tag);
@@ -179,6 +206,7 @@ export class PageTrackingService {
    * Drops the table entry and the last history entry of that name; writes nothing.
    */
   withdrawPageEntry(pageName: string): void {
+    this._startUp?.open.delete(pageName);
     if (!this._activePages.delete(pageName)) return;
     const at = this._navigationStack.lastIndexOf(pageName);
     if (at >= 0) this._navigationStack = this._navigationStack.filter((_, i) => i !== at);
@@ -211,6 +239,7 @@ export class PageTrackingService {
   }
 
   async dispose(): Promise<void> {
+    this._startUp = null;
     try {
       if (!this._initialized) return;
       await this._saveAllActivePages();
@@ -218,6 +247,29 @@ export class PageTrackingService {
       AppLogger.i('页面追踪服务已停止', tag);
     } catch (error) {
       AppLogger.e('页面追踪服务停止失败', error, undefined, tag);
+    }
+  }
+
+  private _adoptStartUpVisits(): void {
+    const held = this._startUp;
+    this._startUp = null;
+    if (held === null) return;
+    for (const { name, info, exitedAt } of held.left) {
+      this._navigationStack = appendToHistory(this._navigationStack, name);
+      const event = this._buildPageViewEvent(
+        wholeSecondsBetween(info.enteredAt, exitedAt),
+        info.enteredAt,
+        exitedAt,
+        name,
+        info.pagePath,
+        referrerOf(this._navigationStack, name),
+      );
+      void this._saveToDatabase(event);
+    }
+    for (const [name, info] of held.open) {
+      if (this._activePages.has(name)) continue;
+      this._activePages.set(name, info);
+      this._navigationStack = appendToHistory(this._navigationStack, name);
     }
   }
 
@@ -294,6 +346,7 @@ export class PageTrackingService {
     this._navigationStack = [];
     this._currentSession = null;
     this._pausedAt = null;
+    this._startUp = null;
   }
 
   /** Back to a fresh process, for tests. */

@@ -138,6 +138,15 @@ export class AuthNotifier extends Notifier<AuthState> {
     if (this._authService.isAuthenticated && user !== null) this.state = copyAuthState(this.state, { user });
   }
 
+  /**
+   * Takes in a sign-in that the start-up restore found after this state was built (the splash may route on
+   * before the restore ends).
+   */
+  syncSignedIn(): void {
+    if (this.state.isAuthenticated || !this._authService.isAuthenticated) return;
+    this.state = copyAuthState(this.state, { isAuthenticated: true, user: this._authService.currentUser });
+  }
+
   clearError(): void {
     this.state = copyAuthState(this.state, { error: null });
   }

@@ -60,7 +60,7 @@ export function EnhanceResultPage({ originalImage }: EnhanceResultPageProps): Re
           });
         }
         if (request.kind !== 'ready') return;
-        void haptics().lightImpact();
+        void haptics().mediumImpact();
         void ShareBottomSheet.show(
           { navigator },
           request.imageUrl,

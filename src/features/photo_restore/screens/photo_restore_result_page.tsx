@@ -37,7 +37,7 @@ export function PhotoRestoreResultPage({ originalImage }: PhotoRestoreResultPage
       onShare={(navigator) => {
         const request = notifier.shareRequest();
         if (request.kind !== 'ready') return;
-        void haptics().lightImpact();
+        void haptics().mediumImpact();
         void ShareBottomSheet.show(
           { navigator },
           request.imageUrl,

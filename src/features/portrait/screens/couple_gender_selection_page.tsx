@@ -126,13 +126,16 @@ export function CoupleGenderSelectionPage({
       const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
       if (reservation === null) return;
       void haptics().mediumImpact();
-      const config = new CouplePhotoConfig(photo1Url, first, photo2Url, second, new Date());
-      // A pair that could not be kept still starts; the next couple template asks for photos again.
-      await container.read(couplePhotosProvider.notifier).saveConfig(config);
-      if (!isOpen()) {
-        reservation.release();
-        return;
+      let kept = false;
+      try {
+        const config = new CouplePhotoConfig(photo1Url, first, photo2Url, second, new Date());
+        // A pair that could not be kept still starts; the next couple template asks for photos again.
+        await container.read(couplePhotosProvider.notifier).saveConfig(config);
+        kept = isOpen();
+      } finally {
+        if (!kept) reservation.release();
       }
+      if (!kept) return;
       const portrait = container.read(portraitProvider.notifier);
       const outcome = await launchCouplePortrait(
         { isMounted: isOpen, portrait },

@@ -92,10 +92,14 @@ export function PortraitStylePreviewPage({
   const makeSameStyle = async () => {
     const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
     if (reservation === null) return;
-    if (!(await LoginGuard.checkLogin(navigator, container)) || !isMounted()) {
-      reservation.release();
-      return;
+    // A login check that throws gives the slot back too.
+    let passed = false;
+    try {
+      passed = (await LoginGuard.checkLogin(navigator, container)) && isMounted();
+    } finally {
+      if (!passed) reservation.release();
     }
+    if (!passed) return;
     const outcome = await startFromSelfiePool(
       { navigator, isMounted, pool: selfiePoolOf(container), portrait },
       reservation,

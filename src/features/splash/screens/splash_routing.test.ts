@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
+  authWaitTriesLeft,
   leaveSplash,
   runSplashRouting,
   type SplashNavigationDeps,
@@ -23,6 +24,8 @@ function deps(o: {
   noClient?: boolean;
   /** The session restore settles after this long; signed in only from then on. */
   restoreMs?: number;
+  /** The device holds a signed-in session (what routing goes by while the restore runs). */
+  storedSession?: boolean;
 }) {
   let tries = 0;
   let memory = o.memory ?? false;
@@ -44,6 +47,7 @@ function deps(o: {
         }, o.restoreMs ?? 0),
       ),
     hasRestoredUser: () => restored && o.userAtTry !== undefined && tries++ >= o.userAtTry,
+    hasStoredSession: async () => o.storedSession ?? false,
     touchBackendAuth: () => {
       if (o.noClient) throw new Error('Supabase 未初始化');
     },
@@ -72,9 +76,15 @@ test.each([
   [{ first: false, signedIn: true, userAtTry: 0 }, 'home', 1000],
   [{ first: false, signedIn: false, userAtTry: 3 }, 'login', 300 + 1000],
   [{ first: true, noClient: true }, 'onboarding', 1500],
-  // Signed in only once the restore has settled, later than the 1 s the user is waited for.
-  [{ stored: true, signedIn: true, userAtTry: 0, restoreMs: 1500 }, 'homeImmediate', 1500 + 800],
-  [{ first: false, signedIn: true, restoreMs: 1500 }, 'home', 1500 + 1000 + 1000],
+  // The restore and the tries after it share the 1 s budget.
+  [{ stored: true, signedIn: true, userAtTry: 0, restoreMs: 400 }, 'homeImmediate', 400 + 800],
+  [{ stored: true, signedIn: false, restoreMs: 400 }, 'login', 1000 + 800],
+  // A restore held past the budget (backend unreachable, a token near expiry): the stored session decides.
+  [{ stored: true, signedIn: true, restoreMs: 9100, storedSession: true }, 'homeImmediate', 1000 + 800],
+  [{ stored: true, signedIn: true, restoreMs: 35_000, storedSession: false }, 'login', 1000 + 800],
+  [{ first: false, restoreMs: 9100, storedSession: true }, 'home', 1000 + 1000],
+  // Settled during the later wait: the restored state decides after all.
+  [{ first: false, signedIn: false, restoreMs: 1500, storedSession: true }, 'login', 1000 + 1000],
 ] as const)('%j → %s after %d ms', async (o, target, ms) => {
   const { d, out } = deps(o);
   const run = runSplashRouting(d);
@@ -82,6 +92,19 @@ test.each([
   await run;
   expect(out.target).toBe(target);
   expect(out.at).toBe(ms);
+});
+
+test.each([
+  [0, 10],
+  [1, 9],
+  [100, 9],
+  [101, 8],
+  [950, 0],
+  [1000, 0],
+  [9100, 0],
+  [-5, 10],
+])('a restore that took %d ms leaves %d tries of 100 ms', (elapsed, tries) => {
+  expect(authWaitTriesLeft(elapsed)).toBe(tries);
 });
 
 test('a splash removed during its wait navigates nowhere', async () => {

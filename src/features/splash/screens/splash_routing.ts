@@ -12,6 +12,8 @@ export interface SplashRoutingDeps {
   /** Settles once start-up's session restore (backend client and auth service) has. */
   waitForSessionRestore(): Promise<void>;
   hasRestoredUser(): boolean;
+  /** Whether the device holds a signed-in session: what routing goes by while the restore is still running. */
+  hasStoredSession(): Promise<boolean>;
   /** Reads the backend client's auth component; throws when the client is not initialised. */
   touchBackendAuth(): void;
   isBackendInitialized(): boolean;
@@ -26,14 +28,34 @@ export interface SplashRoutingDeps {
 
 export const authWaitTries = 10;
 export const authWaitStepMs = 100;
+/** The longest the splash waits for the restored user, the restore included. */
+export const authWaitBudgetMs = authWaitTries * authWaitStepMs;
+
+/** The 100 ms tries still left once the session restore has taken `elapsedMs` of the budget. */
+export function authWaitTriesLeft(elapsedMs: number): number {
+  return Math.max(0, authWaitTries - Math.ceil(Math.max(0, elapsedMs) / authWaitStepMs));
+}
 
 export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
   const { appInitialized: stored, firstLaunch } = await d.readPrefs();
   d.onFirstLaunchKnown(firstLaunch);
 
   AppLogger.d('等待认证服务初始化...', tag);
-  await d.waitForSessionRestore();
-  for (let i = 0; i < authWaitTries; i++) {
+  const waitStarted = Date.now();
+  let restored = false;
+  const restore = d.waitForSessionRestore().then(() => {
+    restored = true;
+  });
+  // An unreachable backend or a slow token renewal may hold the restore for many seconds: past the budget
+  // the splash goes by the stored session, and the restore goes on behind it.
+  const inTime = await Promise.race([restore.then(() => true), d.wait(authWaitBudgetMs).then(() => false)]);
+  let storedSession = false;
+  if (!inTime) {
+    storedSession = await d.hasStoredSession().catch(() => false);
+    AppLogger.w(`会话恢复超时，按本地会话继续（已保存会话: ${storedSession}）`, tag);
+  }
+  const tries = inTime ? authWaitTriesLeft(Date.now() - waitStarted) : 0;
+  for (let i = 0; i < tries; i++) {
     if (d.hasRestoredUser()) {
       AppLogger.d('认证服务已初始化，用户登录状态已恢复', tag);
       break;
@@ -46,13 +68,14 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
     }
     await d.wait(authWaitStepMs);
   }
+  const isSignedIn = () => (restored ? d.isAuthenticated() : storedSession);
 
   if (d.isBackendInitialized()) d.preloadTemplates();
 
   if (d.isAppInitialized() || stored) {
     AppLogger.d(`App已初始化（内存: ${d.isAppInitialized()}, 持久化: ${stored}）`, tag);
     d.setAppInitialized(true);
-    const signedIn = d.isAuthenticated();
+    const signedIn = isSignedIn();
     AppLogger.d(`用户登录状态: ${signedIn}`, tag);
     await d.wait(800);
     if (!d.isMounted()) return;
@@ -66,7 +89,7 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
     await d.navigate('onboarding');
     return;
   }
-  const signedIn = d.isAuthenticated();
+  const signedIn = isSignedIn();
   AppLogger.d(`非首次启动，用户登录状态: ${signedIn}`, tag);
   await d.navigate(signedIn ? 'home' : 'login');
 }

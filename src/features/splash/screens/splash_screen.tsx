@@ -98,6 +98,16 @@ async function waitForSessionRestore(): Promise<void> {
 
 const isAuthenticated = () => auth?.isAuthenticated ?? false;
 
+/** A user and a renewable session mirrored on the device at the last sign-in. */
+async function hasStoredSession(): Promise<boolean> {
+  const { SessionKey, sessionKeys } = await import('../../../services/auth_session_keys.ts');
+  const [userId, refreshToken] = await Promise.all([
+    sessionKeys.readText(SessionKey.userId),
+    sessionKeys.readText(SessionKey.refreshToken),
+  ]);
+  return Boolean(userId) && Boolean(refreshToken);
+}
+
 /** Replaces the splash with the target's screen; see `leaveSplash` for what happens when that fails. */
 export function navigateFromSplash(
   navigator: NavigatorController,
@@ -187,6 +197,7 @@ export function SplashScreen(): ReactNode {
       },
       waitForSessionRestore,
       hasRestoredUser: () => (auth?.currentUser ?? null) !== null,
+      hasStoredSession,
       touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
       preloadTemplates: () => preloadTemplates(container),

@@ -49,18 +49,25 @@ export function ImageToVideoCreatePage({ imageUrl, previewUrl }: ImageToVideoCre
     try {
       const reservation = await TaskGuard.reserveTask(container, 'video', { navigator });
       if (reservation === null) return;
-      if (!(await LoginGuard.checkLogin(navigator, container))) {
-        reservation.release();
-        return;
+      // The slot is the notifier's once the start is asked; before that, a login check that throws too
+      // gives it back.
+      let passed = false;
+      try {
+        passed = (await LoginGuard.checkLogin(navigator, container)) && isMounted();
+      } finally {
+        if (!passed) reservation.release();
       }
-      if (!isMounted()) {
-        reservation.release();
-        return;
-      }
+      if (!passed) return;
       setSubmitting(true);
       try {
         await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
         if (!isMounted()) return;
+        // A refused start (the session gone after all) throws nothing and only records why.
+        const after = container.read(videoProvider);
+        if (!after.isProcessing && after.error !== null) {
+          failureSnack(after.error);
+          return;
+        }
         accentSnack('视频生成任务已创建，请在作品列表查看进度', 3000);
         // This page and the selection page beneath it.
         navigator.pop();

@@ -13,6 +13,7 @@ import { AppLogger } from '../../../utils/app_logger.ts';
 import { type HomeFeedState, initialHomeFeedState } from '../../home/models/home_feed_state.ts';
 import { homeFeedProvider } from '../../home/providers/home_feed_provider.ts';
 import { type StartVideoOptions, VideoNotifier, videoProvider } from '../providers/video_provider.ts';
+import type { VideoService } from '../services/video_service.ts';
 import { promptFromField } from './image_to_video_create_page.tsx';
 import { VideoPhotoSelectionPage } from './video_photo_selection_page.tsx';
 
@@ -73,8 +74,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(feed: Partial<HomeFeedState> = { works: [work], isLoading: false }) {
-  const video = new ScriptedVideo();
+function mount(
+  feed: Partial<HomeFeedState> = { works: [work], isLoading: false },
+  video: VideoNotifier = new ScriptedVideo(),
+) {
   const photoFeed = new FixedFeed({ ...initialHomeFeedState, ...feed });
   const container = new ProviderContainer({
     overrides: [
@@ -92,7 +95,7 @@ function mount(feed: Partial<HomeFeedState> = { works: [work], isLoading: false 
   act(
     () => void nav.push(pageRoute(() => <VideoPhotoSelectionPage />, { name: 'video_photo_selection_page' })),
   );
-  return { video, photoFeed, container, nav };
+  return { video: video as ScriptedVideo, photoFeed, container, nav };
 }
 
 const routeNames = (nav: ReturnType<typeof mount>['nav']) => nav.routes.map((r) => r.settings.name ?? null);
@@ -167,6 +170,30 @@ describe('"生成视频"', () => {
     expect(field.value).toBe('很长的提示');
     await act(async () => fireEvent.click(screen.getByText('眨眼')));
     expect(m.video.starts).toHaveLength(2);
+  });
+
+  test('a start refused for want of a session says so, stays open and creates nothing', async () => {
+    const created = vi.fn();
+    // The login check passed, but the backend session has gone by the time the notifier asks.
+    class SessionlessVideo extends VideoNotifier {
+      override build() {
+        const state = super.build();
+        this._service = {
+          currentSessionUserId: async () => null,
+          createVideoTask: created,
+          unsubscribe: async () => {},
+        } as unknown as VideoService;
+        return state;
+      }
+    }
+    const m = mount(undefined, new SessionlessVideo());
+    await openCreate(m);
+    await act(async () => fireEvent.click(screen.getByText('微风吹动')));
+    expect(currentSnackBar()?.content).toBe('请先登录才能使用此功能');
+    expect(routeNames(m.nav).at(-1)).toBe('image_to_video_create_page');
+    expect(created).not.toHaveBeenCalled();
+    expect(m.container.read(taskReservationProvider)).toEqual([]);
+    expect((screen.getByText('眨眼') as HTMLButtonElement).disabled).toBe(false);
   });
 
   test('while another task holds the slot a chip shows the in-progress dialog and starts nothing', async () => {
