@@ -93,9 +93,9 @@ const TIMED_OUT = {
 
 describe('slow and piled-up uploads', () => {
   test('bodies still arriving hold no job place; past the caps 429, past the time 408, then all is free again', async () => {
-    const [a, b, c, d] = await Promise.all(
+    const [a, b, c, d] = (await Promise.all(
       ['13800009101', '13800009102', '13800009103', '13800009104'].map((p) => signedIn(be, p)),
-    );
+    )) as [SignedIn, SignedIn, SignedIn, SignedIn];
     const t0 = Date.now();
     const slow = [await slowEnhance(a), await slowEnhance(a)];
     // Two slow bodies of a, two job places in all: another user's photo is still taken.
