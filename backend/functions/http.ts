@@ -1,14 +1,17 @@
 // Shared pieces of the edge functions: replies in the app's shapes, the caller check, JSON bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  BodyTimeoutError,
   BodyTooLargeError,
   bearerOf,
+  closeAfterReply,
   noteError,
   RequestAbortedError,
   readBody,
   sendJson,
 } from '../server/http_util.ts';
 import type { BackendContext, JwtClaims } from '../server/types.ts';
+import { UploadCancelledError, UploadRefusedError } from '../server/uploads.ts';
 
 /** Error codes the app maps to its messages. */
 export const ErrorCode = {
@@ -49,12 +52,30 @@ export function sendFailure(res: ServerResponse, err: FunctionError): void {
   });
 }
 
+export const UPLOAD_TIMEOUT_MESSAGE = '上传超时，请检查网络后重试';
+
+/** The refusals of the upload limits, in the functions' shape. */
+function uploadFailureOf(err: unknown): FunctionError | null {
+  if (err instanceof BodyTimeoutError)
+    return new FunctionError(408, ErrorCode.badInput, UPLOAD_TIMEOUT_MESSAGE);
+  if (err instanceof UploadCancelledError || (err instanceof UploadRefusedError && err.reason === 'closing'))
+    return new FunctionError(401, ErrorCode.sessionGone, '登录已过期，请重新登录');
+  if (err instanceof UploadRefusedError) {
+    const message =
+      err.reason === 'user' ? '同时上传的图片过多，请等当前上传完成后再试' : '上传的人太多了，请稍后重试';
+    return new FunctionError(429, ErrorCode.badInput, message);
+  }
+  return null;
+}
+
 /** Runs a task-style function body; refusals and unexpected failures become `{success:false, ...}`. */
 export async function answer(res: ServerResponse, name: string, body: () => Promise<unknown>): Promise<void> {
   try {
     sendOk(res, await body());
-  } catch (err) {
+  } catch (caught) {
+    const err = uploadFailureOf(caught) ?? caught;
     if (err instanceof FunctionError) {
+      if (caught instanceof BodyTimeoutError) closeAfterReply(res.req, res);
       sendFailure(res, err);
       return;
     }
@@ -103,10 +124,14 @@ export function requireAnonKey(req: IncomingMessage, ctx: BackendContext): boole
   return apikey === ctx.config.anonKey || bearer === ctx.config.anonKey;
 }
 
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown>> {
   let text: string;
   try {
-    text = (await readBody(req, limit)).toString('utf8');
+    text = (await readBody(req, limit, signal)).toString('utf8');
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw new FunctionError(413, ErrorCode.badInput, '请求内容过大');
     throw err;

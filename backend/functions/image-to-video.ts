@@ -4,7 +4,7 @@ import { imageToVideo as renderVideo } from '../jobs/video.ts';
 import type { FunctionHandler } from '../server/types.ts';
 import { answer, ErrorCode, FunctionError, requireMethod, requireUser } from './http.ts';
 import { usableBy } from './stored_objects.ts';
-import { readForm, startTask, type TaskDeps, withJobSlots } from './task_common.ts';
+import { startTask, type TaskDeps, withJobSlots, withUpload } from './task_common.ts';
 
 const MAX_PROMPT = 500;
 
@@ -13,8 +13,7 @@ export function imageToVideo(deps: TaskDeps): FunctionHandler {
     answer(res, 'image-to-video', async () => {
       requireMethod(req);
       const user = await requireUser(req, ctx);
-      return withJobSlots(deps, user.sub, 1, async (slots) => {
-        const form = await readForm(req, 64 * 1024);
+      return withUpload(req, ctx, user.sub, 64 * 1024, async (form) => {
         const imageUrl = (form.fields.get('imageUrl') ?? '').trim();
         if (!imageUrl) throw new FunctionError(400, ErrorCode.missingImage, '请选择图片');
         const prompt = form.fields.get('textPrompt') ?? '';
@@ -24,18 +23,20 @@ export function imageToVideo(deps: TaskDeps): FunctionHandler {
         const ref = await usableBy(ctx.db, user.sub, imageUrl);
         if (!ref) throw new FunctionError(400, ErrorCode.badInput, '图片地址无效或无权使用');
         const source = form.fields.get('sourceImageUrl');
-        const taskId = await startTask(
-          ctx,
-          deps,
-          slots,
-          {
-            userId: user.sub,
-            taskType: 'ImageToVideo',
-            inputUrl: imageUrl,
-            parameters: { textPrompt: prompt, ...(source !== undefined ? { sourceImageUrl: source } : {}) },
-            prompt,
-          },
-          { inputs: [ref], work: ([b]) => renderVideo(b!, prompt, deps.settings.ffmpegPath) },
+        const taskId = await withJobSlots(deps, user.sub, 1, (slots) =>
+          startTask(
+            ctx,
+            deps,
+            slots,
+            {
+              userId: user.sub,
+              taskType: 'ImageToVideo',
+              inputUrl: imageUrl,
+              parameters: { textPrompt: prompt, ...(source !== undefined ? { sourceImageUrl: source } : {}) },
+              prompt,
+            },
+            { inputs: [ref], work: ([b]) => renderVideo(b!, prompt, deps.settings.ffmpegPath) },
+          ),
         );
         return { taskId };
       });

@@ -110,14 +110,121 @@ export function parseMultipart(
   return { fields, files };
 }
 
-export async function readMultipart(req: IncomingMessage, limits: MultipartLimits): Promise<MultipartForm> {
+export async function readMultipart(
+  req: IncomingMessage,
+  limits: MultipartLimits,
+  signal?: AbortSignal,
+): Promise<MultipartForm> {
   const contentType = req.headers['content-type'] ?? '';
   let body: Buffer;
   try {
-    body = await readBody(req, limits.maxBytes);
+    body = await readBody(req, limits.maxBytes, signal);
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw new MultipartError('too_large', err.message);
     throw err;
   }
   return parseMultipart(body, contentType, limits);
+}
+
+/** Takes a part's content piece by piece; a returned promise holds the reading back until it settles. */
+export type PartConsumer = (chunk: Buffer) => void | Promise<void>;
+
+/** Headers of one part must end within this many bytes; the preamble before the first part too. */
+const MAX_PART_HEAD = 16 * 1024;
+
+/**
+ * A multipart body parsed as it arrives, so a file part can go on (to disk) without the body being
+ * held: `onPart` is told each part's name, file name (null for a text field) and type, and answers
+ * where its content goes (null drops it). Feed it with `push`; `end` checks the body was closed.
+ */
+export class MultipartStream {
+  private buf: Buffer = Buffer.alloc(0);
+  private state: 'preamble' | 'delimiter' | 'headers' | 'content' | 'done' = 'preamble';
+  private consumer: PartConsumer | null = null;
+  private parts = 0;
+  private readonly delimiter: Buffer;
+  private readonly next: Buffer;
+
+  constructor(
+    contentType: string,
+    private readonly onPart: (name: string, filename: string | null, type: string) => PartConsumer | null,
+    private readonly maxParts = 20,
+  ) {
+    const boundary = boundaryOf(contentType);
+    if (!boundary) throw new MultipartError('malformed', 'multipart body without a boundary');
+    this.delimiter = Buffer.from(`--${boundary}`);
+    this.next = Buffer.from(`\r\n--${boundary}`);
+  }
+
+  async push(chunk: Buffer): Promise<void> {
+    this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
+    for (;;) {
+      if (this.state === 'done') {
+        this.buf = Buffer.alloc(0);
+        return;
+      }
+      if (this.state === 'preamble') {
+        const at = this.buf.indexOf(this.delimiter);
+        if (at < 0) {
+          if (this.buf.length > MAX_PART_HEAD)
+            throw new MultipartError('malformed', 'multipart boundary not found');
+          return;
+        }
+        this.buf = this.buf.subarray(at);
+        this.state = 'delimiter';
+      }
+      if (this.state === 'delimiter') {
+        const after = this.delimiter.length;
+        if (this.buf.length < after + 2) return;
+        if (this.buf[after] === 0x2d && this.buf[after + 1] === 0x2d) {
+          this.state = 'done';
+          continue;
+        }
+        if (this.buf[after] !== 0x0d || this.buf[after + 1] !== 0x0a)
+          throw new MultipartError('malformed', 'multipart delimiter not followed by a line break');
+        this.buf = this.buf.subarray(after + 2);
+        this.state = 'headers';
+      }
+      if (this.state === 'headers') {
+        const end = this.buf.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (this.buf.length > MAX_PART_HEAD)
+            throw new MultipartError('malformed', 'multipart headers too long');
+          return;
+        }
+        if (++this.parts > this.maxParts) throw new MultipartError('too_large', 'too many multipart parts');
+        let disposition = '';
+        let type = '';
+        for (const h of this.buf.subarray(0, end).toString('utf8').split('\r\n')) {
+          const i = h.indexOf(':');
+          if (i < 0) continue;
+          const key = h.slice(0, i).trim().toLowerCase();
+          if (key === 'content-disposition') disposition = h.slice(i + 1).trim();
+          else if (key === 'content-type') type = h.slice(i + 1).trim();
+        }
+        const name = headerParam(disposition, 'name');
+        if (name === null) throw new MultipartError('malformed', 'multipart part without a name');
+        this.consumer = this.onPart(name, headerParam(disposition, 'filename'), type);
+        this.buf = this.buf.subarray(end + 4);
+        this.state = 'content';
+      }
+      if (this.state === 'content') {
+        const at = this.buf.indexOf(this.next);
+        // Without the next delimiter, all but a tail that may be its start is content.
+        const upTo = at >= 0 ? at : Math.max(0, this.buf.length - this.next.length + 1);
+        if (upTo > 0 && this.consumer) await this.consumer(this.buf.subarray(0, upTo));
+        if (at < 0) {
+          this.buf = Buffer.from(this.buf.subarray(upTo));
+          return;
+        }
+        this.buf = this.buf.subarray(at + 2);
+        this.consumer = null;
+        this.state = 'delimiter';
+      }
+    }
+  }
+
+  end(): void {
+    if (this.state !== 'done') throw new MultipartError('malformed', 'multipart body is not closed');
+  }
 }

@@ -6,8 +6,10 @@ import type { JobSlots, JobSpec, TaskRunner, TaskType } from '../jobs/runner.ts'
 import type { TreatmentResult } from '../jobs/treatments.ts';
 import { MAX_PIXELS } from '../jobs/treatments.ts';
 import type { FunctionSettings } from '../server/settings.ts';
+import { isImageOfType, isVagueType } from '../server/storage/paths.ts';
 import { storageOf } from '../server/storage.ts';
 import type { BackendContext, FunctionHandler } from '../server/types.ts';
+import { uploadGateOf } from '../server/uploads.ts';
 import { answer, ErrorCode, FunctionError, readJsonObject, requireMethod, requireUser } from './http.ts';
 import { isMultipart, MultipartError, type MultipartForm, readMultipart } from './multipart.ts';
 import type { ObjectRef } from './stored_objects.ts';
@@ -40,11 +42,18 @@ export function tooLarge(): FunctionError {
   return new FunctionError(413, ErrorCode.imageTooLarge, '图片文件过大');
 }
 
-/** Reads a multipart form (the text-only ones may also come as JSON); the limits answer 4204 or 400. */
-export async function readForm(req: IncomingMessage, maxBytes: number): Promise<MultipartForm> {
+/**
+ * Reads a multipart form (the text-only ones may also come as JSON); the limits answer 4204 or 400.
+ * Call it inside `withUpload`, whose ticket bounds the time the body may take.
+ */
+export async function readForm(
+  req: IncomingMessage,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<MultipartForm> {
   if (!isMultipart(req)) {
     if ((req.headers['content-type'] ?? '').includes('application/json')) {
-      const body = await readJsonObject(req, 64 * 1024);
+      const body = await readJsonObject(req, 64 * 1024, signal);
       const fields = new Map<string, string>();
       for (const [k, v] of Object.entries(body)) {
         if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
@@ -57,7 +66,7 @@ export async function readForm(req: IncomingMessage, maxBytes: number): Promise<
     return { fields: new Map(), files: new Map() };
   }
   try {
-    return await readMultipart(req, { maxBytes: maxBytes + MULTIPART_SLACK });
+    return await readMultipart(req, { maxBytes: maxBytes + MULTIPART_SLACK }, signal);
   } catch (err) {
     if (err instanceof MultipartError) {
       if (err.reason === 'too_large') throw tooLarge();
@@ -67,13 +76,53 @@ export async function readForm(req: IncomingMessage, maxBytes: number): Promise<
   }
 }
 
-/** The image part `field` of a form, checked: present, one of the formats, within size and pixel limits. */
-export async function imageOf(form: MultipartForm, field: string, maxBytes: number): Promise<ImageFile> {
+/** What a body of at most `maxBytes` may hold in memory while it is read. */
+function memoryOf(req: IncomingMessage, maxBytes: number): number {
+  const declared = Number(req.headers['content-length'] ?? Number.NaN);
+  return Number.isInteger(declared) && declared >= 0 ? Math.min(declared, maxBytes) : maxBytes;
+}
+
+/**
+ * Reads the caller's form on an upload place (429 beyond the upload limits, 408 when the body is too
+ * slow), checks the caller again once the body is in (the account may have gone meanwhile), and runs
+ * `body` on it still holding the place, so an account deletion waits until what it stores exists.
+ */
+export async function withUpload<T>(
+  req: IncomingMessage,
+  ctx: BackendContext,
+  userId: string,
+  maxBytes: number,
+  body: (form: MultipartForm) => Promise<T>,
+): Promise<T> {
+  const limit = maxBytes + MULTIPART_SLACK;
+  const ticket = uploadGateOf(ctx).begin(req, userId, memoryOf(req, limit));
+  try {
+    const form = await readForm(req, maxBytes, ticket.signal);
+    if (ticket.signal.aborted) throw ticket.signal.reason;
+    await requireUser(req, ctx);
+    return await body(form);
+  } finally {
+    ticket.end();
+  }
+}
+
+/**
+ * The image part `field` of a form, checked: present, one of the formats, within size and pixel limits;
+ * with `declared`, also of the type its part names (a part that names none is judged by its bytes).
+ */
+export async function imageOf(
+  form: MultipartForm,
+  field: string,
+  maxBytes: number,
+  opts: { declared?: boolean } = {},
+): Promise<ImageFile> {
   const part = form.files.get(field);
   if (!part || part.bytes.length === 0) throw new FunctionError(400, ErrorCode.missingImage, '请选择图片');
   if (part.bytes.length > maxBytes) throw tooLarge();
   const format = imageFormatOf(part.bytes);
   if (!format) throw new FunctionError(415, ErrorCode.unsupportedFormat, '不支持的图片格式');
+  if (opts.declared && !isVagueType(part.contentType) && !isImageOfType(part.contentType, part.bytes))
+    throw new FunctionError(415, ErrorCode.unsupportedFormat, '图片内容与文件类型不符');
   let width = 0;
   let height = 0;
   try {
@@ -134,8 +183,9 @@ export async function insertTask(ctx: BackendContext, t: NewTask): Promise<strin
 export const QUEUE_FULL_MESSAGE = 'AI服务暂时不可用，请稍后重试';
 
 /**
- * Runs `body` holding places for `count` new jobs of the user, or refuses with 429 before anything
- * (the upload included) is read; places `body` did not use are given back.
+ * Runs `body` holding places for `count` new jobs of the user, or refuses with 429 before anything is
+ * stored; places `body` did not use are given back. Taken once the upload is in and checked, so a
+ * body still arriving holds no place.
  */
 export async function withJobSlots<T>(
   deps: TaskDeps,
@@ -152,6 +202,12 @@ export async function withJobSlots<T>(
   }
 }
 
+const FOREIGN_KEY_VIOLATION = '23503';
+
+function errorCodeOf(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+}
+
 /** Inserts the row and hands the job to the runner on a reserved place; the reply follows at once. */
 export async function startTask(
   ctx: BackendContext,
@@ -159,8 +215,16 @@ export async function startTask(
   slots: JobSlots,
   t: NewTask,
   job: Pick<JobSpec, 'inputs' | 'work'>,
+  /** The input stored for this task alone, removed when its row cannot be made. */
+  input?: ObjectRef,
 ): Promise<string> {
-  const taskId = await insertTask(ctx, t);
+  const taskId = await insertTask(ctx, t).catch(async (err: unknown) => {
+    // The input goes with a row that could not be made; a vanished account is a signed-out caller.
+    if (input) await storageOf(ctx).deleteObjects(input.bucket, [input.name]);
+    if (errorCodeOf(err) === FOREIGN_KEY_VIOLATION)
+      throw new FunctionError(401, ErrorCode.sessionGone, '登录已过期，请重新登录');
+    throw err;
+  });
   deps.runner.enqueue(
     {
       taskId,
@@ -198,26 +262,29 @@ export function photoTaskFunction(
     answer(res, name, async () => {
       requireMethod(req);
       const user = await requireUser(req, ctx);
-      return withJobSlots(deps, user.sub, 1, async (slots) => {
-        const form = await readForm(req, deps.settings.maxImageBytes);
+      const max = deps.settings.maxImageBytes;
+      return withUpload(req, ctx, user.sub, max, async (form) => {
         const job = await describe(form, ctx);
-        const image = await imageOf(form, 'image', deps.settings.maxImageBytes);
-        const input = await storeInput(ctx, user.sub, image);
-        const taskId = await startTask(
-          ctx,
-          deps,
-          slots,
-          {
-            userId: user.sub,
-            taskType: job.taskType,
-            inputUrl: input.url,
-            parameters: job.parameters ?? {},
-            ...(job.templateCode !== undefined ? { templateCode: job.templateCode } : {}),
-            ...(job.templateName !== undefined ? { templateName: job.templateName } : {}),
-          },
-          { inputs: [input.ref], work: ([photo]) => job.work(photo!) },
-        );
-        return { taskId };
+        const image = await imageOf(form, 'image', max);
+        return withJobSlots(deps, user.sub, 1, async (slots) => {
+          const input = await storeInput(ctx, user.sub, image);
+          const taskId = await startTask(
+            ctx,
+            deps,
+            slots,
+            {
+              userId: user.sub,
+              taskType: job.taskType,
+              inputUrl: input.url,
+              parameters: job.parameters ?? {},
+              ...(job.templateCode !== undefined ? { templateCode: job.templateCode } : {}),
+              ...(job.templateName !== undefined ? { templateName: job.templateName } : {}),
+            },
+            { inputs: [input.ref], work: ([photo]) => job.work(photo!) },
+            input.ref,
+          );
+          return { taskId };
+        });
       });
     });
 }

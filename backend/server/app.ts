@@ -14,6 +14,7 @@ import { createRestHandler } from './rest.ts';
 import { loadConfig, loadFunctionSettings, type SettingsOverrides } from './settings.ts';
 import { createStorageHandler, storageOf } from './storage.ts';
 import type { BackendConfig, BackendContext, RequestLogEntry, RouteHandler } from './types.ts';
+import { DEFAULT_UPLOAD_LIMITS, noteArrival } from './uploads.ts';
 
 export interface StartOptions {
   port?: number;
@@ -150,7 +151,18 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     });
   }
 
-  const server = createServer((req, res) => void handle(req, res));
+  // Slow headers get Node's bare 408; a slow upload body gets its route's own 408 at the upload budget,
+  // and Node's cut-off a little later catches any body nobody reads against a budget.
+  const bodyMs = { ...DEFAULT_UPLOAD_LIMITS, ...config.uploads }.bodyTimeoutMs;
+  const headersTimeout = Math.min(60_000, bodyMs);
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout: bodyMs + headersTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(bodyMs / 4))),
+    },
+    (req, res) => void handle(req, res),
+  );
 
   routes.push(createStorageHandler(ctx));
   routes.push(createFunctionsHandler(ctx, functions));
@@ -163,6 +175,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const started = performance.now();
+    noteArrival(req);
     const url = new URL(req.url ?? '/', 'http://local');
     res.on('finish', () => {
       const error = errorNoteOf(res);

@@ -1,7 +1,7 @@
 // The backend's settings: environment first, development defaults second. The defaults live here only.
 import { createHmac } from 'node:crypto';
 import { resolve } from 'node:path';
-import type { BackendConfig } from './types.ts';
+import type { BackendConfig, UploadLimits } from './types.ts';
 
 /** Development signing secret; replaced by LUMIO_JWT_SECRET wherever the backend is not a local stand-in. */
 export const DEV_JWT_SECRET = 'lumio-local-development-jwt-secret-0123456789';
@@ -56,7 +56,24 @@ export function loadConfig(
     accessTokenTtlSeconds: overrides.accessTokenTtlSeconds ?? Number(env.LUMIO_ACCESS_TOKEN_TTL ?? 3600),
     refreshTokenReuseSeconds:
       overrides.refreshTokenReuseSeconds ?? Number(env.LUMIO_REFRESH_REUSE_SECONDS ?? 10),
+    uploads: { ...uploadLimitsOf(env), ...overrides.uploads },
   };
+}
+
+/** The upload limits set in the environment; the rest keep their defaults. */
+function uploadLimitsOf(env: Record<string, string | undefined>): Partial<UploadLimits> {
+  const out: { -readonly [K in keyof UploadLimits]?: number } = {};
+  const keys: [keyof UploadLimits, string][] = [
+    ['bodyTimeoutMs', 'LUMIO_BODY_TIMEOUT_MS'],
+    ['uploadsPerUser', 'LUMIO_UPLOADS_PER_USER'],
+    ['uploadsTotal', 'LUMIO_UPLOADS_TOTAL'],
+    ['uploadMemoryBytes', 'LUMIO_UPLOAD_MEMORY_BYTES'],
+  ];
+  for (const [key, name] of keys) {
+    const n = Number(env[name]);
+    if (env[name] && Number.isFinite(n) && n > 0) out[key] = n;
+  }
+  return out;
 }
 
 /** Development review account; set LUMIO_MODERATION_PHONE and LUMIO_MODERATION_CODE anywhere else. */

@@ -7,10 +7,28 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { noteError, sendJson } from './http_util.ts';
-import { type BlobStore, fileBlobStore, memoryBlobStore } from './storage/blob_store.ts';
-import { bucketOf, checkObjectName, contentTypeOf, objectNameOf } from './storage/paths.ts';
+import { MultipartError, MultipartStream } from '../functions/multipart.ts';
+import {
+  BodyTimeoutError,
+  BodyTooLargeError,
+  closeAfterReply,
+  noteError,
+  pumpBody,
+  sendJson,
+} from './http_util.ts';
+import { type BlobStore, fileBlobStore, memoryBlobStore, type PendingBlob } from './storage/blob_store.ts';
+import {
+  bucketOf,
+  checkObjectName,
+  contentTypeOf,
+  holdsImages,
+  IMAGE_HEAD_BYTES,
+  isImageOfType,
+  isImageType,
+  objectNameOf,
+} from './storage/paths.ts';
 import type { BackendContext, Caller, Queryable, RouteHandler } from './types.ts';
+import { UploadCancelledError, UploadRefusedError, type UploadTicket, uploadGateOf } from './uploads.ts';
 
 export { BUCKETS } from './storage/paths.ts';
 
@@ -249,27 +267,25 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     }
   }
 
-  async function put(
+  /** Writes the row of bytes already staged and makes them its content; the staged bytes go on failure. */
+  async function commitStaged(
     caller: Caller,
     bucket: string,
     name: string,
-    bytes: Uint8Array,
-    contentType: string,
+    pending: PendingBlob,
+    blob: { size: number; md5: string; contentType: string },
     opts: Required<PutOptions>,
   ): Promise<{ key: string; id: string }> {
-    if (!bucketOf(bucket)) throw bucketNotFound();
-    if (bytes.byteLength > ctx.config.maxUploadBytes) throw tooLarge();
     const now = new Date().toISOString();
     const metadata = {
-      eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
-      size: bytes.byteLength,
-      mimetype: contentType,
+      eTag: `"${blob.md5}"`,
+      size: blob.size,
+      mimetype: blob.contentType,
       cacheControl: opts.cacheControl,
       lastModified: now,
-      contentLength: bytes.byteLength,
+      contentLength: blob.size,
       httpStatusCode: 200,
     };
-    const pending = await blobs.stage(bucket, bytes);
     try {
       const id = await ctx.db.asCaller(caller, (tx) =>
         writeRow(tx, bucket, name, opts.owner, metadata, opts.upsert),
@@ -280,6 +296,21 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
       await pending.discard();
       throw e;
     }
+  }
+
+  async function put(
+    caller: Caller,
+    bucket: string,
+    name: string,
+    bytes: Uint8Array,
+    contentType: string,
+    opts: Required<PutOptions>,
+  ): Promise<{ key: string; id: string }> {
+    if (!bucketOf(bucket)) throw bucketNotFound();
+    if (bytes.byteLength > ctx.config.maxUploadBytes) throw tooLarge();
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    const pending = await blobs.stage(bucket, bytes);
+    return commitStaged(caller, bucket, name, pending, { size: bytes.byteLength, md5, contentType }, opts);
   }
 
   async function get(caller: Caller, bucket: string, name: string): Promise<StoredObject | null> {
@@ -328,40 +359,137 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     if (!bucketOf(bucket)) throw bucketNotFound();
     const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
     await checkWrite(caller, bucket, name, upsert);
+    let ticket: UploadTicket;
+    try {
+      ticket = uploadGateOf(ctx).begin(req, ownerOf(caller), 0);
+    } catch (e) {
+      throw uploadErrorOf(req, res, e);
+    }
+    try {
+      const got = await receive(req, bucket, ticket.signal);
+      try {
+        if (ticket.signal.aborted) throw ticket.signal.reason;
+        await stillThere(caller);
+      } catch (e) {
+        await got.pending.discard();
+        throw e;
+      }
+      const out = await commitStaged(caller, bucket, name, got.pending, got, {
+        upsert,
+        cacheControl: got.cacheControl ?? cacheControlOf(req.headers['cache-control']),
+        owner: ownerOf(caller),
+      });
+      sendJson(res, 200, { Key: out.key, Id: out.id });
+    } catch (e) {
+      throw uploadErrorOf(req, res, e);
+    } finally {
+      ticket.end();
+    }
+  }
+
+  /** A signed-in caller whose account went while the body arrived stores nothing. */
+  async function stillThere(caller: Caller): Promise<void> {
+    if (caller.role !== 'authenticated') return;
+    const r = await ctx.db.query('select 1 from auth.users where id = $1', [caller.claims.sub]);
+    if (r.rows.length === 0)
+      throw new StorageError(401, 'Unauthorized', 'The user of this token no longer exists');
+  }
+
+  /**
+   * Streams an upload's file (the raw body, or the first file part of a multipart one) to the blob
+   * store as it arrives, within the size limit. An image bucket refuses a file declared as an image
+   * that its first bytes say is not one of that type, before the rest is taken.
+   */
+  async function receive(req: IncomingMessage, bucket: string, signal: AbortSignal) {
     const max = ctx.config.maxUploadBytes;
     const type = req.headers['content-type'] ?? '';
     const multipart = /^multipart\/form-data/i.test(type);
-    let body: Buffer;
+    const limit = multipart ? max + MULTIPART_SLACK : max;
+    if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
+    const writer = await blobs.open(bucket);
+    const hash = createHash('md5');
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let declared = type;
+    let found = !multipart;
+    let cacheControl: string | null = null;
+    const checkHead = (final: boolean) => {
+      if (head.length < IMAGE_HEAD_BYTES && !final) return;
+      if (holdsImages(bucket) && isImageType(declared) && !isImageOfType(declared, head)) {
+        throw new StorageError(415, 'invalid_mime_type', `The file is not an image of type ${declared}`);
+      }
+    };
+    const take = async (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) throw tooLarge();
+      if (head.length < IMAGE_HEAD_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, IMAGE_HEAD_BYTES - head.length)]);
+        checkHead(false);
+      }
+      hash.update(chunk);
+      await writer.write(chunk);
+    };
     try {
-      body = await readLimited(req, multipart ? max + MULTIPART_SLACK : max);
+      if (multipart) {
+        let parser: MultipartStream;
+        try {
+          parser = new MultipartStream(type, (field, filename, partType) => {
+            if (filename !== null && !found) {
+              found = true;
+              declared = partType;
+              return take;
+            }
+            if (filename === null && field === 'cacheControl') {
+              let text = '';
+              return (c) => {
+                text += c.toString('utf8');
+                if (text.length > 1024)
+                  throw new StorageError(400, 'Bad Request', 'cacheControl is too long');
+                cacheControl = cacheControlOf(text);
+              };
+            }
+            return null;
+          });
+        } catch {
+          throw new StorageError(400, 'Bad Request', 'Malformed multipart body');
+        }
+        await pumpBody(req, limit, signal, (chunk) => parser.push(chunk));
+        parser.end();
+        if (!found) throw new StorageError(400, 'Bad Request', 'No file in the multipart body');
+      } else {
+        await pumpBody(req, limit, signal, take);
+      }
+      checkHead(true);
+      const pending = await writer.done();
+      return {
+        pending,
+        size,
+        md5: hash.digest('hex'),
+        contentType: contentTypeOf(declared, head),
+        cacheControl,
+      };
     } catch (e) {
-      if (e instanceof BodyLimitError) throw tooLarge();
+      await writer.discard();
       throw e;
     }
-    let bytes: Uint8Array = body;
-    let declared: string | null = type;
-    let cacheControl = cacheControlOf(req.headers['cache-control']);
-    if (multipart) {
-      let form: FormData;
-      try {
-        form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
-      } catch {
-        throw new StorageError(400, 'Bad Request', 'Malformed multipart body');
-      }
-      let file: Blob | null = null;
-      for (const [, v] of form) if (!file && typeof v !== 'string') file = v;
-      if (!file) throw new StorageError(400, 'Bad Request', 'No file in the multipart body');
-      const field = form.get('cacheControl');
-      if (typeof field === 'string') cacheControl = cacheControlOf(field);
-      bytes = new Uint8Array(await file.arrayBuffer());
-      declared = file.type;
+  }
+
+  /** The failures of reading an upload, in the hosted error shape. */
+  function uploadErrorOf(req: IncomingMessage, res: ServerResponse, e: unknown): unknown {
+    if (e instanceof BodyTooLargeError) return tooLarge();
+    if (e instanceof MultipartError)
+      return e.reason === 'too_large'
+        ? tooLarge()
+        : new StorageError(400, 'Bad Request', 'Malformed multipart body');
+    if (e instanceof BodyTimeoutError) {
+      closeAfterReply(req, res);
+      return new StorageError(408, 'Request Timeout', 'The upload did not arrive in time');
     }
-    const out = await put(caller, bucket, name, bytes, contentTypeOf(declared, bytes), {
-      upsert,
-      cacheControl,
-      owner: ownerOf(caller),
-    });
-    sendJson(res, 200, { Key: out.key, Id: out.id });
+    if (e instanceof UploadCancelledError || (e instanceof UploadRefusedError && e.reason === 'closing'))
+      return new StorageError(401, 'Unauthorized', 'The account is being deleted');
+    if (e instanceof UploadRefusedError)
+      return new StorageError(429, 'too_many_requests', 'Too many uploads in progress; try again later');
+    return e;
   }
 
   async function download(

@@ -78,6 +78,18 @@ export interface BackendConfig {
   readonly maxJsonBytes?: number;
   /** A just-rotated refresh token may be presented again within this window (a lost reply's retry). */
   readonly refreshTokenReuseSeconds?: number;
+  /** Limits of uploads in flight (storage and the upload-taking functions); defaults where absent. */
+  readonly uploads?: Partial<UploadLimits>;
+}
+
+export interface UploadLimits {
+  /** From the request's headers to the end of its body; past it the upload answers 408. */
+  readonly bodyTimeoutMs: number;
+  /** Unfinished uploads of one user, and of everyone together; beyond them 429. */
+  readonly uploadsPerUser: number;
+  readonly uploadsTotal: number;
+  /** Bytes of upload bodies held in memory at once (the functions read theirs whole). */
+  readonly uploadMemoryBytes: number;
 }
 
 export interface RequestLogEntry {

@@ -17,7 +17,7 @@ const LOAD_EACH = 5;
 const LOAD_MS = 20_000;
 
 /** A photo with fine grain all over, so it is dense to decode and to encode. */
-async function grainyPhoto(width: number, height: number): Promise<Buffer> {
+export async function grainyPhoto(width: number, height: number): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#8fb8d8"/><stop offset="1" stop-color="#e8c9a0"/></linearGradient></defs>
@@ -43,7 +43,7 @@ interface Backend {
   dir: string;
 }
 
-async function startBackendProcess(): Promise<Backend> {
+export async function startBackendProcess(): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), 'lumio-bench-fair-'));
   const child = spawn(
     process.execPath,
@@ -64,7 +64,7 @@ async function startBackendProcess(): Promise<Backend> {
 }
 
 /** The process's resident memory now and at its peak, in MB (Linux); null elsewhere. */
-function memoryOf(pid: number): { rss: number; peak: number } | null {
+export function memoryOf(pid: number): { rss: number; peak: number } | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);

@@ -27,3 +27,6 @@ for (const l of (await benchTreatments()).lines) console.log(l);
 
 const { benchFairness } = await import('./fairness.ts');
 for (const l of (await benchFairness()).lines) console.log(l);
+
+const { benchUploads } = await import('./uploads.ts');
+for (const l of (await benchUploads()).lines) console.log(l);
