@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { JobSpec } from '../jobs/runner.ts';
 import { portrait } from '../jobs/treatments.ts';
 import type { FunctionHandler } from '../server/types.ts';
-import { answer, ErrorCode, FunctionError, requireMethod, requireUser } from './http.ts';
+import { answer, ErrorCode, FunctionError, requireMethod, requireStorableText, requireUser } from './http.ts';
 import { type ObjectRef, usableBy } from './stored_objects.ts';
 import { insertTask, type TaskDeps, withJobSlots, withUpload } from './task_common.ts';
 
@@ -24,6 +24,7 @@ export function aiPortrait(deps: TaskDeps): FunctionHandler {
       requireMethod(req);
       const user = await requireUser(req, ctx);
       return withUpload(req, ctx, user.sub, 64 * 1024, async (form) => {
+        requireStorableText(form.fields);
         const codes = listOf(form.fields.get('templateCode'));
         if (codes.length === 0) throw new FunctionError(400, ErrorCode.badInput, '请选择写真模板');
         if (codes.length > MAX_TASKS) throw new FunctionError(400, ErrorCode.badInput, '一次选择的模板过多');

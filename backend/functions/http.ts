@@ -5,6 +5,7 @@ import {
   BodyTooLargeError,
   bearerOf,
   closeAfterReply,
+  describeFailure,
   noteError,
   RequestAbortedError,
   readBody,
@@ -80,9 +81,20 @@ export async function answer(res: ServerResponse, name: string, body: () => Prom
       return;
     }
     if (err instanceof RequestAbortedError) return;
-    console.error(`[functions] ${name} failed:`, err);
+    console.error(`[functions] ${name} failed:`, describeFailure(err));
     if (!res.headersSent)
       sendFailure(res, new FunctionError(500, ErrorCode.internal, '服务器内部错误，请稍后重试'));
+  }
+}
+
+// NUL and lone surrogates: Postgres refuses both in text and in jsonb.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is what is refused
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Refuses, as the caller's fault, text fields the database could not store or compare. */
+export function requireStorableText(fields: ReadonlyMap<string, string>): void {
+  for (const v of fields.values()) {
+    if (UNSTORABLE.test(v)) throw new FunctionError(400, ErrorCode.badInput, '请求内容包含无效字符');
   }
 }
 

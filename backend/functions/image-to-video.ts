@@ -2,7 +2,7 @@
 // `textPrompt` and, optionally, `sourceImageUrl`. The job renders a short pan-and-zoom MP4.
 import { imageToVideo as renderVideo } from '../jobs/video.ts';
 import type { FunctionHandler } from '../server/types.ts';
-import { answer, ErrorCode, FunctionError, requireMethod, requireUser } from './http.ts';
+import { answer, ErrorCode, FunctionError, requireMethod, requireStorableText, requireUser } from './http.ts';
 import { usableBy } from './stored_objects.ts';
 import { startTask, type TaskDeps, withJobSlots, withUpload } from './task_common.ts';
 
@@ -14,6 +14,7 @@ export function imageToVideo(deps: TaskDeps): FunctionHandler {
       requireMethod(req);
       const user = await requireUser(req, ctx);
       return withUpload(req, ctx, user.sub, 64 * 1024, async (form) => {
+        requireStorableText(form.fields);
         const imageUrl = (form.fields.get('imageUrl') ?? '').trim();
         if (!imageUrl) throw new FunctionError(400, ErrorCode.missingImage, '请选择图片');
         const prompt = form.fields.get('textPrompt') ?? '';

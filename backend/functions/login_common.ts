@@ -1,7 +1,7 @@
 // What the three login functions share: finding or creating the user, and the reply the app installs.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { noteError, sendJson } from '../server/http_util.ts';
+import { describeFailure, noteError, sendJson } from '../server/http_util.ts';
 import type { BackendContext, FunctionHandler, Queryable } from '../server/types.ts';
 import { readJsonObject, requireAnonKey } from './http.ts';
 
@@ -114,7 +114,7 @@ export function failLogin(res: ServerResponse, err: unknown): void {
     sendLoginError(res, err);
     return;
   }
-  console.error('[functions] login failed:', err);
+  console.error('[functions] login failed:', describeFailure(err));
   if (!res.headersSent) sendLoginError(res, new LoginError(500, '服务器内部错误，请稍后重试'));
 }
 

@@ -2,6 +2,7 @@
 // Completed with its output in storage, or Failed), then files the `task_complete` notification.
 
 import type { ObjectRef } from '../functions/stored_objects.ts';
+import { describeFailure } from '../server/http_util.ts';
 import type { FunctionSettings } from '../server/settings.ts';
 import { storageOf } from '../server/storage.ts';
 import type { BackendContext } from '../server/types.ts';
@@ -245,13 +246,13 @@ export function createTaskRunner(ctx: BackendContext, settings: FunctionSettings
         .catch(async (err: unknown) => {
           // Our own failures carry a message for the user; anything else is logged and told generically.
           const own = err instanceof Error && /[\u4e00-\u9fa5]/.test(err.message);
-          if (!own) console.error('[jobs] task failed:', err);
+          if (!own) console.error('[jobs] task failed:', describeFailure(err));
           if (job.abandoned) return;
           await fail(spec.taskId, own ? (err as Error).message : FAILED_MESSAGE);
           await notifyCompleted(ctx, spec.taskId);
         })
         .catch((err: unknown) => {
-          if (!closed) console.error('[jobs] could not record a failed task:', err);
+          if (!closed) console.error('[jobs] could not record a failed task:', describeFailure(err));
         })
         .finally(() => {
           running.delete(spec.taskId);

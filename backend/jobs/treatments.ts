@@ -44,8 +44,10 @@ function soften(img: Sharp, sigma: number): Sharp {
   return img.convolve({ width: 3, height: 3, kernel, scale: kernel.reduce((a, b) => a + b, 0) });
 }
 
+/** The picture's size from its header alone; one past the limit is refused with the user's reason. */
 export async function sizeOf(input: Buffer): Promise<{ width: number; height: number }> {
-  const m = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata();
+  // The header is read without decoding: with the limit set here, sharp's own error would come first.
+  const m = await sharp(input, { limitInputPixels: false }).metadata();
   const w = m.width ?? 0;
   const h = m.height ?? 0;
   if (!w || !h) throw new Error('图片尺寸无法读取');

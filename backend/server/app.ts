@@ -7,7 +7,7 @@ import { createAuth } from './auth.ts';
 import { addCoreControls, CONTROL_PREFIX, createControls } from './controls.ts';
 import { openDb } from './db.ts';
 import { createFunctionRegistry, createFunctionsHandler } from './functions.ts';
-import { errorNoteOf, sendJson } from './http_util.ts';
+import { describeFailure, errorNoteOf, noteError, sendJson } from './http_util.ts';
 import { createQvApiHandler } from './qv_api.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRestHandler } from './rest.ts';
@@ -93,6 +93,15 @@ function loggedPath(url: URL): string {
   return q ? `${url.pathname}?${q}` : url.pathname;
 }
 
+/** The request's URL, or null for a target that is none (`//:99999`): such a request is answered 400. */
+function requestUrlOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://local');
+  } catch {
+    return null;
+  }
+}
+
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
   const env = options.env ?? process.env;
   let config = loadConfig(env, {
@@ -176,13 +185,13 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const started = performance.now();
     noteArrival(req);
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = requestUrlOf(req);
     res.on('finish', () => {
       const error = errorNoteOf(res);
       ctx.log({
         at: new Date().toISOString(),
         method: req.method ?? '',
-        path: loggedPath(url),
+        path: url ? loggedPath(url) : '(malformed)',
         status: res.statusCode,
         ms: Math.round((performance.now() - started) * 10) / 10,
         ...(error ? { error } : {}),
@@ -202,11 +211,16 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       res.end();
       return;
     }
+    if (!url) {
+      noteError(res, 'malformed request target');
+      sendJson(res, 400, { error: 'Malformed request target' });
+      return;
+    }
     try {
       for (const route of routes) if (await route(req, res, url)) return;
       sendJson(res, 404, { error: `Not found: ${url.pathname}` });
     } catch (err) {
-      console.error('[server] request failed:', err);
+      console.error('[server] request failed:', describeFailure(err));
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
       else res.destroy();
     }

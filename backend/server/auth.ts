@@ -3,7 +3,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import { BodyTooLargeError, bearerOf, noteError, readBody, sendEmpty, sendJson } from './http_util.ts';
+import {
+  BodyTooLargeError,
+  bearerOf,
+  describeFailure,
+  noteError,
+  readBody,
+  sendEmpty,
+  sendJson,
+} from './http_util.ts';
 import type { AuthApi, BackendConfig, Db, JwtClaims, Queryable, RouteHandler, Session } from './types.ts';
 
 const PREFIX = '/auth/v1/';
@@ -305,7 +313,7 @@ export function createAuth(db: Db, config: BackendConfig): LocalAuth {
         sendJson(res, err.status, { code: err.code, message: err.message, msg: err.message }, headers);
       } else {
         noteError(res, (err as Error)?.message ?? String(err));
-        console.error('[auth] unexpected error:', err);
+        console.error('[auth] unexpected error:', describeFailure(err));
         sendJson(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' }, headers);
       }
     }

@@ -61,7 +61,14 @@ export function functionFaults(ctx: BackendContext): FunctionFaults {
 export function createFunctionsHandler(ctx: BackendContext, registry: FunctionRegistry): RouteHandler {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(PREFIX)) return false;
-    const name = decodeURIComponent(url.pathname.slice(PREFIX.length).split('/')[0] ?? '');
+    let name: string;
+    try {
+      name = decodeURIComponent(url.pathname.slice(PREFIX.length).split('/')[0] ?? '');
+    } catch {
+      noteError(res, 'malformed function name');
+      sendJson(res, 400, { error: 'Malformed function name' });
+      return true;
+    }
     const apikey = req.headers.apikey;
     if (
       apikey !== undefined &&

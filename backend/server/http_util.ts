@@ -180,3 +180,69 @@ export function noteError(res: ServerResponse, text: string): void {
 export function errorNoteOf(res: ServerResponse): string | undefined {
   return notes.get(res);
 }
+
+interface DbErrorLike {
+  code: string;
+  message: string;
+  detail?: unknown;
+  routine?: unknown;
+}
+
+/** A failure reported by the database engine, with its SQLSTATE (a system call's `EROFS` is not one). */
+export function isDbError(err: unknown): err is DbErrorLike {
+  const e = err as DbErrorLike & { syscall?: unknown };
+  return (
+    typeof e?.code === 'string' &&
+    /^[0-9A-Z]{5}$/.test(e.code) &&
+    typeof e.message === 'string' &&
+    e.syscall === undefined
+  );
+}
+
+// Postgres reports a refused file access as 42501 too: "could not …", with the system's error at the
+// end of the message or of its detail.
+const FILE_FAULT = /: (Read-only file system|Permission denied|Operation not permitted)\.?$/m;
+/** System errors of our own files (blobs, temporary files): the machine's fault, not the caller's. */
+const SYSTEM_FAULTS = new Set(['EROFS', 'ENOSPC', 'EDQUOT', 'EIO', 'EACCES', 'EPERM', 'EMFILE', 'ENFILE']);
+
+/**
+ * Why the server cannot serve now (read-only or full disk, I/O or engine failure), or null when the
+ * failure is something else, a refusal by row-level security included. Such failures answer 503: a
+ * later retry may succeed, and signing in again cannot help.
+ */
+export function unavailableCause(err: unknown): string | null {
+  if (isDbError(err)) {
+    const cls = err.code.slice(0, 2);
+    if (err.code === '42501') {
+      const text = typeof err.detail === 'string' ? `${err.message}\n${err.detail}` : err.message;
+      return err.message.startsWith('could not ') && FILE_FAULT.test(text) ? err.message : null;
+    }
+    if (err.code === '25006' || cls === '53' || cls === '58' || cls === 'XX') return `SQLSTATE ${err.code}`;
+    return null;
+  }
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && SYSTEM_FAULTS.has(code)) return code;
+  const message = err instanceof Error ? err.message : '';
+  // PGlite's own text when its files cannot be written.
+  return /Read-only file system/i.test(message) ? message : null;
+}
+
+/** Seconds a client is asked to wait before retrying a 503. */
+export const RETRY_AFTER_SECONDS = 1;
+
+/**
+ * A failure as the error log may print it. Database errors are named by SQLSTATE: the engine's error
+ * object carries the statement's parameters, and a data exception's text quotes the offending value,
+ * both user input.
+ */
+export function describeFailure(err: unknown): string {
+  if (isDbError(err)) {
+    const cls = err.code.slice(0, 2);
+    const where = typeof err.routine === 'string' ? ` in ${err.routine}` : '';
+    return cls === '22' || cls === 'P0'
+      ? `SQLSTATE ${err.code}${where}`
+      : `SQLSTATE ${err.code}: ${err.message}`;
+  }
+  if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`;
+  return String(err);
+}

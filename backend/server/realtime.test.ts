@@ -306,6 +306,57 @@ describe('raw protocol frames', () => {
     ws.close();
   });
 
+  test('a join is served only the published tables, and a refusal never tells which tables or columns exist', async () => {
+    const uid = await be.addUser();
+    const { ws, next } = await open();
+    const token = await tokenFor(uid);
+    let ref = 0;
+    const joinWith = async (binding: Row) => {
+      const r = String(++ref);
+      ws.send(
+        JSON.stringify([
+          r,
+          r,
+          `realtime:probe-${r}`,
+          'phx_join',
+          { config: { postgres_changes: [binding] }, access_token: token },
+        ]),
+      );
+      const [, , , , payload] = (await next()) as [null, string, string, string, Row];
+      if (payload.status === 'ok') await next(); // Subscribed to PostgreSQL
+      return payload;
+    };
+    const refused: Row[] = [
+      { event: '*', schema: 'auth', table: 'refresh_tokens' },
+      // A real column and a made-up one of a table that is not published.
+      { event: '*', schema: 'auth', table: 'refresh_tokens', filter: 'token_hash=eq.x' },
+      { event: '*', schema: 'auth', table: 'refresh_tokens', filter: 'made_up=eq.x' },
+      { event: 'UPDATE', schema: 'auth', table: 'users', filter: 'phone=eq.13800000000' },
+      { event: '*', schema: 'storage', table: 'objects' },
+      { event: '*', schema: 'public', table: 'users' },
+      { event: '*', schema: 'auth', table: '*' },
+      { event: '*', schema: '*', table: 'sessions' },
+      { event: '*', schema: 'public', table: 'made_up' },
+      // A published table, but a column it does not have.
+      { event: 'UPDATE', schema: 'public', table: 'tasks', filter: 'made_up=eq.1' },
+    ];
+    for (const binding of refused) {
+      expect(await joinWith(binding)).toEqual({
+        status: 'error',
+        response: {
+          reason: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${JSON.stringify(binding)}`,
+        },
+      });
+    }
+    const served: Row[] = [
+      { event: 'UPDATE', schema: 'public', table: 'tasks', filter: 'task_id=eq.x' },
+      { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${uid}` },
+      { event: '*', schema: 'public', table: '*', filter: 'user_id=eq.x' },
+    ];
+    for (const binding of served) expect((await joinWith(binding)).status).toBe('ok');
+    ws.close();
+  });
+
   async function joinTasks(ws: WebSocket, ref: string, topic: string, token: string, taskId: string) {
     const bindings = [{ event: 'UPDATE', schema: 'public', table: 'tasks', filter: `task_id=eq.${taskId}` }];
     ws.send(

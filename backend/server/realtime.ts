@@ -19,6 +19,8 @@ import type { BackendContext, Caller } from './types.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
+/** The publication whose tables realtime streams, as on a hosted project. */
+const PUBLICATION = 'supabase_realtime';
 /** A client that sends nothing (not even its 25 s heartbeat) for this long is gone; hidden tabs throttle timers. */
 const IDLE_MS = 120_000;
 const MAX_CHANNELS_PER_SOCKET = 100;
@@ -197,11 +199,22 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
     return { reason: `InvalidJWTToken: ${v.reason}` };
   }
 
+  /** The tables the publication streams, read at each join: a migration may change it while running. */
+  async function publishedTables(): Promise<{ schema: string; table: string }[]> {
+    const r = await ctx.db.query<{ schema: string; table: string }>(
+      `select schemaname as schema, tablename as table from pg_catalog.pg_publication_tables
+        where pubname = $1`,
+      [PUBLICATION],
+    );
+    return r.rows;
+  }
+
   async function bindingsOf(
     config: Record<string, unknown>,
   ): Promise<{ list: Binding[] } | { reason: string }> {
     const raw = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
     const list: Binding[] = [];
+    const published = raw.length > 0 ? await publishedTables() : [];
     for (const pc of raw) {
       const bad = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${JSON.stringify(pc)}`;
       if (!isRecord(pc)) return { reason: bad };
@@ -212,9 +225,15 @@ export function attachRealtime(ctx: BackendContext, server: http.Server): Realti
       const table = typeof pc.table === 'string' && pc.table !== '' && pc.table !== '*' ? pc.table : null;
       const filter = parseFilter(typeof pc.filter === 'string' ? pc.filter : null);
       if (filter !== null && 'error' in filter) return { reason: `${bad} (${filter.error})` };
-      if (table !== null) {
-        const info = await catalog.get(schema, table);
-        if (!info || (filter && !info.names.has(filter.column))) return { reason: bad };
+      // Only what the publication streams may be bound, and a refusal reads the same whatever the
+      // cause, so a join cannot tell which tables or columns exist.
+      const served = published.filter(
+        (p) => (schema === '*' || p.schema === schema) && (table === null || p.table === table),
+      );
+      if (served.length === 0) return { reason: bad };
+      if (filter) {
+        const infos = await Promise.all(served.map((p) => catalog.get(p.schema, p.table)));
+        if (!infos.some((info) => info?.names.has(filter.column))) return { reason: bad };
       }
       list.push({ id: nextBindingId++, event, schema, table, filter });
     }

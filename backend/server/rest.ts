@@ -1,7 +1,17 @@
 // REST at /rest/v1/: the subset of PostgREST that the app's client sends. Every request runs in one
 // transaction as its caller's role with its JWT claims, so row-level security decides.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, noteError, readBody, sendEmpty, sendJson } from './http_util.ts';
+import {
+  BodyTooLargeError,
+  describeFailure,
+  isDbError,
+  noteError,
+  RETRY_AFTER_SECONDS,
+  readBody,
+  sendEmpty,
+  sendJson,
+  unavailableCause,
+} from './http_util.ts';
 import {
   type Condition,
   checkColumn,
@@ -33,8 +43,21 @@ interface PgLikeError {
 }
 
 function isPgError(err: unknown): err is PgLikeError {
-  const e = err as PgLikeError;
-  return typeof e?.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.message === 'string';
+  return isDbError(err);
+}
+
+/** A path segment as text; a malformed escape names nothing and is the request's fault. */
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new RestError(
+      400,
+      'PGRST100',
+      'Invalid path specified in request URL',
+      'malformed percent-encoding',
+    );
+  }
 }
 
 /** PostgREST's mapping of SQLSTATE to HTTP status. */
@@ -229,7 +252,7 @@ export function createRestHandler(ctx: BackendContext): RestHandler {
       checkProfile(req);
       checkAccept(req);
       const rest = url.pathname.slice(PREFIX.length);
-      const segments = rest.split('/').map((s) => decodeURIComponent(s));
+      const segments = rest.split('/').map(decodeSegment);
       if (segments.length === 2 && segments[0] === 'rpc' && segments[1]) {
         await handleRpc(req, res, url, caller, segments[1]);
       } else if (segments.length === 1 && segments[0]) {
@@ -250,6 +273,23 @@ export function createRestHandler(ctx: BackendContext): RestHandler {
       sendJson(res, err.status, err.body);
       return;
     }
+    const cause = unavailableCause(err);
+    if (cause !== null) {
+      // Not the caller's fault: answering 401/403 here would send the user to sign in again.
+      noteError(res, `unavailable: ${cause}`);
+      sendJson(
+        res,
+        503,
+        {
+          code: 'PGRST001',
+          message: 'The database cannot serve requests right now',
+          details: isPgError(err) ? `SQLSTATE ${err.code}` : null,
+          hint: 'Retry later',
+        },
+        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+      );
+      return;
+    }
     if (isPgError(err)) {
       noteError(res, `${err.code} ${err.message}`);
       sendJson(res, statusOfSqlState(err.code, caller), {
@@ -262,7 +302,7 @@ export function createRestHandler(ctx: BackendContext): RestHandler {
     }
     const text = (err as Error)?.message ?? String(err);
     noteError(res, text);
-    console.error('[rest] unexpected error:', err);
+    console.error('[rest] unexpected error:', describeFailure(err));
     sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
   }
 

@@ -14,7 +14,9 @@ import {
   closeAfterReply,
   noteError,
   pumpBody,
+  RETRY_AFTER_SECONDS,
   sendJson,
+  unavailableCause,
 } from './http_util.ts';
 import { type BlobStore, fileBlobStore, memoryBlobStore, type PendingBlob } from './storage/blob_store.ts';
 import {
@@ -71,9 +73,9 @@ function errorCode(e: unknown): unknown {
   return typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
 }
 
-/** Row-level security refused the statement (insufficient_privilege). */
+/** Row-level security refused the statement (insufficient_privilege), not the disk its files are on. */
 function isRefusal(e: unknown): boolean {
-  return errorCode(e) === '42501';
+  return errorCode(e) === '42501' && unavailableCause(e) === null;
 }
 
 /** Thrown inside a transaction to roll back what it tried. */
@@ -141,10 +143,20 @@ function usesMemory(dataDir: string): boolean {
   return dataDir === '' || dataDir === ':memory:';
 }
 
+// What a response header may carry: a line break or another control character would fail every
+// later read of the object.
+const HEADER_UNSAFE = /[^\t\x20-\x7e\x80-\xff]/;
+
 function cacheControlOf(value: string | null | undefined): string {
   const v = (value ?? '').trim();
+  if (HEADER_UNSAFE.test(v)) throw new StorageError(400, 'InvalidRequest', 'Invalid cacheControl value');
   if (v === '') return 'no-cache';
   return /^\d+$/.test(v) ? `max-age=${v}` : v;
+}
+
+/** The stored value, as long as it can still be sent (objects stored before it was checked). */
+function storedCacheControl(value: unknown): string {
+  return typeof value === 'string' && !HEADER_UNSAFE.test(value) ? value : 'no-cache';
 }
 
 class BodyLimitError extends Error {}
@@ -323,7 +335,7 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
       id: row.id,
       bytes,
       contentType: typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-      cacheControl: typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      cacheControl: storedCacheControl(meta.cacheControl),
       eTag: typeof meta.eTag === 'string' ? meta.eTag : '',
       updatedAt: iso(row.updated_at),
     };
@@ -603,9 +615,17 @@ function createStorageService(ctx: BackendContext, options: StorageOptions): Sto
     try {
       await route(req, res, raw);
     } catch (e) {
-      const out = e instanceof StorageError ? e : new StorageError(500, 'Internal', 'Internal server error');
-      noteError(res, e instanceof Error ? e.message : String(e));
-      if (!res.headersSent) sendJson(res, out.status, out.body());
+      const cause = e instanceof StorageError ? null : unavailableCause(e);
+      const out =
+        e instanceof StorageError
+          ? e
+          : cause !== null
+            ? new StorageError(503, 'ServiceUnavailable', 'The storage cannot serve requests right now')
+            : new StorageError(500, 'Internal', 'Internal server error');
+      noteError(res, cause !== null ? `unavailable: ${cause}` : e instanceof Error ? e.message : String(e));
+      const retry: Record<string, string> =
+        cause !== null ? { 'Retry-After': String(RETRY_AFTER_SECONDS) } : {};
+      if (!res.headersSent) sendJson(res, out.status, out.body(), retry);
       else res.destroy();
       // A refused upload is answered before its body is read to the end; the rest is dropped.
       req.resume();

@@ -2,7 +2,7 @@
 // `id-photo-templates`. Read by signed-in and signed-out callers alike (onboarding shows them before
 // any login); only enabled rows are listed, so a disabled template drops out of the apps' caches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerOf, noteError, sendJson } from '../../server/http_util.ts';
+import { bearerOf, describeFailure, noteError, sendJson } from '../../server/http_util.ts';
 import type { BackendContext, Queryable } from '../../server/types.ts';
 
 export type Iso = string;
@@ -271,7 +271,7 @@ function catalogueFunction(name: string, build: (db: Queryable) => Promise<unkno
     try {
       sendJson(res, 200, await build(ctx.db), { 'Cache-Control': 'no-store' });
     } catch (err) {
-      console.error(`[${name}] failed:`, err);
+      console.error(`[${name}] failed:`, describeFailure(err));
       noteError(res, `${name}: ${(err as Error)?.message ?? String(err)}`);
       sendJson(res, 500, { success: false, error: '服务器内部错误，请稍后重试' });
     }

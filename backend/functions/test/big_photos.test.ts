@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enhancedSize, MAX_PIXELS } from '../../jobs/treatments.ts';
+import { storageOf } from '../../server/storage.ts';
 import { startTestBackend, type TestBackend } from '../../test/harness.ts';
 import { callForm, download, type Row, type SignedIn, signedIn, until } from './fixtures.ts';
 
@@ -98,5 +99,38 @@ describe('a 48-megapixel photo', () => {
     const r = await callForm(be, 'image-enhance', user.session, {}, { image: { bytes: tooBig } });
     expect(r).toMatchObject({ status: 413, body: { success: false, error: { code: 4204 } } });
     expect(await be.sql('select task_id from public.tasks')).toEqual(before);
+  });
+});
+
+describe('a stored picture past the pixel limit, given by its address', () => {
+  // One colour compresses to a few hundred kilobytes, while its header says 72 megapixels.
+  let hugeUrl: string;
+  beforeAll(async () => {
+    const huge = await sharp({ create: { width: 9000, height: 8000, channels: 3, background: '#808080' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const storage = storageOf(be.ctx);
+    const name = `${user.userId}/huge.png`;
+    await storage.putObject('original-images', name, huge, 'image/png', { owner: user.userId });
+    hugeUrl = storage.publicUrl('original-images', name);
+    await be.sql(
+      `insert into public.portrait_templates (template_code, template_name) values ('big_tpl', '大图写真') on conflict do nothing`,
+    );
+  });
+
+  test.each([
+    ['image-to-video', () => ({ imageUrl: hugeUrl, textPrompt: '微风' })],
+    ['ai-portrait', () => ({ templateCode: 'big_tpl', quantity: '1', inputFileUrls: hugeUrl })],
+  ])('%s ends Failed saying the picture is too large', async (name, fields) => {
+    const r = await callForm(be, name, user.session, fields());
+    expect(r.status).toBe(200);
+    const data = r.body.data as Row;
+    const taskId = String(name === 'ai-portrait' ? (data.tasks as Row[])[0]!.taskId : data.taskId);
+    const row = await until(
+      async () => (await be.sql<Row>('select * from public.tasks where task_id = $1', [taskId]))[0] ?? {},
+      (t) => t.status === 'Completed' || t.status === 'Failed',
+      30_000,
+    );
+    expect(row).toMatchObject({ status: 'Failed', error_message: '图片像素过大，请换一张较小的图片' });
   });
 });
