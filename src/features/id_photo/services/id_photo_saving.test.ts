@@ -23,7 +23,7 @@ function saver(painted: () => Promise<Uint8Array>) {
     saved,
     deps: (addWatermark: boolean) => ({
       size: { widthPx: 358, heightPx: 441 },
-      fit: async (bytes: Uint8Array) => bytes,
+      fitter: async (bytes: Uint8Array) => bytes,
       shouldAddWatermark: async () => addWatermark,
       download: async () => jpeg,
       watermarkService: new WatermarkService(painted),
@@ -102,7 +102,7 @@ describe('the saved picture has the chosen size', () => {
     await saveIdPhotoToGallery('u', {
       ...deps(true),
       size: graduate,
-      fit: async (bytes, width, height) => {
+      fitter: async (bytes, width, height) => {
         steps.push(`fit ${bytes === jpeg ? 'download' : 'other'} to ${width}x${height}`);
         return fitted;
       },
@@ -118,10 +118,10 @@ describe('the saved picture has the chosen size', () => {
   test.each([
     ['fitting fails', () => Promise.reject(new Error('no canvas'))],
     ['fitting yields nothing', async () => new Uint8Array()],
-  ])('%s: the backend’s picture is saved, with a warning', async (_, fit) => {
+  ])('%s: the backend’s picture is saved, with a warning', async (_, fitter) => {
     const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => {});
     const { saved, deps } = saver(async () => png);
-    await saveIdPhotoToGallery('u', { ...deps(false), size: graduate, fit });
+    await saveIdPhotoToGallery('u', { ...deps(false), size: graduate, fitter });
     expect(saved.map((s) => s.bytes)).toEqual([jpeg]);
     expect(warn).toHaveBeenCalledOnce();
   });

@@ -27,7 +27,7 @@ export interface IdPhotoSaveDeps {
   /** The specification the user chose; the saved picture gets its pixel size. */
   readonly size: IdPhotoPixelSize;
   readonly shouldAddWatermark: () => Promise<boolean>;
-  readonly fit?: IdPhotoFitter;
+  readonly fitter?: IdPhotoFitter;
   /** The bytes at `url`; rejects on a status outside 200–299 and when `signal` aborts. */
   readonly download?: (url: string, signal: AbortSignal) => Promise<Uint8Array>;
   readonly watermarkService?: WatermarkService;
@@ -87,9 +87,9 @@ export const canvasIdPhotoFitter: IdPhotoFitter = async (bytes, width, height) =
 };
 
 /** The picture at the specification's size; the backend's own when fitting fails, so the save goes on. */
-async function fitToSize(bytes: Uint8Array, size: IdPhotoPixelSize, fit: IdPhotoFitter): Promise<Uint8Array> {
+async function fitToSize(bytes: Uint8Array, size: IdPhotoPixelSize, fitter: IdPhotoFitter): Promise<Uint8Array> {
   try {
-    const fitted = await fit(bytes, size.widthPx, size.heightPx);
+    const fitted = await fitter(bytes, size.widthPx, size.heightPx);
     if (fitted.length === 0) throw new Error('图片编码失败');
     return fitted;
   } catch (error) {
@@ -119,7 +119,7 @@ async function downloadWithin(
 export async function saveIdPhotoToGallery(url: string, deps: IdPhotoSaveDeps): Promise<IdPhotoSaveOutcome> {
   const addWatermark = await deps.shouldAddWatermark();
   let bytes = await downloadWithin(deps.download ?? httpDownload, url);
-  bytes = await fitToSize(bytes, deps.size, deps.fit ?? canvasIdPhotoFitter);
+  bytes = await fitToSize(bytes, deps.size, deps.fitter ?? canvasIdPhotoFitter);
   let watermarked = false;
   if (addWatermark) {
     ({ bytes, applied: watermarked } = await (deps.watermarkService ?? new WatermarkService()).watermark(
