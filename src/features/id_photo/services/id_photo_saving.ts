@@ -87,7 +87,11 @@ export const canvasIdPhotoFitter: IdPhotoFitter = async (bytes, width, height) =
 };
 
 /** The picture at the specification's size; the backend's own when fitting fails, so the save goes on. */
-async function fitToSize(bytes: Uint8Array, size: IdPhotoPixelSize, fitter: IdPhotoFitter): Promise<Uint8Array> {
+async function fitToSize(
+  bytes: Uint8Array,
+  size: IdPhotoPixelSize,
+  fitter: IdPhotoFitter,
+): Promise<Uint8Array> {
   try {
     const fitted = await fitter(bytes, size.widthPx, size.heightPx);
     if (fitted.length === 0) throw new Error('图片编码失败');
