@@ -137,7 +137,7 @@ async function serveDev(envText: string): Promise<ServedDist> {
             const path = (req.url ?? '').split('?')[0];
             if (path !== '/.env' && path !== '/.env.prod') return next();
             if (path === '/.env.prod') {
-              res.statusCode = 404;
+              res.statusCode = 204;
               res.end();
               return;
             }

@@ -138,6 +138,10 @@ test('a graduate photo on red: generated, read, compared, saved, and "重新制�
   expect(download.suggestedFilename()).toMatch(/^id_photo_\d+\.jpg$/);
   await expect(page.getByText('证件照已保存到相册', { exact: true })).toBeVisible();
   await expect(flow.result.saveButton).toBeEnabled();
+  // The saved picture has the size its card promises, not the backend's own.
+  await expect(flow.result.info('尺寸')).toHaveText('40×53mm (480×640px)');
+  const saved = await sharp(await download.path()).metadata();
+  expect([saved.format, saved.width, saved.height]).toEqual(['jpeg', 480, 640]);
 
   await flow.result.remakeButton.click();
   await expect(app.main.root).toBeVisible();

@@ -292,6 +292,25 @@ test('an empty inbox and a failed load each show their view', async ({ app }, in
   await expect(page.emptyView).toBeVisible();
 });
 
+test('the badge follows a new notification within a second, with the page clock stopped', async ({
+  app,
+  backend,
+}) => {
+  await app.page.clock.install();
+  await app.signInByReview();
+  const userId = await userIdOf(app.page);
+  await insert(backend, userId, { title: '第一条' });
+  const notifications = new NotificationsPage(app.page);
+  await notifications.openProfileTab();
+  await expect(notifications.badge).toHaveText('1');
+  // Stopped: no refresh timer of the page can fire, so only the realtime stream can move the badge.
+  await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 500));
+  const sentAt = Date.now();
+  await insert(backend, userId, { title: '第二条' });
+  await expect(notifications.badge).toHaveText('2', { timeout: 1_000 });
+  expect(Date.now() - sentAt).toBeLessThan(1_000);
+});
+
 test('after the socket drops, the next row still arrives live', async ({ app, backend }) => {
   const { page, userId } = await openSignedIn(app, async (id) => {
     await insert(backend, id, { title: '掉线之前' });

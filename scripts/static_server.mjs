@@ -24,9 +24,10 @@ export function serveDist({ root = 'dist', port = 0, envText = null } = {}) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/.env.prod' || path === '/.env') {
-      // Only `.env` is served from the given text, as `npm start` would write it.
+      // Only `.env` is served from the given text, as `npm start` would write it; the other is answered
+      // "no content", as the dev server does, not with a 404 the browser logs as an error.
       if (envText === null || path === '/.env.prod') {
-        res.writeHead(404).end();
+        res.writeHead(204, { 'cache-control': 'no-store' }).end();
         return;
       }
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });

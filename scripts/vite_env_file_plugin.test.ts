@@ -22,7 +22,7 @@ describe('dev server', () => {
   let server: ViteDevServer;
   afterEach(async () => server?.close());
 
-  test('serves .env as plain text with only client keys; a missing .env.prod is a 404, not the page', async () => {
+  test('serves .env as plain text with only client keys; a missing .env.prod is no content, not the page nor a 404', async () => {
     writeFileSync(join(root, '.env'), devEnv);
     server = await createServer({
       root,
@@ -43,7 +43,7 @@ describe('dev server', () => {
     expect(text).toContain('SUPABASE_URL=http://127.0.0.1:54321');
     expect(text).not.toContain('server-only');
 
-    expect((await fetch(`${base}/.env.prod`)).status).toBe(404);
+    expect((await fetch(`${base}/.env.prod`)).status).toBe(204);
     // Other dotfiles stay with Vite's own rules (not served by us).
     expect((await fetch(`${base}/.env.local`)).headers.get('content-type') ?? '').not.toContain('text/plain');
   });
@@ -75,7 +75,7 @@ test('build copies the files that exist into the output, client keys only', asyn
     const env = await fetch(`${base}/.env.prod`);
     expect(env.status).toBe(200);
     expect(await env.text()).not.toContain('postgres');
-    expect((await fetch(`${base}/.env`)).status).toBe(404);
+    expect((await fetch(`${base}/.env`)).status).toBe(204);
   } finally {
     await server.close();
   }

@@ -32,9 +32,10 @@ function middleware(root: () => string, base: () => string) {
       return;
     }
     const text = readClientEnvFile(root(), name);
-    // A missing file must be a 404, not the HTML fallback page, so the app falls back to the next name.
+    // A missing file is an expected answer, not the HTML fallback page and not a 404 (which the browser
+    // logs as an error): no content, so the app falls back to the next name.
     if (text === null) {
-      res.statusCode = 404;
+      res.statusCode = 204;
       res.setHeader('Cache-Control', 'no-store');
       res.end();
       return;

@@ -86,6 +86,7 @@ describe('loadEnvFile', () => {
 
   test.each<[string, Response | Error]>([
     ['a 404', new Response('', { status: 404 })],
+    ['no content', new Response(null, { status: 204 })],
     ['a network failure', new TypeError('Failed to fetch')],
     ['an HTML fallback page', new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } })],
   ])('.env.prod missing as %s: .env is loaded, and only its success is logged', async (_, prod) => {

@@ -32,12 +32,14 @@ function assetUrl(name: EnvFileName): string {
 }
 
 /**
- * Fetches and parses one environment file; throws when it cannot be loaded. A 404, a network failure
- * or an HTML page (a static host's fallback for unknown paths) all count as missing.
+ * Fetches and parses one environment file; throws when it cannot be loaded. "No content" (how the app's
+ * own servers answer a file that is not there), a 404, a network failure or an HTML page (a static host's
+ * fallback for unknown paths) all count as missing.
  */
 export async function loadEnvAsset(name: EnvFileName, fetchImpl: FetchLike = (u) => fetch(u)): Promise<void> {
   const response = await fetchImpl(assetUrl(name));
   if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
+  if (response.status === 204) throw new Error(`${name}: not found`);
   const type = response.headers.get('content-type') ?? '';
   if (type.includes('text/html')) throw new Error(`${name}: not found`);
   const text = await response.text();

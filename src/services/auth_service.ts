@@ -33,7 +33,7 @@ import type { LoginRoad } from './login_replies.ts';
 import { idlePageTracker, type PageTracker } from './page_tracker.ts';
 import { userDeviceService } from './user_device_service.ts';
 import { type UserService, userService } from './user_service.ts';
-import { type WechatLoginService, wechatLoginService } from './wechat_login_service.ts';
+import { isWechatAuthRefused, type WechatLoginService, wechatLoginService } from './wechat_login_service.ts';
 
 const tag = 'Auth';
 
@@ -420,7 +420,7 @@ export class AuthService {
       this._reportByteDanceAttribution(user.id);
       return user;
     } catch (error) {
-      AppLogger.e('微信登录失败', error, undefined, tag);
+      if (!isWechatAuthRefused(error)) AppLogger.e('微信登录失败', error, undefined, tag);
       throw this._handleAuthError(error);
     }
   }

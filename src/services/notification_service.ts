@@ -64,6 +64,16 @@ export function pushSetupOptions(
   };
 }
 
+/** What the browser's stand-in is set up with: the settings as far as they are given, no key required. */
+function browserStandInOptions(read: (key: string) => string | null = envSetting): PushSetupOptions {
+  return {
+    appKey: read('JPUSH_APP_KEY') ?? '',
+    channel: read('JPUSH_CHANNEL') ?? 'developer',
+    production: false,
+    debug: false,
+  };
+}
+
 /** The push kind named by the extras' `type`. */
 export function _parseNotificationTypeFromExtras(
   extras: Readonly<Record<string, unknown>> | null,
@@ -153,7 +163,11 @@ export class NotificationService {
       } catch (error) {
         AppLogger.w(`JPush setAuth 调用失败: ${errorToText(error)}`, tag);
       }
-      await jpush.setup(pushSetupOptions());
+      if (jpush.isBrowserStandIn) {
+        // A browser has no push SDK and no app key; the stand-in still hands out an id for the device row.
+        AppLogger.i('浏览器中没有极光推送，推送替身不接收推送', tag);
+      }
+      await jpush.setup(jpush.isBrowserStandIn ? browserStandInOptions() : pushSetupOptions());
       this._addEventHandlers(jpush);
       try {
         const id = await withinMs(jpush.getRegistrationID(), firstRegistrationWaitMs);

@@ -247,6 +247,31 @@ describe('initialize', () => {
     expect(remoteConfigService.getString('cached')).toBe(expected);
   });
 
+  test('callers that ask while the first load is under way share its one query and its outcome', async () => {
+    const { client, queries } = fakeClient(() => ({ data: [row('a', '1')], error: null }));
+    SupabaseProvider.setClientForTesting(client);
+    await Promise.all([remoteConfigService.initialize(), remoteConfigService.initialize()]);
+    expect(queries).toHaveLength(1);
+    expect(remoteConfigService.getString('a')).toBe('1');
+    await remoteConfigService.initialize();
+    expect(queries).toHaveLength(1);
+  });
+
+  test('a shared failed load is not kept: the next call asks again', async () => {
+    let fail = true;
+    const { client, queries } = fakeClient(() =>
+      fail ? { data: null, error: new Error('offline') } : { data: [row('a', '1')], error: null },
+    );
+    SupabaseProvider.setClientForTesting(client);
+    const both = [remoteConfigService.initialize(), remoteConfigService.initialize()];
+    for (const p of both) await expect(p).rejects.toThrow('offline');
+    expect(queries).toHaveLength(1);
+    fail = false;
+    await remoteConfigService.initialize();
+    expect(queries).toHaveLength(2);
+    expect(remoteConfigService.isInitialized).toBe(true);
+  });
+
   test('backend down with a fresh cache: warns and goes on with the cached items', async () => {
     vi.useFakeTimers({ now, toFake: ['Date'] });
     seedCache(5 * minute, cachedItems(row('a', '1'), row('b', '2')));

@@ -11,6 +11,7 @@ import {
 } from '../platform/preferences/index.ts';
 import { errorToText } from '../shared/utils/app_error.ts';
 import { AppLogger, parseIsoDateTime, toLocalIsoString } from '../utils/app_logger.ts';
+import { sharedWhileInFlight } from '../utils/in_flight.ts';
 
 const tag = 'RemoteConfig';
 const hourMs = 60 * 60 * 1000;
@@ -164,9 +165,18 @@ export class RemoteConfigService {
     return this._isInitialized;
   }
 
-  /** Fails only when neither the backend nor a fresh cache yields any item. */
+  /**
+   * Fails only when neither the backend nor a fresh cache yields any item. The start-up sequence and the
+   * screens that need the config may all ask at once; they share the one load under way.
+   */
   async initialize(): Promise<void> {
     if (this._isInitialized) return;
+    return this.#initializeShared();
+  }
+
+  readonly #initializeShared = sharedWhileInFlight(() => this.#initialize());
+
+  async #initialize(): Promise<void> {
     try {
       await this.loadCache();
       AppLogger.d(`本地缓存加载完成，当前缓存数: ${this.items.size}`, tag);

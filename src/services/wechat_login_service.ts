@@ -10,6 +10,14 @@ import { PlatformUtils } from '../utils/platform_utils.ts';
 const tag = 'WeChat';
 export const wechatAuthTimeoutMs = 60_000;
 
+/** What a login that the user refused in WeChat fails with, on every layer up to the login screen. */
+export const wechatAuthRefusedText = '用户取消微信授权';
+
+/** Whether a failure (or its text) is the user refusing the authorisation: an answer, not a fault. */
+export function isWechatAuthRefused(failure: unknown): boolean {
+  return errorToText(failure).includes(wechatAuthRefusedText);
+}
+
 interface PendingAuth {
   settled: boolean;
   resolve(code: string): void;
@@ -126,8 +134,9 @@ export class WechatLoginService {
     if (response.errCode === 0 && code !== null) {
       pending.resolve(code);
     } else if (response.errCode === -2) {
-      AppLogger.e('用户取消授权', undefined, undefined, tag);
-      pending.reject(new Error('用户取消微信授权'));
+      // The user said no: one warning here, and no layer above files it as an error.
+      AppLogger.w('用户取消授权', tag);
+      pending.reject(new Error(wechatAuthRefusedText));
     } else {
       AppLogger.e(`授权失败: ${response.errCode}`, undefined, undefined, tag);
       pending.reject(new Error(`微信授权失败: ${response.errCode}`));

@@ -2,6 +2,7 @@
 // events and the device's registration id. A browser has no push SDK: the web stand-in hands out a
 // registration id after a delay and plays SDK events through `emit`; tests drive ScriptedPush.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { isNativePlatform } from '../capacitor.ts';
 import { callNative } from './platform_exception.ts';
 
 export interface PushSetupOptions {
@@ -39,6 +40,8 @@ export interface JPushPlugin {
 
 /** What the push service calls. Rejections are PlatformExceptions. */
 export interface PushBridge {
+  /** The browser's stand-in: no real SDK behind it, so it needs no app key and delivers no pushes. */
+  readonly isBrowserStandIn: boolean;
   setAuth(enable: boolean): Promise<void>;
   setup(options: PushSetupOptions): Promise<void>;
   /** Registers one handler per SDK event. */
@@ -54,6 +57,8 @@ function registrationIdOf(value: unknown): string {
 
 class PluginPush implements PushBridge {
   constructor(private readonly plugin: JPushPlugin) {}
+
+  readonly isBrowserStandIn = !isNativePlatform();
 
   async setAuth(enable: boolean): Promise<void> {
     await callNative(() => this.plugin.setAuth({ enable }));
@@ -118,6 +123,7 @@ type Answer = string | Error | 'hang' | unknown;
  * answer repeats): a text, an Error to fail, 'hang' to never answer, or `{ after, value }` to answer late.
  */
 export class ScriptedPush implements PushBridge {
+  isBrowserStandIn = false;
   readonly calls: string[] = [];
   setupOptions: PushSetupOptions | null = null;
   setAuthError: Error | null = null;

@@ -40,9 +40,12 @@ class UmengWeb extends WebPlugin implements UmengAnalyticsPlugin {
   }
 }
 
-class OaidWeb extends WebPlugin implements OaidPlugin {
+// A browser has no advertising identifiers: the stand-in starts, says so, and hands out none. Answering
+// "unsupported" instead would file an error on every start in a browser.
+export class OaidWeb extends WebPlugin implements OaidPlugin {
   async init(): Promise<NativeReply> {
-    return { success: false, message: '当前设备不支持OAID' };
+    console.info('[Oaid] 浏览器中没有 OAID，替身不做任何事');
+    return { success: true, message: '浏览器中没有 OAID', oaid: null, vaid: null, aaid: null };
   }
 }
 

@@ -4,6 +4,7 @@
 import type { UserModel } from '../../../models/user_model.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { type AuthService, authService } from '../../../services/auth_service.ts';
+import { isWechatAuthRefused } from '../../../services/wechat_login_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state.ts';
@@ -71,7 +72,9 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.state = copyAuthState(this.state, { isLoading: false, isAuthenticated: true, user });
     } catch (error) {
       const text = authFailureText(error);
-      AppLogger.e(failureLogs[road.kind], error, undefined, tag);
+      if (!(road.kind === 'wechat' && isWechatAuthRefused(error))) {
+        AppLogger.e(failureLogs[road.kind], error, undefined, tag);
+      }
       const quiet = road.kind === 'oneClick' && text === switchLogin;
       this.state = copyAuthState(this.state, { isLoading: false, error: quiet ? null : text });
     }

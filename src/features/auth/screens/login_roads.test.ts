@@ -69,3 +69,41 @@ describe('what a button road shows', () => {
     expect(snackBars).toEqual(['登录失败，请稍后重试']);
   });
 });
+
+describe('a WeChat authorisation the user refuses', () => {
+  // It used to file four error entries (SDK answer, service, notifier, screen) for a plain "no".
+  test('is one warning through every layer, and the screen says it was cancelled', async () => {
+    const { ProviderContainer } = await import('../../../platform/state/index.ts');
+    const { ScriptedWeChat, setWeChatForTesting } = await import('../../../platform/sdk/wechat.ts');
+    const { PlatformUtils } = await import('../../../utils/platform_utils.ts');
+    const { AppLogger } = await import('../../../utils/app_logger.ts');
+    const { authService } = await import('../../../services/auth_service.ts');
+    const { wechatLoginService } = await import('../../../services/wechat_login_service.ts');
+    const { authProvider } = await import('../providers/auth_provider.ts');
+
+    const sdk = new ScriptedWeChat();
+    setWeChatForTesting(sdk);
+    vi.spyOn(PlatformUtils, 'isMobilePlatform').mockReturnValue(true);
+    wechatLoginService._resetForTesting();
+    authService._resetForTesting();
+    await wechatLoginService.initialize();
+    const errors = vi.spyOn(AppLogger, 'e');
+    const warnings = vi.spyOn(AppLogger, 'w');
+    try {
+      const container = new ProviderContainer();
+      const notifier = container.read(authProvider.notifier);
+      const running = runLoginRoad(wechat, notifier, vi.fn());
+      await vi.waitFor(() => expect(sdk.lastState).toBeTruthy());
+      sdk.respond({ type: 'auth', errCode: -2, code: null, state: sdk.lastState as string });
+      await running;
+      expect(errors).not.toHaveBeenCalled();
+      expect(warnings.mock.calls).toEqual([['用户取消授权', 'WeChat']]);
+      expect(snackBars).toEqual(['操作已取消']);
+    } finally {
+      vi.restoreAllMocks();
+      setWeChatForTesting(null);
+      wechatLoginService._resetForTesting();
+      authService._resetForTesting();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 // What the login screen logs and shows around each sign-in road. The sign-in itself is the auth notifier's;
 // this maps what it left in the state to the screen's messages.
+import { isWechatAuthRefused } from '../../../services/wechat_login_service.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { SignInOutcome, SignInRoad } from '../providers/auth_provider.ts';
 import { showLoginSnackBar } from '../widgets/login_snack_bar.ts';
@@ -74,7 +75,9 @@ export async function runLoginRoad(
     const outcome = await auth.signIn(road);
     script.returned?.();
     if (outcome.error !== null) {
-      AppLogger.e(`${script.failedLog}${outcome.error}`, undefined, undefined, tag);
+      if (!(road.kind === 'wechat' && isWechatAuthRefused(outcome.error))) {
+        AppLogger.e(`${script.failedLog}${outcome.error}`, undefined, undefined, tag);
+      }
       showLoginSnackBar(userFriendlyLoginError(script.failureText, outcome.error));
       auth.clearError();
     } else if (outcome.signedIn) {

@@ -11,6 +11,7 @@ import {
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger, toLocalIsoString } from '../../../utils/app_logger.ts';
+import { sharedWhileInFlight } from '../../../utils/in_flight.ts';
 import { idPhotoTemplatesProvider } from '../../id_photo/providers/id_photo_templates_provider.ts';
 import {
   filteredPortraitTemplatesProvider,
@@ -147,7 +148,14 @@ export class HomeModulesNotifier extends Notifier<HomeModulesState> {
     }
   }
 
-  private async _loadFromRemote(): Promise<void> {
+  // The first build and the home screen's own request may overlap; they share one round of reads.
+  private readonly _remoteLoad = sharedWhileInFlight(() => this._loadFromRemoteOnce());
+
+  private _loadFromRemote(): Promise<void> {
+    return this._remoteLoad();
+  }
+
+  private async _loadFromRemoteOnce(): Promise<void> {
     if (this.state.modules.size === 0) this.state = this.state.copyWith({ isLoading: true });
     try {
       const [portrait, enhance, photoRestore, idPhoto] = await Promise.all([

@@ -119,6 +119,7 @@ export function IdPhotoResultPage({
     setIsSaving(true);
     try {
       const { watermarked } = await saveIdPhotoToGallery(resultUrl, {
+        size: spec,
         shouldAddWatermark: () => container.read(watermarkSettingsProvider.notifier).shouldAddWatermark(),
         watermarkService,
       });

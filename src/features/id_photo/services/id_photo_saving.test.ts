@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WatermarkService } from '../../../services/watermark_service.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { idPhotoSavedMessage, idPhotoSaveFailedMessage, saveIdPhotoToGallery } from './id_photo_saving.ts';
+import { IdPhotoSpec } from '../models/id_photo_spec.ts';
+import {
+  coverSourceRect,
+  idPhotoSavedMessage,
+  idPhotoSaveFailedMessage,
+  saveIdPhotoToGallery,
+} from './id_photo_saving.ts';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
@@ -16,6 +22,8 @@ function saver(painted: () => Promise<Uint8Array>) {
   return {
     saved,
     deps: (addWatermark: boolean) => ({
+      size: { widthPx: 358, heightPx: 441 },
+      fitter: async (bytes: Uint8Array) => bytes,
       shouldAddWatermark: async () => addWatermark,
       download: async () => jpeg,
       watermarkService: new WatermarkService(painted),
@@ -77,5 +85,54 @@ describe('saving an ID photo', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(idPhotoSaveFailedMessage(await saving)).toBe('保存失败: 下载图片超时，请检查网络连接');
     expect(signal!.aborted).toBe(true);
+  });
+});
+
+describe('the saved picture has the chosen size', () => {
+  const graduate = IdPhotoSpec.commonSpecs.find((s) => s.id === 'graduate')!;
+  const fitted = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7]);
+
+  // The backend answers 358 × 441 whatever the user chose; "毕业证件照" promised 480 × 640.
+  test('the download is fitted to the spec before it is marked and saved', async () => {
+    const steps: string[] = [];
+    const { saved, deps } = saver(async () => {
+      steps.push('watermark');
+      return png;
+    });
+    await saveIdPhotoToGallery('u', {
+      ...deps(true),
+      size: graduate,
+      fitter: async (bytes, width, height) => {
+        steps.push(`fit ${bytes === jpeg ? 'download' : 'other'} to ${width}x${height}`);
+        return fitted;
+      },
+      watermarkService: new WatermarkService(async (bytes) => {
+        steps.push(`watermark ${bytes === fitted ? 'fitted' : 'other'}`);
+        return png;
+      }),
+    });
+    expect(steps).toEqual(['fit download to 480x640', 'watermark fitted']);
+    expect(saved.map((s) => s.bytes)).toEqual([png]);
+  });
+
+  test.each([
+    ['fitting fails', () => Promise.reject(new Error('no canvas'))],
+    ['fitting yields nothing', async () => new Uint8Array()],
+  ])('%s: the backend’s picture is saved, with a warning', async (_, fitter) => {
+    const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => {});
+    const { saved, deps } = saver(async () => png);
+    await saveIdPhotoToGallery('u', { ...deps(false), size: graduate, fitter });
+    expect(saved.map((s) => s.bytes)).toEqual([jpeg]);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ['backend 358×441 into 480×640: the sides are trimmed', [358, 441, 480, 640], [13.625, 0, 330.75, 441]],
+    ['square into 358×441: the sides are trimmed', [600, 600, 358, 441], [56.463, 0, 487.075, 600]],
+    ['portrait into square: top and bottom trimmed', [400, 500, 600, 600], [0, 50, 400, 400]],
+    ['same ratio: the whole picture', [240, 320, 480, 640], [0, 0, 240, 320]],
+  ])('%s', (_, [sw, sh, dw, dh], [x, y, w, h]) => {
+    const r = coverSourceRect(sw!, sh!, dw!, dh!);
+    expect([r.sx, r.sy, r.sw, r.sh].map((v) => Math.round(v * 1000) / 1000)).toEqual([x, y, w, h]);
   });
 });

@@ -169,6 +169,22 @@ describe('the unread badge', () => {
     expect(container.read(unreadCountProvider)).toBe(6);
     expect(backend.rpcCount('get_unread_notification_count')).toBe(2);
   });
+
+  // The badge used to lag up to 30 s behind a new notification, since only its timer read the count.
+  test('a new notification read from the realtime stream shows without waiting for a tick', async () => {
+    vi.useFakeTimers();
+    let count = 1;
+    backend.rpcAnswers.set('get_unread_notification_count', () => count);
+    container.read(unreadCountProvider);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.read(unreadCountProvider)).toBe(1);
+    count = 2;
+    // Inside the 2 s cache of the count, with no page open: the badge alone follows the stream.
+    backend.insert(notificationRow('live'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.read(unreadCountProvider)).toBe(2);
+    expect(backend.liveWatches.map((w) => w.topic)).toEqual(['notifications:user-a']);
+  });
 });
 
 test('a change of user empties the list and the badge, then shows only the new user’s', async () => {

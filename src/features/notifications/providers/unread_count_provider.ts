@@ -1,5 +1,6 @@
-// The backend's unread count for the settings badge, refreshed every 30 s. It shares the page's service,
-// so both answer from one 2 s cache. A change of signed-in user sets 0 and reads the new user's count.
+// The backend's unread count for the settings badge, refreshed every 30 s and read again as soon as the
+// realtime stream the page also uses brings a new notification. It shares the page's service, so both
+// answer from one 2 s cache. A change of signed-in user sets 0 and reads the new user's count.
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { NotificationService } from '../services/notification_service.ts';
@@ -21,15 +22,25 @@ export class UnreadCountNotifier extends Notifier<number> {
       this.state = 0;
       void this.loadUnreadCount();
     });
+    // A new row makes the cached count stale at once; without this the badge waited for the next tick.
+    const arrivals = service.newNotificationStream.listen(
+      () => {
+        service._invalidateCache();
+        void this.loadUnreadCount();
+      },
+      (error) => AppLogger.w(`新通知订阅错误: ${String(error)}`, 'Notification'),
+    );
     this.ref.onDispose(() => {
       if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
       this._refreshTimer = null;
       userChanges.cancel();
+      arrivals.cancel();
     });
     queueMicrotask(() => {
       if (!this.ref.mounted) return;
       void this.loadUnreadCount();
       this._startPeriodicRefresh();
+      void service.subscribeToNotifications();
     });
     return 0;
   }

@@ -16,6 +16,7 @@ import type {
 } from '../../../services/database/tables.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { sharedWhileInFlight } from '../../../utils/in_flight.ts';
 import { FeatureCategory } from '../models/feature_category_model.ts';
 import { StyleCategory, StyleTemplateItem } from '../models/style_category_model.ts';
 import { Work } from '../models/work_model.ts';
@@ -213,8 +214,10 @@ export class FeatureService {
     readonly database: AppDatabase,
     { callFunction }: { callFunction?: StyleTemplatesCall } = {},
   ) {
-    this.#callFunction =
-      callFunction ?? (() => getEdgeFunction(SupabaseProvider.requireClient(), styleTemplatesFunction));
+    // Both shapes and their background refreshes read the same GET; overlapping reads share it.
+    this.#callFunction = sharedWhileInFlight(
+      callFunction ?? (() => getEdgeFunction(SupabaseProvider.requireClient(), styleTemplatesFunction)),
+    );
   }
 
   async fetchFeatureCategories({

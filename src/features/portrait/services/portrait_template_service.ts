@@ -17,6 +17,7 @@ import type {
 } from '../../../services/database/tables.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { sharedWhileInFlight } from '../../../utils/in_flight.ts';
 import { FeatureCategory } from '../../play/models/feature_category_model.ts';
 import { Work } from '../../play/models/work_model.ts';
 import {
@@ -232,8 +233,10 @@ export class PortraitTemplateService {
     readonly database: AppDatabase,
     { callFunction, isAvailable }: { callFunction?: PhotoTemplatesCall; isAvailable?: () => boolean } = {},
   ) {
-    this.#callFunction =
-      callFunction ?? (() => getEdgeFunction(SupabaseProvider.requireClient(), photoTemplatesFunction));
+    // The flat list, the by-category list and the background sync read the same GET; overlapping reads share it.
+    this.#callFunction = sharedWhileInFlight(
+      callFunction ?? (() => getEdgeFunction(SupabaseProvider.requireClient(), photoTemplatesFunction)),
+    );
     this.#isAvailable = isAvailable ?? (() => SupabaseProvider.isInitialized);
   }
 
