@@ -3,6 +3,7 @@
 // module, the client library and the services it imports load after that frame, as their own chunks.
 import { SupabaseConfig } from './config/supabase_config.ts';
 import { heldSession } from './core/supabase/backend_auth.ts';
+import { noteBackendClientMade } from './core/supabase/session_restore.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
@@ -46,6 +47,7 @@ export async function _restoreSession(isFirstLaunch: boolean): Promise<void> {
     storage: secureAuthStorage,
   });
   AppLogger.i(`Supabase initialized, isFirstLaunch: ${isFirstLaunch}`, tag);
+  noteBackendClientMade();
   try {
     await authService.initialize();
     AppLogger.i('认证服务初始化完成', tag);

@@ -26,6 +26,8 @@ function deps(o: {
   restoreMs?: number;
   /** The device holds a signed-in session (what routing goes by while the restore runs). */
   storedSession?: boolean;
+  /** The backend client is made this long after start (its chunk loading on a slow phone). */
+  clientMs?: number;
 }) {
   let tries = 0;
   let memory = o.memory ?? false;
@@ -39,12 +41,17 @@ function deps(o: {
   const d: SplashRoutingDeps = {
     readPrefs: async () => ({ appInitialized: o.stored ?? false, firstLaunch: o.first ?? true }),
     onFirstLaunchKnown: () => {},
+    waitForBackendClient: () => new Promise((r) => setTimeout(r, o.clientMs ?? 0)),
+    // Counted from the start, whenever routing begins to wait for it.
     waitForSessionRestore: () =>
       new Promise((r) =>
-        setTimeout(() => {
-          restored = true;
-          r();
-        }, o.restoreMs ?? 0),
+        setTimeout(
+          () => {
+            restored = true;
+            r();
+          },
+          Math.max(0, (o.restoreMs ?? 0) - (Date.now() - start)),
+        ),
       ),
     hasRestoredUser: () => restored && o.userAtTry !== undefined && tries++ >= o.userAtTry,
     hasStoredSession: async () => o.storedSession ?? false,
@@ -85,6 +92,13 @@ test.each([
   [{ first: false, restoreMs: 9100, storedSession: true }, 'home', 1000 + 1000],
   // Settled during the later wait: the restored state decides after all.
   [{ first: false, signedIn: false, restoreMs: 1500, storedSession: true }, 'login', 1000 + 1000],
+  // A client slow to load (no network involved) is waited for; the budget counts from its making.
+  [
+    { stored: true, signedIn: true, userAtTry: 0, clientMs: 1500, restoreMs: 1700 },
+    'homeImmediate',
+    1700 + 800,
+  ],
+  [{ first: false, signedIn: false, clientMs: 1500, restoreMs: 1600 }, 'login', 1500 + 1000 + 1000],
 ] as const)('%j → %s after %d ms', async (o, target, ms) => {
   const { d, out } = deps(o);
   const run = runSplashRouting(d);

@@ -9,6 +9,8 @@ export interface SplashRoutingDeps {
   readPrefs(): Promise<{ appInitialized: boolean; firstLaunch: boolean }>;
   /** Called once the first-launch flag is known. */
   onFirstLaunchKnown(firstLaunch: boolean): void;
+  /** Settles once the backend client exists (made on the device, no network), or start-up failed to make it. */
+  waitForBackendClient(): Promise<void>;
   /** Settles once start-up's session restore (backend client and auth service) has. */
   waitForSessionRestore(): Promise<void>;
   hasRestoredUser(): boolean;
@@ -41,6 +43,8 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
   d.onFirstLaunchKnown(firstLaunch);
 
   AppLogger.d('等待认证服务初始化...', tag);
+  // The budget counts from the client's making: before it, routing would leave for screens with no backend.
+  await d.waitForBackendClient();
   const waitStarted = Date.now();
   let restored = false;
   const restore = d.waitForSessionRestore().then(() => {

@@ -3,7 +3,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { isAppInitialized, setAppInitialized } from '../../../app_initialized.ts';
 import { touchBackendAuth } from '../../../core/supabase/backend_auth.ts';
-import { sessionRestoreSettled } from '../../../core/supabase/session_restore.ts';
+import { backendClientSettled, sessionRestoreSettled } from '../../../core/supabase/session_restore.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { type NavigatorController, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import {
@@ -195,6 +195,7 @@ export function SplashScreen(): ReactNode {
       onFirstLaunchKnown: (first) => {
         if (!gone) setFirstLaunch(first);
       },
+      waitForBackendClient: backendClientSettled,
       waitForSessionRestore,
       hasRestoredUser: () => (auth?.currentUser ?? null) !== null,
       hasStoredSession,
