@@ -28,7 +28,8 @@ import { brightnessService } from '../../../services/brightness_service.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
-import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
@@ -100,7 +101,7 @@ export function shareTarget(work: TaskWork): { imageUrl: string; type: string } 
 }
 
 function failureMessageOf(error: unknown): string {
-  return error instanceof AppError ? error.message : errorToText(error);
+  return ErrorHandler.forUser(error, '请稍后重试').message;
 }
 
 const stoppedValue: VideoPlayerValue = idleVideoPlayerValue;

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import type { UserModel } from '../../../models/user_model.ts';
-import { imagePicker } from '../../../platform/device/image_picker.ts';
+import { imagePicker, UnsupportedImageError } from '../../../platform/device/image_picker.ts';
 import { scaledJpeg } from '../../../platform/images/scaled_jpeg.ts';
 import {
   type NavigatorController,
@@ -26,6 +26,7 @@ import { HighPriorityCacheManager } from '../../../services/high_priority_cache_
 import { StorageService } from '../../../services/storage_service.ts';
 import { userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -287,7 +288,8 @@ export function SettingsScreenRedesigned(): ReactNode {
     } catch (error) {
       if (!isMounted()) return;
       setUploading(false);
-      snack(`头像更新失败：${errorToText(error)}`);
+      if (error instanceof UnsupportedImageError) snack(error.message);
+      else snack(`头像更新失败：${ErrorHandler.forUser(error, '请稍后重试').message}`);
     }
   };
 
