@@ -100,8 +100,9 @@ export function shareTarget(work: TaskWork): { imageUrl: string; type: string } 
     : { imageUrl: work.outputFileUrl, type: work.taskType };
 }
 
-function failureMessageOf(error: unknown): string {
-  return ErrorHandler.forUser(error, '请稍后重试').message;
+/** A failed save as the user reads it. */
+export function saveFailureText(error: unknown): string {
+  return `保存失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`;
 }
 
 const stoppedValue: VideoPlayerValue = idleVideoPlayerValue;
@@ -133,7 +134,7 @@ function accentSnack(text: string, duration = 4000): void {
 }
 
 function failureSnack(error: unknown): void {
-  showSnackBar(`保存失败: ${failureMessageOf(error)}`, {
+  showSnackBar(saveFailureText(error), {
     backgroundColor: failureRed,
     behavior: 'floating',
     borderRadius: 10,

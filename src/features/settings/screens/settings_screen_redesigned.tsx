@@ -61,6 +61,12 @@ export function avatarFileName(nowMs: number): string {
   return `avatar_${nowMs}.jpg`;
 }
 
+/** The avatar's failure as the user reads it: a pick that is no image says only that. */
+export function avatarFailureText(error: unknown): string {
+  if (error instanceof UnsupportedImageError) return error.message;
+  return `头像更新失败：${ErrorHandler.forUser(error, '请稍后重试').message}`;
+}
+
 const snack = (text: string) => showSnackBar(text, { backgroundColor: accentColor });
 
 const lighterRed = '#FF6B6B';
@@ -288,8 +294,7 @@ export function SettingsScreenRedesigned(): ReactNode {
     } catch (error) {
       if (!isMounted()) return;
       setUploading(false);
-      if (error instanceof UnsupportedImageError) snack(error.message);
-      else snack(`头像更新失败：${ErrorHandler.forUser(error, '请稍后重试').message}`);
+      snack(avatarFailureText(error));
     }
   };
 
