@@ -9,7 +9,6 @@ import type { UserModel } from '../models/user_model.ts';
 import { AppLifecycle } from '../platform/lifecycle/index.ts';
 import { type GalleryFiles, galleryPlatform } from '../platform/sdk/gallery_saver.ts';
 import { type Override, ProviderContainer } from '../platform/state/index.ts';
-import { qvOssService } from '../services/qv_oss_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { FakeTaskBackend } from '../services/task_tracker_fake_backend.ts';
 import { userService } from '../services/user_service.ts';
