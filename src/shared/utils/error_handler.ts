@@ -1,5 +1,7 @@
 // Turns every failure that is not already an AppError into one: HTTP statuses, server texts, HTTP-client
-// failure kinds and arbitrary exceptions all map onto a small set of Chinese user messages.
+// failure kinds and arbitrary exceptions all map onto a small set of Chinese user messages. `forUser` is the
+// one voice that every flow's upload and function call speaks through: a server's English, an error class,
+// a status line or an address stays in the details, for the log.
 
 import { QvApiConfig } from '../../config/qv_api_config.ts';
 import { HttpClientException, type HttpResponse } from '../../platform/http/types.ts';
