@@ -176,14 +176,14 @@ test('deleting all empties the pool, and a refusal from storage keeps it', async
   expect(await imagesOf(backend, userId)).toEqual([]);
 });
 
-test('a file that is no image fails the upload and leaves the pool', async ({ app, backend }) => {
+test('a file that is no image is refused at the pick and leaves the pool', async ({ app, backend }) => {
   const { photos, userId, urls } = await withPool(app, backend, 1);
   await photos.pick(photos.slot(1), {
     name: 'notes.txt',
     mimeType: 'text/plain',
     buffer: Buffer.from('hello'),
   });
-  await expect(app.page.getByText('照片上传失败，请重试')).toBeVisible();
+  await expect(app.page.getByText('不支持的图片格式', { exact: true })).toBeVisible();
   await expect(photos.photos()).toHaveCount(1);
   expect(await imagesOf(backend, userId)).toEqual(urls);
 });

@@ -141,7 +141,7 @@ test('the main road: pick, start, watch, compare, save, complain', async ({ app,
   await expect(selection.shownPhoto).toBeVisible();
 });
 
-test('a forced 500 reads as a failed creation, and the photo stays for another try', async ({
+test("a forced 500 reads as the server's own words, and the photo stays for another try", async ({
   app,
   backend,
 }) => {
@@ -155,7 +155,9 @@ test('a forced 500 reads as a failed creation, and the photo stays for another t
     body: { success: false, error: { code: 5000, message: '服务器内部错误' } },
   });
   await selection.startButton.click();
-  await expect(page.getByText(/^老照片修复失败: 创建任务失败: .+/)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('老照片修复失败: 服务器内部错误', { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
   await expect(new RestoreProcessingPage(page).root).toHaveCount(0);
   await expect(selection.shownPhoto).toBeVisible();
   await expect(selection.startButton).toBeEnabled();

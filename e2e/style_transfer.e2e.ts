@@ -389,14 +389,24 @@ test("back during processing leaves the task's channel, and a new start is allow
 test('a broken photo and a HEIC file show a Chinese error, and the photo stays picked', async ({ app }) => {
   const flow = await openSelection(app);
   for (const file of [
-    { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
-    { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: Buffer.alloc(64, 7) },
+    // Headers that pass the pick, pictures the backend cannot read.
+    {
+      name: 'broken.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('not a picture at all')]),
+    },
+    {
+      name: 'IMG_0001.HEIC',
+      mimeType: 'image/heic',
+      buffer: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(64, 7)]),
+    },
   ]) {
     await flow.selection.pickPhoto(file);
     await expect(flow.selection.startButton).toBeEnabled();
     await flow.selection.startButton.click();
     await expect(flow.processing.errorBox).toBeVisible({ timeout: 15_000 });
     await expect(flow.processing.errorBox).toHaveText(/^处理失败: .*[\u4e00-\u9fff]/);
+    await expect(flow.processing.errorBox).not.toHaveText(/Exception|Error|Status \d{3}|https?:\/\//);
     await flow.processing.backArrow.click();
     await expect(flow.processing.root).toHaveCount(0);
     await expect(flow.selection.startButton).toBeEnabled();

@@ -292,9 +292,9 @@ describe('saving to the gallery', () => {
 
   test('a failing library save is an upload error carrying its text', async () => {
     const library = setUp('authorized', 'authorized');
-    library.saveError = new Error('Exception: disk busy');
+    library.saveError = new Error('Exception: 磁盘正忙');
     const error = await failureOf(storageService.saveImageToGallery(imageUrl));
-    expect([error.stage, error.message]).toEqual([ErrorStage.upload, 'disk busy']);
+    expect([error.stage, error.message]).toEqual([ErrorStage.upload, '磁盘正忙']);
   });
 });
 
@@ -336,13 +336,16 @@ describe('error mapping', () => {
     ['空间不足', new Error('设备空间不足'), ErrorStage.validation, '存储空间不足'],
     ['文件太大', new Error('文件太大了'), ErrorStage.validation, '文件大小超过限制'],
     ['网络', 'string 网络 failure', ErrorStage.network, '网络连接失败'],
-    ['storage client error', storageError('Bucket not found'), ErrorStage.upload, 'Bucket not found'],
-    ['ordinary exception', new Error('Exception: a Exception: b'), ErrorStage.upload, 'a b'],
+    // The storage's English stays in the log; the user reads Chinese.
+    ['storage client error', storageError('Bucket not found'), ErrorStage.upload, '存储操作失败'],
+    ['storage client error in Chinese', storageError('存储桶不存在'), ErrorStage.upload, '存储桶不存在'],
+    ['ordinary exception', new Error('Exception: 照片已损坏'), ErrorStage.upload, '照片已损坏'],
+    ['English exception', new Error('Exception: a Exception: b'), ErrorStage.upload, '存储操作失败'],
     ['programming error', new TypeError('x is undefined'), ErrorStage.upload, '存储操作失败'],
     ['not an error', { weird: true }, ErrorStage.upload, '存储操作失败'],
   ])('%s', (_name, error, stage, message) => {
     const mapped = storageService._handleStorageError(error);
-    expect([mapped.stage, mapped.message, mapped.details]).toEqual([stage, message, null]);
+    expect([mapped.stage, mapped.message]).toEqual([stage, message]);
     if (error instanceof AppError) expect(mapped).toBe(error);
   });
 });

@@ -7,6 +7,7 @@ import { imageMimeOf } from '../platform/device/browser_download.ts';
 import { isPhotoLibraryAccessGranted, photoLibrary } from '../platform/device/photo_library.ts';
 import { HttpClient } from '../platform/http/index.ts';
 import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
+import { ErrorHandler } from '../shared/utils/error_handler.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { withinOrThrow } from '../utils/deadline.ts';
 import { AuthService } from './auth_service.ts';
@@ -261,8 +262,9 @@ export class StorageService {
     if (t.includes('空间不足')) return new AppError(ErrorStage.validation, '存储空间不足');
     if (t.includes('文件太大')) return new AppError(ErrorStage.validation, '文件大小超过限制');
     if (t.includes('网络')) return new AppError(ErrorStage.network, '网络连接失败');
-    if (isStorageClientError(error)) return new AppError(ErrorStage.upload, error.message);
-    if (isOrdinaryException(error)) return new AppError(ErrorStage.upload, t.replaceAll('Exception: ', ''));
+    if (isStorageClientError(error) || isOrdinaryException(error)) {
+      return ErrorHandler.forUser(error, '存储操作失败', ErrorStage.upload);
+    }
     return new AppError(ErrorStage.upload, '存储操作失败');
   }
 }

@@ -1,8 +1,10 @@
 // The system image picker: one image from the gallery. Natively the Capacitor camera plugin in
 // photo-library mode (it applies the JPEG quality); in a browser a hidden file chooser, whose file comes
-// as chosen. A cancelled pick yields null.
+// as chosen. A cancelled pick yields null. Every pick, whichever face made it, is checked by its first bytes:
+// a file that is not an image is refused before anyone shows or uploads it.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { isNativePlatform } from '../capacitor.ts';
+import { imageFormatOfBlob } from '../images/image_signature.ts';
 
 export type ImagePickSource = 'gallery' | 'camera';
 
@@ -88,13 +90,34 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+/** The pick was a file whose bytes are no image (a document renamed ".jpg", a broken download). */
+export class UnsupportedImageError extends Error {
+  override readonly name = 'UnsupportedImageError';
+  constructor(readonly fileName: string) {
+    super('不支持的图片格式');
+  }
+}
+
+/** Passes on only picks whose header is an image's; any other file is refused with `UnsupportedImageError`. */
+class ImageCheckingPicker implements ImagePicker {
+  constructor(private readonly inner: ImagePicker) {}
+
+  async pickImage(options: PickImageOptions): Promise<File | null> {
+    const file = await this.inner.pickImage(options);
+    if (file === null) return null;
+    if ((await imageFormatOfBlob(file)) === null) throw new UnsupportedImageError(file.name);
+    return file;
+  }
+}
+
 let picker: ImagePicker | null = null;
 
 export function imagePicker(): ImagePicker {
-  picker ??= isNativePlatform() ? new NativeImagePicker() : new WebImagePicker();
+  picker ??= new ImageCheckingPicker(isNativePlatform() ? new NativeImagePicker() : new WebImagePicker());
   return picker;
 }
 
+/** The replacement is checked like the real pickers, so tests see the refusal a user would. */
 export function setImagePickerForTesting(replacement: ImagePicker | null): void {
-  picker = replacement;
+  picker = replacement === null ? null : new ImageCheckingPicker(replacement);
 }

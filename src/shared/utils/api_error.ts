@@ -25,6 +25,11 @@ const userMessages: Readonly<Record<number, string>> = {
   4303: 'AI服务返回异常，请稍后重试',
 };
 
+/** Whether the code has a fixed text of its own (rather than showing the server's message). */
+export function hasFixedUserMessage(code: number): boolean {
+  return userMessages[code] !== undefined;
+}
+
 export class ApiError {
   constructor(
     readonly code: number,

@@ -203,7 +203,16 @@ describe('_categorizeError', () => {
     [400, '参数 prompt 太长', [ErrorStage.validation, '参数 prompt 太长', '参数 prompt 太长']],
     [400, null, [ErrorStage.validation, '请求参数无效，请检查后重试', null]],
     [404, null, [ErrorStage.unknown, '操作失败，请稍后重试', null]],
-    [404, 'not here', [ErrorStage.unknown, 'not here', 'not here']],
+    // A server's English or a proxy's page stays in the details; the user reads Chinese.
+    [404, 'not here', [ErrorStage.unknown, '操作失败，请稍后重试', 'not here']],
+    [404, '任务不存在', [ErrorStage.unknown, '任务不存在', '任务不存在']],
+    [
+      400,
+      'Bad Request: TypeError',
+      [ErrorStage.validation, '请求参数无效，请检查后重试', 'Bad Request: TypeError'],
+    ],
+    [413, 'Payload Too Large', [ErrorStage.validation, '图片文件过大，请压缩后重试', 'Payload Too Large']],
+    [415, null, [ErrorStage.validation, '不支持的图片格式', null]],
     [302, null, [ErrorStage.unknown, '操作失败，请稍后重试', null]],
     [503, 'QV API timeout', [ErrorStage.processing, 'AI服务处理超时，请稍后重试', null]],
     [500, 'QV API 超时', [ErrorStage.processing, 'AI服务处理超时，请稍后重试', null]],

@@ -9,11 +9,12 @@ import {
 import { backButtonDispatcher } from '../../platform/lifecycle/back_button.ts';
 import { Navigator } from '../../platform/navigation/navigator.tsx';
 import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
+import { clearSnackBars, currentSnackBar } from '../../platform/overlay/snack_bar.tsx';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { ImagePickerHelper } from './image_picker_helper.ts';
 
 const purpose = '选择照片进行AI图像增强';
-const photo = new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' });
+const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'a.jpg', { type: 'image/jpeg' });
 
 let library: FakePhotoLibrary;
 let picker: FakeImagePicker;
@@ -137,5 +138,42 @@ describe('ImagePickerHelper.pickImage', () => {
     }
     expect(AppLogger.e).toHaveBeenCalledTimes(1);
     expect(vi.mocked(AppLogger.e).mock.calls[0]?.[0]).toBe('[ImagePicker] 选择图片失败: Error: camera broke');
+  });
+});
+
+describe('a picked file is checked by its first bytes, not its name or reported type', () => {
+  const file = (name: string, ...parts: (string | number[])[]) =>
+    new File(
+      parts.map((p) => (typeof p === 'string' ? p : new Uint8Array(p))),
+      name,
+      { type: 'image/jpeg' },
+    );
+  test.each([
+    ['a text file renamed ".jpg"', file('note.jpg', 'hello, this is not a photo'), false],
+    ['an empty file', file('empty.jpg'), false],
+    ['an HTML page saved as ".png"', file('page.png', '<!doctype html><html>'), false],
+    ['a PDF', file('scan.jpg', '%PDF-1.7\n'), false],
+    ['a JPEG cut after two bytes', file('cut.jpg', [0xff, 0xd8]), false],
+    ['an MP4 video', file('clip.jpg', [0, 0, 0, 0x18], 'ftypisom', [0, 0, 2, 0]), false],
+    ['a JPEG', file('a.jpg', [0xff, 0xd8, 0xff, 0xe1, 0, 0x10]), true],
+    ['a PNG', file('a.png', [0x89], 'PNG\r\n\x1a\n', [0, 0, 0, 13]), true],
+    ['a WebP', file('a.webp', 'RIFF', [0x24, 0, 0, 0], 'WEBPVP8 '), true],
+    ['a GIF', file('a.gif', 'GIF89a', [1, 0, 1, 0]), true],
+    ['a HEIC from a phone camera', file('a.heic', [0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0]), true],
+  ])('%s', async (_name, picked, accepted) => {
+    clearSnackBars();
+    library.permissions.imagesAndVideos = 'authorized';
+    picker.results.splice(0, picker.results.length, picked);
+    const result = pick();
+    await settle();
+    fireEvent.click(screen.getByText('同意授权'));
+    await settle();
+    if (accepted) {
+      await expect(result).resolves.toBe(picked);
+      expect(currentSnackBar()).toBeNull();
+    } else {
+      await expect(result).resolves.toBeNull();
+      expect(currentSnackBar()?.content).toBe('不支持的图片格式');
+    }
   });
 });

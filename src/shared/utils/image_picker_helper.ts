@@ -1,8 +1,13 @@
 // Picking a photo: the app's own rationale first, before every pick, then the system's access request,
 // the way to the settings after a refusal, and only then the system picker.
 
-import { type ImagePickSource, imagePicker } from '../../platform/device/image_picker.ts';
+import {
+  type ImagePickSource,
+  imagePicker,
+  UnsupportedImageError,
+} from '../../platform/device/image_picker.ts';
 import { isPhotoLibraryAccessGranted, photoLibrary } from '../../platform/device/photo_library.ts';
+import { showSnackBar } from '../../platform/overlay/index.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { PermissionRationaleDialog } from '../widgets/permission_rationale_dialog.tsx';
 import { isContextMounted, type UiContext } from './ui_context.ts';
@@ -13,7 +18,8 @@ export class ImagePickerHelper {
   private constructor() {}
 
   /**
-   * The picked image, or null when access was refused, the user cancelled or picking failed.
+   * The picked image, or null when access was refused, the user cancelled or picking failed. A file that
+   * is no image is refused here, with "不支持的图片格式" shown at once, so no flow shows or uploads it.
    * `purpose` is shown in the rationale and the refusal dialog; `imageQuality` is 0 to 100.
    */
   static async pickImage(
@@ -26,9 +32,18 @@ export class ImagePickerHelper {
       if (!(await ImagePickerHelper._requestPhotoLibraryPermission(context, purpose))) return null;
       return await imagePicker().pickImage({ source, imageQuality });
     } catch (error) {
+      if (error instanceof UnsupportedImageError) {
+        AppLogger.w(`[ImagePicker] 不是图片: ${error.fileName}`, tag);
+        if (isContextMounted(context)) ImagePickerHelper.showUnsupportedImage();
+        return null;
+      }
       AppLogger.e(`[ImagePicker] 选择图片失败: ${String(error)}`, error, null, tag);
       return null;
     }
+  }
+
+  static showUnsupportedImage(): void {
+    showSnackBar('不支持的图片格式', { backgroundColor: '#E53935', behavior: 'floating', borderRadius: 10 });
   }
 
   static async _requestPhotoLibraryPermission(context: UiContext, purpose: string): Promise<boolean> {

@@ -15,6 +15,7 @@ import {
   shareUserName,
 } from '../../../shared/services/task_result_actions.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { AuthState } from '../../auth/models/auth_state.ts';
 import { authProvider } from '../../auth/providers/auth_provider.ts';
@@ -224,7 +225,7 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
         isUploading: false,
         isProcessing: false,
         progress: 0,
-        error: simplifyEnhancementError(errorToText(error)),
+        error: simplifyEnhancementError(ErrorHandler.forUser(error, '请稍后重试').message),
       });
     }
   }

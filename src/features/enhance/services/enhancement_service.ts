@@ -13,6 +13,7 @@ import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { EnhancementParams } from '../models/enhancement_params.ts';
 import { EnhancementLogger } from './enhancement_logger.ts';
@@ -170,15 +171,13 @@ export class EnhancementService {
         undefined,
         tag,
       );
-      const body = error.response?.data;
-      if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
-        return new AppError(ErrorStage.processing, ApiError.fromResponse(body.error).userMessage);
-      }
-      return new AppError(ErrorStage.network, '网络请求失败，请检查网络连接');
+      const reply = error.type === 'badResponse' ? error.response : undefined;
+      const text = reply === undefined ? null : ErrorHandler.replyFailureText(reply.status, reply.data);
+      if (text !== null) return new AppError(ErrorStage.processing, text, error.message);
+      return new AppError(ErrorStage.network, '网络请求失败，请检查网络连接', error.message);
     }
     AppLogger.e(`[Enhancement] 创建任务失败: ${errorToText(error)}`, error, undefined, tag);
-    if (error instanceof AppError) return error;
-    return new AppError(ErrorStage.unknown, `创建任务失败: ${errorToText(error)}`);
+    return ErrorHandler.forUser(error, '创建任务失败，请稍后重试', ErrorStage.unknown, '创建任务失败: ');
   }
 
   // ------------------------------------------------------------------ tracking

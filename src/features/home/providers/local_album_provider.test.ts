@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { FakeImagePicker } from '../../../platform/device/image_picker.ts';
+import { FakeImagePicker, UnsupportedImageError } from '../../../platform/device/image_picker.ts';
 import { FakePhotoLibrary } from '../../../platform/device/photo_library.ts';
+import { currentSnackBar } from '../../../platform/overlay/snack_bar.tsx';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { localAlbumProvider, localAlbumSourcesProvider } from './local_album_provider.ts';
 
@@ -224,4 +225,9 @@ test('files: an asset’s file, none for a non-image, null on a failure; the pic
   expect(app.picker.calls).toEqual([{ source: 'gallery', imageQuality: 85 }]);
   app.picker.results.push(new Error('camera busy'));
   expect(await app.notifier().pickPhoto()).toBeNull();
+  expect(currentSnackBar()).toBeNull();
+  // A file that is no image is refused where the user can see why.
+  app.picker.results.push(new UnsupportedImageError('note.jpg'));
+  expect(await app.notifier().pickPhoto()).toBeNull();
+  expect(currentSnackBar()?.content).toBe('不支持的图片格式');
 });

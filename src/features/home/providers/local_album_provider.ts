@@ -1,7 +1,11 @@
 // The newest photos on the device for the enhancement module's album strip: access is queried without a
 // dialog at start and on every resume, asked for only after the app's own rationale, and not asked again in
 // this run once the user refused the system dialog.
-import { type ImagePicker, imagePicker } from '../../../platform/device/image_picker.ts';
+import {
+  type ImagePicker,
+  imagePicker,
+  UnsupportedImageError,
+} from '../../../platform/device/image_picker.ts';
 import {
   isPermissionStatusGranted,
   isPhotoLibraryAccessGranted,
@@ -13,6 +17,7 @@ import {
 } from '../../../platform/device/photo_library.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import type { UiContext } from '../../../shared/utils/ui_context.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
@@ -214,6 +219,10 @@ export class LocalAlbumNotifier extends Notifier<LocalAlbumState> {
         .picker()
         .pickImage({ source: 'gallery', imageQuality: 85 });
     } catch (error) {
+      if (error instanceof UnsupportedImageError) {
+        ImagePickerHelper.showUnsupportedImage();
+        return null;
+      }
       AppLogger.e(`[LocalAlbum] 选择照片失败: ${errorToText(error)}`, error, undefined, tag);
       return null;
     }

@@ -28,7 +28,8 @@ import { brightnessService } from '../../../services/brightness_service.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
-import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
@@ -99,8 +100,9 @@ export function shareTarget(work: TaskWork): { imageUrl: string; type: string } 
     : { imageUrl: work.outputFileUrl, type: work.taskType };
 }
 
-function failureMessageOf(error: unknown): string {
-  return error instanceof AppError ? error.message : errorToText(error);
+/** A failed save as the user reads it. */
+export function saveFailureText(error: unknown): string {
+  return `保存失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`;
 }
 
 const stoppedValue: VideoPlayerValue = idleVideoPlayerValue;
@@ -132,7 +134,7 @@ function accentSnack(text: string, duration = 4000): void {
 }
 
 function failureSnack(error: unknown): void {
-  showSnackBar(`保存失败: ${failureMessageOf(error)}`, {
+  showSnackBar(saveFailureText(error), {
     backgroundColor: failureRed,
     behavior: 'floating',
     borderRadius: 10,

@@ -62,7 +62,11 @@ test('the downloaded file goes to the gallery under its temporary name and is de
 describe('a failed save leaves no temporary file behind', () => {
   test.each([
     ['the gallery refuses the file', { saveVideo: async () => false }, '保存失败'],
-    ['the download answers 404', { get: async () => ({ status: 404, bytes: new Uint8Array() }) }, 'HTTP 404'],
+    [
+      'the download answers 404',
+      { get: async () => ({ status: 404, bytes: new Uint8Array() }) },
+      '下载视频失败，请稍后重试',
+    ],
     [
       'the write breaks off half way',
       {

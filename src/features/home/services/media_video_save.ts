@@ -36,7 +36,7 @@ export async function saveVideoToGallery(url: string, deps: VideoSaveDeps = {}):
       () => new AppError(ErrorStage.network, '视频下载超时，请检查网络连接'),
     );
     if (reply.status < 200 || reply.status > 299) {
-      throw new AppError(ErrorStage.network, `下载视频失败: HTTP ${reply.status}`);
+      throw new AppError(ErrorStage.network, '下载视频失败，请稍后重试', `HTTP ${reply.status}`);
     }
     await files.writeBytes(path, reply.bytes);
     if (!(await gallery.saveVideo(path))) throw new Error('保存失败');

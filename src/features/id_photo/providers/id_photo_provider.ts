@@ -15,7 +15,7 @@ import { registerTaskActivity } from '../../../shared/providers/task_activity_re
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { isJsonObject } from '../../../shared/utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { ErrorHandler, FailureText, isUserFacingText } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { AuthState } from '../../auth/models/auth_state.ts';
 import { authProvider } from '../../auth/providers/auth_provider.ts';
@@ -183,7 +183,13 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
       });
       AppLogger.d('Edge Function 响应成功', tag);
       const body = reply.data;
-      if (!isJsonObject(body)) throw new Error(`reply is not a JSON object: ${errorToText(body)}`);
+      if (!isJsonObject(body)) {
+        // A proxy's page for a refused upload still says what the status says.
+        const refused = reply.status === 413 || reply.status === 415;
+        if (refused)
+          throw new AppError(ErrorStage.processing, IdPhotoNotifier._parseHttpError(reply.status, body));
+        throw new Error(`reply is not a JSON object: ${errorToText(body)}`);
+      }
       if (reply.status !== 200) {
         throw new AppError(ErrorStage.processing, IdPhotoNotifier._parseHttpError(reply.status, body));
       }
@@ -255,12 +261,15 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
 
   /** The text shown for a reply whose status is not 200. */
   static _parseHttpError(status: number, body: unknown): string {
-    const server = serverMessage(body);
+    const raw = serverMessage(body);
+    // The server's own words are shown only when a user may read them.
+    const server = raw !== null && isUserFacingText(raw) ? raw : null;
     if (status === 400) return server ?? '请求参数错误，请检查后重试';
     if (status === 401) {
-      return server?.includes('expired') ? '登录已过期，请重新登录' : '请先登录后再使用此功能';
+      return raw?.includes('expired') ? '登录已过期，请重新登录' : '请先登录后再使用此功能';
     }
-    if (status === 413) return '图片文件过大，请压缩后重试';
+    if (status === 413) return FailureText.imageTooLarge;
+    if (status === 415) return FailureText.unsupportedImage;
     if (status === 500 || status === 502 || status === 503) return server ?? '服务器暂时不可用，请稍后重试';
     return server ?? '处理失败，请稍后重试';
   }

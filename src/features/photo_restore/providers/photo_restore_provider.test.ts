@@ -142,7 +142,7 @@ describe('errors the screens see', () => {
           throw new HttpClientException('badResponse', 'HTTP 500', { status: 500, data: {}, headers: {} });
         };
       },
-      '老照片修复失败: 创建任务失败: HttpClientException: HTTP 500',
+      '老照片修复失败: 创建任务失败，请稍后重试',
     ],
     [
       'a refusal without a task id',
@@ -171,7 +171,7 @@ describe('errors the screens see', () => {
     notifier().selectImage(photo());
     backend.readError = new Error('read refused');
     await notifier().startRestore();
-    expect(state().error).toBe('老照片修复失败: read refused');
+    expect(state().error).toBe('老照片修复失败: 请稍后重试');
     backend.readError = null;
     backend.put(taskRow({ status: 'Completed', progress: 100, output_file_url: 'o.jpg' }));
     backend.emit(topic('task-1'));

@@ -15,6 +15,7 @@ import {
   shareUserName,
 } from '../../../shared/services/task_result_actions.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { AuthState } from '../../auth/models/auth_state.ts';
 import { authProvider } from '../../auth/providers/auth_provider.ts';
@@ -187,7 +188,7 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
         isUploading: false,
         isProcessing: false,
         progress: 0,
-        error: `老照片修复失败: ${errorToText(error)}`,
+        error: `老照片修复失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`,
       });
     }
   }

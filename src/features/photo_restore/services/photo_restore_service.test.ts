@@ -180,15 +180,15 @@ describe('creating the task', () => {
         });
       },
       ErrorStage.unknown,
-      '创建任务失败: HttpClientException: HTTP 500',
+      '图片文件过大',
     ],
     [
       'a time-out',
       async () => {
         throw new HttpClientException('receiveTimeout', 'late');
       },
-      ErrorStage.unknown,
-      '创建任务失败: HttpClientException: late',
+      ErrorStage.processing,
+      '服务器响应超时，AI处理需要更长时间，请稍后重试',
     ],
   ])('%s', async (_name, reply, stage, message) => {
     const { s } = serviceReplying(reply);

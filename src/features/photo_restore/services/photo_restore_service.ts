@@ -1,7 +1,7 @@
 // Turns one picked old photo into a backend restoration job and follows that job's `tasks` row through the
 // shared task tracker: the channel "photo_restore_task_" + id, realtime alone (no polling fallback), set-up
-// failures passed on as they are, and ignored events dropped without a line. Every client failure of the
-// creation request, whatever its reply, reads "创建任务失败: " and the error.
+// failures passed on as they are, and ignored events dropped without a line. A failed creation request reads
+// as the shared texts of a too large photo, a file that is no image, the network or the sign-in.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
@@ -13,6 +13,7 @@ import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PhotoRestoreLogger } from './photo_restore_logger.ts';
 
@@ -113,8 +114,7 @@ export class PhotoRestoreService {
     } catch (error) {
       PhotoRestoreLogger.log('PHOTO-RESTORE', `请求失败: ${errorToText(error)}`);
       void this.#tracker.coolDown();
-      if (error instanceof AppError) throw error;
-      throw new AppError(ErrorStage.unknown, `创建任务失败: ${errorToText(error)}`);
+      throw ErrorHandler.forUser(error, '创建任务失败，请稍后重试', ErrorStage.unknown, '创建任务失败: ');
     }
   }
 

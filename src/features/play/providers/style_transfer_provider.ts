@@ -8,6 +8,7 @@ import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { StyleTransferService } from '../services/style_transfer_service.ts';
 
@@ -166,7 +167,7 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
     } catch (error) {
       if (run !== this.#run) return;
       AppLogger.e('错误', error, undefined, tag);
-      this.#startFailed(run, `处理失败: ${errorToText(error)}`);
+      this.#startFailed(run, `处理失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`);
       // The channel may have opened before the failure; nothing follows it now.
       void this.#service.unsubscribe().catch(() => undefined);
     }

@@ -11,6 +11,7 @@ import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/vid
 import { openVideoPageOver } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
@@ -260,7 +261,7 @@ export function WorkDetailPage({ work, lookup: givenLookup, downloads }: WorkDet
         else showError('保存失败');
       }
     } catch (error) {
-      if (isMounted()) showError(`保存失败: ${errorToText(error)}`);
+      if (isMounted()) showError(`保存失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`);
     } finally {
       model.downloading = false;
       if (isMounted()) redraw();

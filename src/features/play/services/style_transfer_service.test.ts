@@ -96,7 +96,7 @@ describe('creating the task', () => {
       '401',
       async () => ({ status: 401, data: {}, headers: {} }),
       ErrorStage.processing,
-      'Edge Function调用失败: 401',
+      '请先登录后再使用此功能',
     ],
     [
       '404',
@@ -110,7 +110,7 @@ describe('creating the task', () => {
         throw new HttpClientException('badResponse', 'HTTP 500', { status: 500, data: {}, headers: {} });
       },
       ErrorStage.unknown,
-      /^创建任务失败: /,
+      '创建任务失败，请稍后重试',
     ],
     ['success false without an error', ok({ success: false }), ErrorStage.processing, '未知错误'],
     [

@@ -19,6 +19,7 @@ import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { withinOrThrow } from '../../../utils/deadline.ts';
@@ -166,8 +167,7 @@ export class StyleTransferService {
       });
     } catch (error) {
       AppLogger.e(`创建任务失败: ${errorToText(error)}`, error, undefined, tag);
-      if (error instanceof AppError) throw error;
-      throw new AppError(ErrorStage.unknown, `创建任务失败: ${errorToText(error)}`);
+      throw ErrorHandler.forUser(error, '创建任务失败，请稍后重试', ErrorStage.unknown, '创建任务失败: ');
     }
   }
 
@@ -226,7 +226,9 @@ export class StyleTransferService {
 
 function taskIdOf(reply: HttpResponse): string {
   if (reply.status !== 200) {
-    throw new AppError(ErrorStage.processing, `Edge Function调用失败: ${reply.status}`);
+    // Refusals below 500 arrive as replies here: a photo too large or no image reads as such.
+    const text = reply.status >= 400 ? ErrorHandler.replyFailureText(reply.status, reply.data) : null;
+    throw new AppError(ErrorStage.processing, text ?? `Edge Function调用失败: ${reply.status}`);
   }
   const body = reply.data;
   if (!isJsonObject(body)) throw new Error(`响应不是 JSON 对象: ${String(body)}`);

@@ -102,7 +102,7 @@ describe('addPhoto', () => {
     expect(pool().photos).toEqual(['n', 'elsewhere', 'a']);
     w.failWrites = true;
     await notifier().addPhoto('m');
-    expect([pool().photos, pool().error]).toEqual([['n', 'elsewhere', 'a'], 'write refused']);
+    expect([pool().photos, pool().error]).toEqual([['n', 'elsewhere', 'a'], '请稍后重试']);
   });
 });
 
@@ -115,7 +115,7 @@ describe('uploadPhoto', () => {
     expect(pool().photos).toEqual(['https://oss.example/n.jpg', 'a']);
     w.failWrites = true;
     await expect(notifier().uploadPhoto(file('m.jpg'))).resolves.toBe('https://oss.example/m.jpg');
-    expect([pool().photos, pool().error]).toEqual([['https://oss.example/n.jpg', 'a'], 'write refused']);
+    expect([pool().photos, pool().error]).toEqual([['https://oss.example/n.jpg', 'a'], '请稍后重试']);
   });
 
   test('a failed upload throws and writes nothing', async () => {

@@ -6,6 +6,7 @@ import { notifierProvider, provider } from '../../../platform/state/index.ts';
 import { type QvOssService, qvOssService, type UploadFileLike } from '../../../services/qv_oss_service.ts';
 import { type UserService, userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { UserPhotoPoolNotifier } from './user_photo_pool.ts';
 
@@ -128,7 +129,9 @@ export class CouplePhotosNotifier extends UserPhotoPoolNotifier<CouplePhotosStat
       this.update(generation, (s) => s.copyWith({ photos }));
     } catch (error) {
       AppLogger.e(`添加双人写真照片失败: ${errorToText(error)}`, error, undefined, tag);
-      this.update(generation, (s) => s.copyWith({ error: errorToText(error) }));
+      this.update(generation, (s) =>
+        s.copyWith({ error: ErrorHandler.forUser(error, '请稍后重试').message }),
+      );
     }
   }
 

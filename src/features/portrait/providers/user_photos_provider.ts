@@ -5,6 +5,7 @@ import { notifierProvider, provider } from '../../../platform/state/index.ts';
 import { type QvOssService, qvOssService, type UploadFileLike } from '../../../services/qv_oss_service.ts';
 import { type UserService, userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { UserPhotoPoolNotifier } from './user_photo_pool.ts';
 
 const tag = 'UserPhotos';
@@ -95,7 +96,8 @@ export class UserPhotosNotifier extends UserPhotoPoolNotifier<UserPhotosState> {
     } catch (error) {
       // Best effort: an unreferenced file would stay in storage for good.
       if (url !== null) await this.#services.oss.deletePermanentBatchOutcome([url]).catch(() => undefined);
-      this.update(generation, (s) => s.copyWith({ isUploading: false, error: errorToText(error) }));
+      const text = ErrorHandler.forUser(error, '照片上传失败，请重试').message;
+      this.update(generation, (s) => s.copyWith({ isUploading: false, error: text }));
       return false;
     }
   }

@@ -198,11 +198,11 @@ describe('uploading', () => {
     const m = mount();
     await tap(poolPhoto(A));
     m.pool.uploads.push(async () => {
-      throw new Error('network down');
+      throw new TypeError('Failed to fetch');
     });
     await tap(screen.getByRole('button', { name: /打开图库/ }));
     await later(0);
-    expect(snack()).toBe('上传照片失败: network down');
+    expect(snack()).toBe('上传照片失败: 网络请求失败，请检查网络连接');
     expect(slots()[0]![0]).toBe(A);
     expect(m.pool.calls).toEqual([]);
   });

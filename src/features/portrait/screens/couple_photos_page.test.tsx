@@ -212,7 +212,7 @@ describe('a couple set', () => {
         null,
       ),
     );
-    expect([outcome, m.reservations(), snack()]).toEqual(['failed', [], '处理失败: boom']);
+    expect([outcome, m.reservations(), snack()]).toEqual(['failed', [], '处理失败: 请稍后重试']);
     expect(processingTaskManager.startTask).not.toHaveBeenCalled();
   });
 });

@@ -16,7 +16,7 @@ import { useContainer, useWatch } from '../../../platform/state/index.ts';
 import { openMediaGallery } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { TaskWork } from '../../../shared/models/task_work.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
@@ -273,7 +273,7 @@ export function MyPhotosPage(): ReactNode {
       if (!isOpen()) return;
       setUploadingSlot(-1);
       if (!ok) {
-        snack('照片上传失败，请重试');
+        snack(notifier().state.error ?? '照片上传失败，请重试');
         return;
       }
       const prefs = await getPreferences();
@@ -287,7 +287,7 @@ export function MyPhotosPage(): ReactNode {
     } catch (error) {
       if (!isOpen()) return;
       setUploadingSlot(-1);
-      snack(`选择照片失败: ${errorToText(error)}`);
+      snack(`选择照片失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`);
     }
   };
 

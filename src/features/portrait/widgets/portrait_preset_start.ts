@@ -6,7 +6,7 @@ import type { NavigatorController } from '../../../platform/navigation/index.ts'
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import type { PortraitNotifier } from '../providers/portrait_provider.ts';
 import { showLoadingDialog } from './loading_dialog.tsx';
 import { showNoPhotosDialog } from './no_photos_dialog.tsx';
@@ -48,9 +48,9 @@ export interface PresetStartDeps {
 /** 'started' once the generation is under way; 'noPhotos', 'failed' or 'gone' when nothing started. */
 export type PresetStartOutcome = 'started' | 'noPhotos' | 'failed' | 'gone';
 
-/** A failure as the user reads it: an app error's own message, else the error's text. */
+/** A failure as the user reads it: in the shared voice, never an error class, a status line or an address. */
 export function failureText(error: unknown): string {
-  return error instanceof AppError ? error.message : errorToText(error);
+  return ErrorHandler.forUser(error, '请稍后重试').message;
 }
 
 export function showFailure(prefix: string, error: unknown): void {

@@ -176,6 +176,8 @@ describe('the nickname dialog', () => {
 });
 
 describe('the avatar', () => {
+  const pngHead = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
   test('a cancelled pick shows no spinner and uploads nothing', async () => {
     const picker = new FakeImagePicker(null);
     setImagePickerForTesting(picker);
@@ -190,7 +192,7 @@ describe('the avatar', () => {
   });
 
   test('a picked photo is uploaded as "avatar_<ms>.jpg" and written to the profile', async () => {
-    setImagePickerForTesting(new FakeImagePicker(new File([new Uint8Array([1])], 'IMG 1.PNG')));
+    setImagePickerForTesting(new FakeImagePicker(new File([pngHead], 'IMG 1.PNG')));
     let finish: (url: string) => void = () => {};
     const upload = vi
       .spyOn(StorageService.instance, 'uploadAvatar')
@@ -216,10 +218,16 @@ describe('the avatar', () => {
   });
 
   test.each([
-    { case: 'the picker', pick: new Error('picker broke'), upload: null, text: '头像更新失败：picker broke' },
+    { case: 'the picker', pick: new Error('picker broke'), upload: null, text: '头像更新失败：请稍后重试' },
+    {
+      case: 'a file that is no image',
+      pick: new File(['just some text'], 'note.jpg', { type: 'image/jpeg' }),
+      upload: null,
+      text: '不支持的图片格式',
+    },
     {
       case: 'the upload',
-      pick: new File([new Uint8Array([1])], 'a.jpg'),
+      pick: new File([pngHead], 'a.jpg'),
       upload: new AppError(ErrorStage.upload, '上传失败'),
       text: '头像更新失败：上传失败',
     },

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import type { UserModel } from '../../../models/user_model.ts';
-import { imagePicker } from '../../../platform/device/image_picker.ts';
+import { imagePicker, UnsupportedImageError } from '../../../platform/device/image_picker.ts';
 import { scaledJpeg } from '../../../platform/images/scaled_jpeg.ts';
 import {
   type NavigatorController,
@@ -26,6 +26,7 @@ import { HighPriorityCacheManager } from '../../../services/high_priority_cache_
 import { StorageService } from '../../../services/storage_service.ts';
 import { userService } from '../../../services/user_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -58,6 +59,12 @@ export function profileSubtitle(user: UserModel | null): string {
 /** The name the avatar is uploaded under. */
 export function avatarFileName(nowMs: number): string {
   return `avatar_${nowMs}.jpg`;
+}
+
+/** The avatar's failure as the user reads it: a pick that is no image says only that. */
+export function avatarFailureText(error: unknown): string {
+  if (error instanceof UnsupportedImageError) return error.message;
+  return `头像更新失败：${ErrorHandler.forUser(error, '请稍后重试').message}`;
 }
 
 const snack = (text: string) => showSnackBar(text, { backgroundColor: accentColor });
@@ -287,7 +294,7 @@ export function SettingsScreenRedesigned(): ReactNode {
     } catch (error) {
       if (!isMounted()) return;
       setUploading(false);
-      snack(`头像更新失败：${errorToText(error)}`);
+      snack(avatarFailureText(error));
     }
   };
 

@@ -9,6 +9,7 @@ import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { AuthState } from '../../auth/models/auth_state.ts';
 import { authProvider } from '../../auth/providers/auth_provider.ts';
@@ -172,7 +173,7 @@ export class VideoNotifier extends Notifier<VideoState> {
       AppLogger.e(`异常: ${errorToText(error)}`, error, new Error().stack, tag);
       this.state = this.state.copyWith({
         isProcessing: false,
-        error: `视频生成失败: ${errorToText(error)}`,
+        error: `视频生成失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`,
         progress: 0,
       });
       this.#releaseReservation();

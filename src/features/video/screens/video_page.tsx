@@ -11,6 +11,7 @@ import { galleryService } from '../../../services/gallery_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import type { Task } from '../../../shared/models/task.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
@@ -191,7 +192,7 @@ function SelectionView({ state }: { state: VideoState }): ReactNode {
       if (isMounted()) accentSnack('图片上传成功', 1000);
     } catch (error) {
       AppLogger.e(`选择图片失败: ${errorToText(error)}`, error, undefined, tag);
-      if (isMounted()) failureSnack(`选择图片失败: ${errorToText(error)}`);
+      if (isMounted()) failureSnack(`选择图片失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`);
     }
   };
 

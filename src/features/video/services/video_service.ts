@@ -14,6 +14,7 @@ import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { VideoParams } from '../models/video_params.ts';
@@ -175,8 +176,7 @@ export class VideoService {
       } catch (error) {
         if (!(error instanceof HttpClientException)) {
           AppLogger.e(`创建任务失败: ${errorToText(error)}`, error, undefined, tag);
-          if (error instanceof AppError) throw error;
-          throw new AppError(ErrorStage.unknown, `创建任务失败: ${errorToText(error)}`);
+          throw ErrorHandler.forUser(error, '创建任务失败，请稍后重试', ErrorStage.unknown, '创建任务失败: ');
         }
         AppLogger.e(
           `创建任务失败: ${error.type}, 状态码: ${error.response?.status ?? null}`,
@@ -185,13 +185,15 @@ export class VideoService {
           tag,
         );
         const backendError = backendErrorOf(error.response);
-        if (backendError !== null) {
+        const reply = error.type === 'badResponse' ? error.response : undefined;
+        const text = reply === undefined ? null : ErrorHandler.replyFailureText(reply.status, reply.data);
+        if (backendError !== null || text !== null) {
           // The backend answered: its refusal is final and says what went wrong, login errors included.
           const stage =
-            backendError.code >= 4101 && backendError.code <= 4199
+            backendError !== null && backendError.code >= 4101 && backendError.code <= 4199
               ? ErrorStage.authentication
               : ErrorStage.processing;
-          throw new AppError(stage, backendError.userMessage, error.message);
+          throw new AppError(stage, text ?? '创建任务失败，请稍后重试', error.message);
         }
         if (attempt < videoTaskAttempts && neverReachedBackend(error, this.#online())) {
           const delay = videoRetryDelayMs(attempt);
