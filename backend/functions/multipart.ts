@@ -55,6 +55,22 @@ function headerParam(header: string, name: string): string | null {
   return raw;
 }
 
+/** A part's name, file name and type, from its header lines. */
+function partHeadOf(lines: readonly string[]): { name: string; filename: string | null; type: string } {
+  let disposition = '';
+  let type = '';
+  for (const h of lines) {
+    const i = h.indexOf(':');
+    if (i < 0) continue;
+    const key = h.slice(0, i).trim().toLowerCase();
+    if (key === 'content-disposition') disposition = h.slice(i + 1).trim();
+    else if (key === 'content-type') type = h.slice(i + 1).trim();
+  }
+  const name = headerParam(disposition, 'name');
+  if (name === null) throw new MultipartError('malformed', 'multipart part without a name');
+  return { name, filename: headerParam(disposition, 'filename'), type };
+}
+
 /** Parses a body already read into memory. */
 export function parseMultipart(
   body: Buffer,
@@ -86,18 +102,7 @@ export function parseMultipart(
     const content = body.subarray(headEnd + 4, next);
     if (++parts > maxParts) throw new MultipartError('too_large', 'too many multipart parts');
 
-    let disposition = '';
-    let type = '';
-    for (const h of headers) {
-      const i = h.indexOf(':');
-      if (i < 0) continue;
-      const key = h.slice(0, i).trim().toLowerCase();
-      if (key === 'content-disposition') disposition = h.slice(i + 1).trim();
-      else if (key === 'content-type') type = h.slice(i + 1).trim();
-    }
-    const name = headerParam(disposition, 'name');
-    if (name === null) throw new MultipartError('malformed', 'multipart part without a name');
-    const filename = headerParam(disposition, 'filename');
+    const { name, filename, type } = partHeadOf(headers);
     if (filename !== null) {
       // A view, not a copy: the file is most of the body, and the body goes when the part does.
       if (!files.has(name)) files.set(name, { filename, contentType: type, bytes: content });
@@ -193,18 +198,8 @@ export class MultipartStream {
           return;
         }
         if (++this.parts > this.maxParts) throw new MultipartError('too_large', 'too many multipart parts');
-        let disposition = '';
-        let type = '';
-        for (const h of this.buf.subarray(0, end).toString('utf8').split('\r\n')) {
-          const i = h.indexOf(':');
-          if (i < 0) continue;
-          const key = h.slice(0, i).trim().toLowerCase();
-          if (key === 'content-disposition') disposition = h.slice(i + 1).trim();
-          else if (key === 'content-type') type = h.slice(i + 1).trim();
-        }
-        const name = headerParam(disposition, 'name');
-        if (name === null) throw new MultipartError('malformed', 'multipart part without a name');
-        this.consumer = this.onPart(name, headerParam(disposition, 'filename'), type);
+        const head = partHeadOf(this.buf.subarray(0, end).toString('utf8').split('\r\n'));
+        this.consumer = this.onPart(head.name, head.filename, head.type);
         this.buf = this.buf.subarray(end + 4);
         this.state = 'content';
       }
