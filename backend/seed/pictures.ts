@@ -1,6 +1,7 @@
 // Every picture and the example video of the seed, drawn here from SVG with sharp (and encoded
 // with ffmpeg for the video): deterministic, small, and made once per process, with a disk cache
-// so that test resets and restarts cost only the storage writes.
+// so that test resets and restarts cost only the storage writes. No picture carries text: the app draws
+// its own labels over them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -20,8 +21,7 @@ import {
 } from './catalogue_data.ts';
 
 /** Bump when a drawing changes, so cached bytes of the old drawing are not reused. */
-const DRAWING_VERSION = 2;
-const FONT = "'Noto Sans CJK SC', 'Noto Serif CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+const DRAWING_VERSION = 3;
 
 export interface SeedPicture {
   /** Object path inside the seed's bucket, e.g. `seed/portrait/popmart.jpg`. */
@@ -41,10 +41,6 @@ function rng(seed: string): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function svg(w: number, h: number, body: string): Buffer {
@@ -68,16 +64,6 @@ function figure(x: number, y: number, size: number, skin: string, cloth: string)
     `C${x + w * 0.55} ${top} ${x + w} ${top + size * 0.12} ${x + w} ${y + size} Z" fill="${cloth}"/>` +
     `<rect x="${x - head * 0.32}" y="${y + head * 1.7}" width="${head * 0.64}" height="${head * 0.8}" fill="${skin}"/>` +
     `<ellipse cx="${x}" cy="${y + head}" rx="${head * 0.82}" ry="${head}" fill="${skin}"/>`
-  );
-}
-
-function caption(w: number, h: number, title: string, code: string): string {
-  return (
-    `<rect x="0" y="${h * 0.82}" width="${w}" height="${h * 0.18}" fill="#000" fill-opacity="0.35"/>` +
-    `<text x="${w / 2}" y="${h * 0.9}" font-family="${FONT}" font-size="${w * 0.075}" font-weight="bold" ` +
-    `fill="#fff" text-anchor="middle">${esc(title)}</text>` +
-    `<text x="${w / 2}" y="${h * 0.96}" font-family="sans-serif" font-size="${w * 0.035}" fill="#fff" ` +
-    `fill-opacity="0.8" text-anchor="middle">${esc(code)}</text>`
   );
 }
 
@@ -112,8 +98,7 @@ function portraitSvg(t: PortraitTemplateSeed, variant: string, w: number, h: num
     `<defs>${gradient('bg', [t.palette[1], t.palette[0]], false)}</defs>` +
       `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
       bokeh(random, w, h, 14, '#ffffff') +
-      people +
-      caption(w, h, t.name, t.code),
+      people,
   );
 }
 
@@ -139,7 +124,7 @@ function sceneSvg(s: SceneSeed, w: number, h: number): Buffer {
   return svg(w, h, sceneBody(s, w, h, rng(`scene/${s.key}`)));
 }
 
-function styleSvg(s: StyleTemplateSeed, w: number, h: number, withCaption = true): Buffer {
+function styleSvg(s: StyleTemplateSeed, w: number, h: number): Buffer {
   const random = rng(`style/${s.code}`);
   const [a, b] = s.palette;
   const person = figure(w / 2, h * 0.3, h * 0.55, '#f3d2b8', a);
@@ -178,7 +163,7 @@ function styleSvg(s: StyleTemplateSeed, w: number, h: number, withCaption = true
         `<rect x="0" y="${h * 0.7}" width="${w}" height="${h * 0.3}" fill="${a}" fill-opacity="0.6"/>` +
         person;
   }
-  return svg(w, h, withCaption ? body + caption(w, h, s.name, s.code) : body);
+  return svg(w, h, body);
 }
 
 function idPhotoSvg(bg: IdPhotoBackgroundSeed, w: number, h: number): Buffer {
@@ -222,12 +207,12 @@ function recipes(): Recipe[] {
     const draw =
       s.look === 'pixel'
         ? async () => {
-            const small = await sharp(styleSvg({ ...s, look: 'flat' }, 480, 640, false))
+            const small = await sharp(styleSvg({ ...s, look: 'flat' }, 480, 640))
               .resize(30, 40)
               .png()
               .toBuffer();
             const big = await sharp(small).resize(480, 640, { kernel: 'nearest' }).png().toBuffer();
-            return jpeg(sharp(big).composite([{ input: svg(480, 640, caption(480, 640, s.name, s.code)) }]));
+            return jpeg(big);
           }
         : () => jpeg(styleSvg(s, 480, 640));
     add(`seed/style/${s.code}.jpg`, draw);

@@ -1,4 +1,10 @@
 export {
+  bottomControlsLift,
+  registerBottomControls,
+  useBottomControls,
+  useBottomControlsLift,
+} from './bottom_controls.ts';
+export {
   type ShowBottomSheetOptions,
   type ShowDialogOptions,
   showDialog,

@@ -5,6 +5,7 @@ import { backButtonDispatcher } from '../lifecycle/back_button.ts';
 import { Navigator, useNavigator } from '../navigation/navigator.tsx';
 import { NavigatorKey } from '../navigation/navigator_controller.ts';
 import { pageRoute } from '../navigation/route.ts';
+import { useBottomControls } from './bottom_controls.ts';
 import { showDialog, showModalBottomSheet } from './dialogs.tsx';
 import { OverlayEntry } from './overlay_entry.ts';
 import { clearSnackBars, hideCurrentSnackBar, showSnackBar } from './snack_bar.tsx';
@@ -140,6 +141,62 @@ describe('snack bars', () => {
     fireEvent.click(screen.getByText('撤销'));
     expect(onPress).toHaveBeenCalled();
     await expect(bar!.closed).resolves.toBe('action');
+  });
+});
+
+function ControlsPage(): ReactNode {
+  const ref = useBottomControls<HTMLDivElement>();
+  return (
+    <div ref={ref} data-testid="controls">
+      保存
+    </div>
+  );
+}
+
+// A 812 px high frame; the controls' top edge 700 px down.
+function layOut() {
+  return vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const controls = this.getAttribute('data-testid') === 'controls';
+    const [top, height] = controls ? [700, 112] : [0, 812];
+    return { x: 0, y: top, top, left: 0, width: 375, height, right: 375, bottom: top + height } as DOMRect;
+  });
+}
+
+describe('snack bars over bottom controls', () => {
+  test.each([
+    { shown: 'a page with bottom controls', covered: false, bottom: '112px' },
+    { shown: 'another page over it', covered: true, bottom: '' },
+  ])('on $shown the snack bar sits $bottom above the edge', ({ covered, bottom }) => {
+    const rects = layOut();
+    const nav = mount();
+    act(() => {
+      void nav.push(pageRoute(() => <ControlsPage />));
+    });
+    if (covered) {
+      act(() => {
+        void nav.push(pageRoute(() => <p>next</p>));
+      });
+    }
+    act(() => {
+      showSnackBar('已保存到相册');
+    });
+    expect(screen.getByTestId('snack-bar-area').style.bottom).toBe(bottom);
+    rects.mockRestore();
+  });
+
+  test('the controls of a closed page no longer lift it', () => {
+    const rects = layOut();
+    const nav = mount();
+    act(() => {
+      void nav.push(pageRoute(() => <ControlsPage />));
+    });
+    act(() => nav.pop());
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      showSnackBar('已保存到相册');
+    });
+    expect(screen.getByTestId('snack-bar-area').style.bottom).toBe('');
+    rects.mockRestore();
   });
 });
 

@@ -1,5 +1,6 @@
 // Snack bars: one at a time, queued, shown above the routes of the root navigator and kept across pages.
-import { type CSSProperties, type ReactNode, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactNode, useRef, useSyncExternalStore } from 'react';
+import { useBottomControlsLift } from './bottom_controls.ts';
 import styles from './overlay.module.css';
 
 export type SnackBarClosedReason = 'timeout' | 'hidden' | 'action' | 'removed';
@@ -105,6 +106,9 @@ const snapshot = () => queue[0] ?? null;
 /** Placed once by the root navigator. */
 export function SnackBarHost(): ReactNode {
   const current = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const area = useRef<HTMLDivElement>(null);
+  // Over a page's bottom controls it sits just above them rather than on the screen's edge.
+  const lift = useBottomControlsLift(area, current?.id);
   if (!current) return null;
   const { options } = current;
   const floating = (options.behavior ?? 'floating') === 'floating';
@@ -114,7 +118,12 @@ export function SnackBarHost(): ReactNode {
   if (options.borderRadius !== undefined)
     style.borderRadius = `calc(${options.borderRadius} * var(--u, 1px))`;
   return (
-    <div className={styles.snackBarArea}>
+    <div
+      ref={area}
+      className={`${styles.snackBarArea} ${lift > 0 ? styles.lifted : ''}`}
+      style={lift > 0 ? { bottom: `${lift}px` } : undefined}
+      data-testid="snack-bar-area"
+    >
       <div
         key={current.id}
         role="status"

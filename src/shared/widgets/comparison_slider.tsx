@@ -245,24 +245,28 @@ export function MatchedComparisonView({
     AppLogger.d('[加载尺寸] 尺寸加载完成！', tag);
   }, []);
 
+  const empty = size.width === 0 || size.height === 0;
+  // Once its size is known the result is shown whole: both pictures share a frame in the result's
+  // proportions, as large as fits in the box and centred; until then the frame is the box.
+  const stage = stageIn(size, afterSize);
+
   const moveTo = (clientX: number) => {
     const el = box.current;
-    if (!el || size.width === 0) return;
-    const left = el.getBoundingClientRect().left;
-    setPosition(Math.min(1, Math.max(0, (clientX - left) / size.width)));
+    if (!el || stage.width === 0) return;
+    const left = el.getBoundingClientRect().left + stage.left;
+    setPosition(Math.min(1, Math.max(0, (clientX - left) / stage.width)));
   };
 
   const form = chooseBeforeImageForm(sizesLoaded, beforeSize, afterSize);
-  const empty = size.width === 0 || size.height === 0;
 
   let before: ReactNode;
   if (form === 'matched' && afterSize) {
     const r = matchedRatio(afterSize.width / afterSize.height);
-    // The photo is laid out in the result's proportions and covers the box as the result does, so both
+    // The photo is laid out in the result's proportions and covers the frame as the result does, so both
     // pictures line up at the divider.
-    const wide = size.width / size.height > r;
-    const w = wide ? size.width : size.height * r;
-    const h = wide ? size.width / r : size.height;
+    const wide = stage.width / stage.height > r;
+    const w = wide ? stage.width : stage.height * r;
+    const h = wide ? stage.width / r : stage.height;
     before = (
       <div className={styles.matchedBox} data-form="matched">
         <div className={styles.matchedInner} style={{ width: w, height: h }}>
@@ -304,7 +308,11 @@ export function MatchedComparisonView({
       }}
     >
       {!empty && (
-        <>
+        <div
+          className={styles.stage}
+          style={{ left: stage.left, top: stage.top, width: stage.width, height: stage.height }}
+          data-testid="comparison-stage"
+        >
           <div className={styles.fill}>
             <CachedImage
               className={styles.cover}
@@ -326,11 +334,26 @@ export function MatchedComparisonView({
             />
           </div>
           <ComparisonSliderClipper position={position}>{before}</ComparisonSliderClipper>
-          <ComparisonSliderPainter position={position} />
-        </>
+          <ComparisonSliderPainter key={`${stage.width}x${stage.height}`} position={position} />
+        </div>
       )}
     </div>
   );
+}
+
+/** The frame of the comparison in a box: the result's proportions contained in it, centred. */
+export function stageIn(
+  box: PixelSize,
+  result: PixelSize | null,
+): { left: number; top: number; width: number; height: number } {
+  if (result === null || result.width <= 0 || result.height <= 0) {
+    return { left: 0, top: 0, width: box.width, height: box.height };
+  }
+  const r = result.width / result.height;
+  const wide = box.width / box.height > r;
+  const width = wide ? box.height * r : box.width;
+  const height = wide ? box.height : box.width / r;
+  return { left: (box.width - width) / 2, top: (box.height - height) / 2, width, height };
 }
 
 // --- BeforeAfterSlider ---

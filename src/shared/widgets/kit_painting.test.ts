@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { chooseBeforeImageForm, matchedRatio } from './comparison_slider.tsx';
+import { chooseBeforeImageForm, matchedRatio, stageIn } from './comparison_slider.tsx';
 import {
   addedAlpha,
   breathKeyframes,
@@ -36,6 +36,20 @@ describe('the original photo form of the comparison view', () => {
     [0.75, 0.75],
   ])('matched ratio of %d is %d', (r, expected) => {
     expect(matchedRatio(r)).toBe(expected);
+  });
+
+  // A 340 × 500 box: the result whole inside it, centred.
+  const box = { width: 340, height: 500 };
+  test.each([
+    ['a panorama: full width, centred on the height', { width: 1600, height: 200 }, [0, 228.75, 340, 42.5]],
+    ['a tall strip: full height, centred on the width', { width: 100, height: 1000 }, [145, 0, 50, 500]],
+    ['the box’s own proportions: the box', { width: 680, height: 1000 }, [0, 0, 340, 500]],
+    ['size not known yet: the box', null, [0, 0, 340, 500]],
+    ['an empty result: the box', { width: 0, height: 0 }, [0, 0, 340, 500]],
+  ] as const)('the frame of %s', (_, result, [left, top, width, height]) => {
+    const stage = stageIn(box, result);
+    const rounded = [stage.left, stage.top, stage.width, stage.height].map((v) => Math.round(v * 100) / 100);
+    expect(rounded).toEqual([left, top, width, height]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The task banner's card: running (dark, with a close mark) or completed (light pink, tappable).
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
+import { useBottomControlsLift } from '../../platform/overlay/index.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
 import { CachedImage } from './cached_image.tsx';
 import { Icons } from './icons.tsx';
@@ -25,6 +26,9 @@ export function ProcessingBottomBar({
   onDismiss,
 }: ProcessingBottomBarProps): ReactNode {
   const tone = isCompleted ? 'completed' : 'running';
+  const anchor = useRef<HTMLDivElement>(null);
+  // Over a page that named its bottom controls the card floats just above them, else above the tab bar.
+  const lift = useBottomControlsLift(anchor, null);
   const content = (
     <>
       <div className={styles.preview}>
@@ -73,7 +77,13 @@ export function ProcessingBottomBar({
     </>
   );
   return (
-    <div className={styles.anchor} data-testid="processing-bottom-bar" data-state={tone}>
+    <div
+      ref={anchor}
+      className={styles.anchor}
+      style={lift > 0 ? { bottom: `calc(${lift}px + 12 * var(--u))` } : undefined}
+      data-testid="processing-bottom-bar"
+      data-state={tone}
+    >
       {isCompleted ? (
         <button type="button" className={`${styles.card} ${styles.completed}`} onClick={() => onTap?.()}>
           {content}

@@ -1,7 +1,14 @@
 // The processing page of the photo flows: the picked photo under a glowing frame with the percentage, a
 // status line, the bar and a hint; and what a new state of the flow asks of the page (open the result,
 // show the error and leave, leave quietly). Each flow gives its texts and its result page.
-import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefCallback,
+  type RefObject,
+  useEffect,
+  useRef,
+} from 'react';
 import { accentColor } from '../../config/theme.ts';
 import { useObjectUrl } from '../../platform/images/object_url.ts';
 import { type Route, useNavigator, useRoute } from '../../platform/navigation/index.ts';
@@ -148,6 +155,8 @@ export interface TaskProcessingViewProps {
   readonly bottomGap: number;
   /** What follows the hint (a cancel button). */
   readonly footer?: ReactNode;
+  /** Given, the status line and all below it count as the page's bottom controls (overlay module). */
+  readonly bottomControlsRef?: RefCallback<HTMLDivElement>;
 }
 
 export function TaskProcessingView({
@@ -164,6 +173,7 @@ export function TaskProcessingView({
   percentUnderBar = false,
   bottomGap,
   footer,
+  bottomControlsRef,
 }: TaskProcessingViewProps): ReactNode {
   const percent = progressPercent(progress);
   const weight = regularWeight ? styles.regular : '';
@@ -194,7 +204,11 @@ export function TaskProcessingView({
             }
           />
         </div>
-        <div className={`${styles.status} ${weight}`} data-testid={`${flow}-status-text`}>
+        <div
+          ref={bottomControlsRef}
+          className={`${styles.status} ${weight}`}
+          data-testid={`${flow}-status-text`}
+        >
           {statusText}
         </div>
         {subtitle !== undefined && <div className={styles.subtitle}>{subtitle}</div>}

@@ -386,8 +386,8 @@ export function HomeScreenDark(): ReactNode {
         />
         <span className={styles.flex} />
         <GenderButton emoji={genderEmoji} onTap={showGenderSelector} />
+        {showGenderTip && <GenderTipBubble onDismiss={() => void dismissGenderTip()} />}
       </div>
-      {showGenderTip && <GenderTipBubble onDismiss={() => void dismissGenderTip()} />}
       {currentTabIndex === 0 && (
         <CategoryBar
           entries={entries}

@@ -15,7 +15,7 @@ import {
 import { accentColor } from '../../../config/theme.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
-import { hideCurrentSnackBar, showSnackBar } from '../../../platform/overlay/index.ts';
+import { hideCurrentSnackBar, showSnackBar, useBottomControls } from '../../../platform/overlay/index.ts';
 import { setSystemBarsMode } from '../../../platform/screen/index.ts';
 import {
   idleVideoPlayerValue,
@@ -246,6 +246,8 @@ function VideoProgressBar({ player }: { player: VideoPlayer }): ReactNode {
 export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps): ReactNode {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  // Its snack bars rise above "保存" and "分享".
+  const bottomControls = useBottomControls<HTMLDivElement>();
   const [currentIndex, setCurrentIndex] = useState(() => clampIndex(initialIndex, works.length));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [isSaving, setIsSaving] = useState(false);
@@ -525,7 +527,7 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
         </div>
         <div className={styles.blank} />
       </div>
-      <div className={styles.bottomBar}>
+      <div ref={bottomControls} className={styles.bottomBar}>
         {currentPlayer !== null && <VideoProgressBar key={currentIndex} player={currentPlayer} />}
         <SaveShareActions
           isSaving={isSaving}

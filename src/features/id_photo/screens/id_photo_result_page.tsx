@@ -62,8 +62,8 @@ function ResultImage({ url, withText }: { url: string; withText: boolean }): Rea
     <CachedImage
       url={url}
       cacheManager={AppImageCacheManager.instance}
-      fit="cover"
-      className={styles.fill}
+      fit="contain"
+      className={styles.whole}
       alt="证件照"
       placeholder={
         <div className={styles.centre}>
@@ -82,7 +82,7 @@ function ResultImage({ url, withText }: { url: string; withText: boolean }): Rea
 
 function OriginalImage({ file }: { file: File }): ReactNode {
   const url = useObjectUrl(file);
-  return url ? <img className={styles.fill} src={url} alt="原图" draggable={false} /> : null;
+  return url ? <img className={styles.whole} src={url} alt="原图" draggable={false} /> : null;
 }
 
 function DownloadIcon(): ReactNode {

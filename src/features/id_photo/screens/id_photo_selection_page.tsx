@@ -16,6 +16,7 @@ import {
   PrimaryActionButton,
   UploadHintBar,
 } from '../../../shared/widgets/image_upload_page_template.tsx';
+import fade from '../../../shared/widgets/selection_page_fade.module.css';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
 import { IdPhotoSpecSelectionPage } from './id_photo_spec_selection_page.tsx';
@@ -76,7 +77,7 @@ export function IdPhotoSelectionPage(): ReactNode {
   };
 
   return (
-    <div data-testid="id-photo-selection-page">
+    <div className={fade.fade} data-testid="id-photo-selection-page">
       <ImageUploadPageTemplate
         title="证件照制作"
         titleEmoji="🪪"

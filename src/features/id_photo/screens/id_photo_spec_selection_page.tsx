@@ -1,6 +1,6 @@
 // The second ID-photo screen: one of the six sizes and, under the chosen one, its background colours. The
 // colour chosen here when "下一步" is pressed is the one the backend receives.
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { pageRoute, useNavigator } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
@@ -59,12 +59,31 @@ export interface IdPhotoSpecSelectionPageProps {
   readonly imageFile: File;
 }
 
+/** The colour panel's opening animation (its CSS transition). */
+const colourPanelOpenMs = 300;
+
 export function IdPhotoSpecSelectionPage({ imageFile }: IdPhotoSpecSelectionPageProps): ReactNode {
   usePageTrackingMixin('id_photo_spec_selection_page');
   const notifier = useNotifier(idPhotoProvider);
   const navigator = useNavigator();
   const [selectedSpec, setSelectedSpec] = useState<IdPhotoSpec | null>(null);
   const [selectedColor, setSelectedColor] = useState('白色');
+  const scroll = useRef<HTMLDivElement>(null);
+  const selectedCard = useRef<HTMLDivElement>(null);
+
+  // Once the chosen card's colour panel has opened, the chips are scrolled up into view when they open
+  // below the fold (the last specifications).
+  useEffect(() => {
+    if (selectedSpec === null) return;
+    const timer = setTimeout(() => {
+      const box = scroll.current;
+      const card = selectedCard.current;
+      if (box === null || card === null) return;
+      const hidden = card.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom + 16;
+      if (hidden > 0) box.scrollBy({ top: hidden, behavior: 'smooth' });
+    }, colourPanelOpenMs);
+    return () => clearTimeout(timer);
+  }, [selectedSpec]);
 
   const continueToAdjustment = () => {
     if (selectedSpec === null) {
@@ -90,14 +109,14 @@ export function IdPhotoSpecSelectionPage({ imageFile }: IdPhotoSpecSelectionPage
         </button>
         <span className={styles.appBarTitle}>选择规格</span>
       </div>
-      <div className={styles.scroll}>
+      <div ref={scroll} className={styles.scroll}>
         <div className={styles.headline}>选择证件照规格</div>
         <div className={styles.subline}>请选择您需要的证件照类型</div>
         <div className={styles.specList}>
           {IdPhotoSpec.commonSpecs.map((spec) => {
             const selected = spec.equals(selectedSpec);
             return (
-              <div key={spec.id}>
+              <div key={spec.id} ref={selected ? selectedCard : undefined}>
                 <button
                   type="button"
                   className={`${styles.specCard} ${selected ? styles.specCardSelected : ''}`}

@@ -3,7 +3,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
-import { showSnackBar } from '../../../platform/overlay/index.ts';
+import { showSnackBar, useBottomControls } from '../../../platform/overlay/index.ts';
 import { setSystemBarsMode } from '../../../platform/screen/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { AuthService } from '../../../services/auth_service.ts';
@@ -52,6 +52,8 @@ function failureMessageOf(error: unknown): string {
 export function ImagePreviewPage({ imageUrl, title, type, taskId }: ImagePreviewPageProps): ReactNode {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  // Its snack bars rise above "保存" and "分享".
+  const bottomControls = useBottomControls<HTMLDivElement>();
   const [isSaving, setIsSaving] = useState(false);
   const saving = useRef(false);
   const [transform, setTransform] = useState<ZoomTransform>(identityTransform);
@@ -137,7 +139,7 @@ export function ImagePreviewPage({ imageUrl, title, type, taskId }: ImagePreview
         <div className={styles.side} />
         <div className={styles.blank} />
       </div>
-      <div className={styles.bottomBar}>
+      <div ref={bottomControls} className={styles.bottomBar}>
         <SaveShareActions isSaving={isSaving} onSave={() => void saveImage()} onShare={showShareOptions} />
       </div>
     </div>

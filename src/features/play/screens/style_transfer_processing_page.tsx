@@ -3,7 +3,7 @@
 // result, the banner's task is failed, so the task guard lets the next start through.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
-import { showDialog } from '../../../platform/overlay/index.ts';
+import { showDialog, useBottomControls } from '../../../platform/overlay/index.ts';
 import { useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PageTransitions } from '../../../routes/page_transitions.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
@@ -87,6 +87,8 @@ export function StyleTransferProcessingPage({
   // Set once the result page takes over: the flow is still followed there.
   const handedOver = useRef(false);
   const mounted = useRef(false);
+  // The task banner this page raises rises above the progress block instead of covering it.
+  const progressBlock = useBottomControls<HTMLDivElement>();
 
   const failBanner = () => {
     if (bannerId.current !== null) processingTaskManager.failTask(bannerId.current);
@@ -169,6 +171,7 @@ export function StyleTransferProcessingPage({
       showProgress={!failed}
       onBack={() => navigator.pop()}
       bottomGap={24}
+      bottomControlsRef={progressBlock}
       footer={
         <>
           {!failed && (

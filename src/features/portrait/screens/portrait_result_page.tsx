@@ -364,7 +364,7 @@ export function PortraitResultPage({ taskId = null, task = null }: PortraitResul
                 <CachedImage
                   url={images[0]!}
                   cacheManager={AppImageCacheManager.instance}
-                  fit="cover"
+                  fit="contain"
                   className={styles.singleImage}
                   alt="AI照片"
                   placeholder={

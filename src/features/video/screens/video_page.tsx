@@ -199,15 +199,17 @@ function SelectionView({ state }: { state: VideoState }): ReactNode {
   return (
     <div className={styles.selection} data-testid="video-selection-view">
       {state.error !== null && <ErrorBox text={state.error} />}
-      <ImageUploadArea
-        imageUrl={state.selectedImageUrl}
-        onTap={() => void pickImage()}
-        onClear={state.selectedImageUrl !== null ? () => notifier.clearImage() : null}
-        title="选择图片"
-        subtitle="选择一张图片生成视频"
-        icon={VideoIcons.videocam}
-        borderRadius={20}
-      />
+      <div className={styles.selectionArea}>
+        <ImageUploadArea
+          imageUrl={state.selectedImageUrl}
+          onTap={() => void pickImage()}
+          onClear={state.selectedImageUrl !== null ? () => notifier.clearImage() : null}
+          title="选择图片"
+          subtitle="选择一张图片生成视频"
+          icon={VideoIcons.videocam}
+          borderRadius={20}
+        />
+      </div>
     </div>
   );
 }
