@@ -106,19 +106,38 @@ const picks: Record<string, (app: EntryApp, file: PickedFile) => Promise<{ shown
     },
   };
 
-for (const [flow, pick] of Object.entries(picks)) {
-  test(`${flow}: a text file named ".jpg" is refused at the pick with "不支持的图片格式", and nothing goes up`, async ({
-    app,
-  }) => {
-    const uploads = uploadsOf(app.page);
-    const { shown } = await pick(app, textAsJpeg);
-    await expect(app.page.getByText('不支持的图片格式', { exact: true })).toBeVisible();
-    // No crop choice, no preview: the refused file never reached the page.
-    await expect(app.page.getByRole('button', { name: /直接使用原图/ })).toHaveCount(0);
-    expect(await shown()).toBe(0);
-    await app.page.waitForTimeout(500);
-    expect(uploads).toEqual([]);
-  });
+/** A real photo padded past the functions' 15 MiB, as a 20 MB camera file is; decoders stop at its end mark. */
+async function oversizedPhoto(): Promise<PickedFile> {
+  const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a6' } })
+    .jpeg()
+    .toBuffer();
+  return {
+    name: 'DSC_0420.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.concat([photo, Buffer.alloc(16 * 1024 * 1024 - photo.length)]),
+  };
+}
+
+const refusals = [
+  { file: async () => textAsJpeg, kind: 'a text file named ".jpg"', text: '不支持的图片格式' },
+  // The avatar is scaled down before it goes up, so a large photo is no refusal there.
+  { file: oversizedPhoto, kind: 'a 16 MB photo', text: '图片文件过大，请压缩后重试', skip: ['avatar'] },
+];
+
+for (const { file, kind, text, skip = [] } of refusals) {
+  for (const [flow, pick] of Object.entries(picks)) {
+    if (skip.includes(flow)) continue;
+    test(`${flow}: ${kind} is refused at the pick with "${text}", and nothing goes up`, async ({ app }) => {
+      const uploads = uploadsOf(app.page);
+      const { shown } = await pick(app, await file());
+      await expect(app.page.getByText(text, { exact: true })).toBeVisible();
+      // No crop choice, no preview: the refused file never reached the page.
+      await expect(app.page.getByRole('button', { name: /直接使用原图/ })).toHaveCount(0);
+      expect(await shown()).toBe(0);
+      await app.page.waitForTimeout(500);
+      expect(uploads).toEqual([]);
+    });
+  }
 }
 
 test('restoration of a photo the backend cannot read says so in Chinese', async ({ app }) => {

@@ -103,7 +103,7 @@ const noisyJpeg = (width: number, height: number, sigma: number, quality: number
     .jpeg({ quality })
     .toBuffer();
 
-test('a 25 MB photo is refused with "图片文件过大" before any upload, and stays chosen', async ({
+test('a 25 MB photo is refused with "图片文件过大" at the pick, before any upload', async ({
   app,
   backend,
 }) => {
@@ -114,12 +114,12 @@ test('a 25 MB photo is refused with "图片文件过大" before any upload, and 
   await app.signInByReview();
   await app.main.home.openEnhance();
   await selection.pickPhoto({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
-  await selection.chooseOriginal();
-  await expect(selection.shownPhoto).toBeVisible({ timeout: 20_000 });
-  await selection.start();
-  await expect(page.getByText(/图片文件过大/)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('图片文件过大，请压缩后重试', { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(page.getByRole('button', { name: /直接使用原图/ })).toHaveCount(0);
+  await expect(selection.shownPhoto).toHaveCount(0);
   await expect(new EnhanceResultPage(page).root).toHaveCount(0);
-  await expect(selection.shownPhoto).toBeVisible();
   expect(await enhanceCalls(backend)).toHaveLength(0);
 });
 

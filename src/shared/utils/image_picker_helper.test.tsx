@@ -177,3 +177,33 @@ describe('a picked file is checked by its first bytes, not its name or reported 
     }
   });
 });
+
+describe('a picked photo larger than the task functions take is refused at once', () => {
+  const limit = 15 * 1024 * 1024;
+  const jpegOf = (size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+    return new File([bytes], 'IMG_0001.jpg', { type: 'image/jpeg' });
+  };
+  test.each([
+    ['at the limit', limit, true],
+    ['one byte over it', limit + 1, false],
+    ['a 20 MB camera photo', 20 * 1024 * 1024, false],
+  ])('%s', async (_name, size, accepted) => {
+    clearSnackBars();
+    library.permissions.imagesAndVideos = 'authorized';
+    const picked = jpegOf(size);
+    picker.results.splice(0, picker.results.length, picked);
+    const result = pick();
+    await settle();
+    fireEvent.click(screen.getByText('同意授权'));
+    await settle();
+    if (accepted) {
+      await expect(result).resolves.toBe(picked);
+      expect(currentSnackBar()).toBeNull();
+    } else {
+      await expect(result).resolves.toBeNull();
+      expect(currentSnackBar()?.content).toBe('图片文件过大，请压缩后重试');
+    }
+  });
+});

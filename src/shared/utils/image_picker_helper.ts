@@ -8,8 +8,10 @@ import {
 } from '../../platform/device/image_picker.ts';
 import { isPhotoLibraryAccessGranted, photoLibrary } from '../../platform/device/photo_library.ts';
 import { showSnackBar } from '../../platform/overlay/index.ts';
+import { maxTaskPhotoBytes } from '../../services/photo_task_upload.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { PermissionRationaleDialog } from '../widgets/permission_rationale_dialog.tsx';
+import { FailureText } from './error_handler.ts';
 import { isContextMounted, type UiContext } from './ui_context.ts';
 
 const tag = 'ImagePicker';
@@ -19,7 +21,8 @@ export class ImagePickerHelper {
 
   /**
    * The picked image, or null when access was refused, the user cancelled or picking failed. A file that
-   * is no image is refused here, with "不支持的图片格式" shown at once, so no flow shows or uploads it.
+   * is no image is refused here, with "不支持的图片格式" shown at once, so no flow shows or uploads it; so is
+   * one larger than the task functions take, which every caller uploads as it is.
    * `purpose` is shown in the rationale and the refusal dialog; `imageQuality` is 0 to 100.
    */
   static async pickImage(
@@ -30,7 +33,8 @@ export class ImagePickerHelper {
   ): Promise<File | null> {
     try {
       if (!(await ImagePickerHelper._requestPhotoLibraryPermission(context, purpose))) return null;
-      return await imagePicker().pickImage({ source, imageQuality });
+      const file = await imagePicker().pickImage({ source, imageQuality });
+      return ImagePickerHelper.withinUploadLimit(file, context);
     } catch (error) {
       if (error instanceof UnsupportedImageError) {
         AppLogger.w(`[ImagePicker] 不是图片: ${error.fileName}`, tag);
@@ -40,6 +44,20 @@ export class ImagePickerHelper {
       AppLogger.e(`[ImagePicker] 选择图片失败: ${String(error)}`, error, null, tag);
       return null;
     }
+  }
+
+  /** The file, or null with "图片文件过大…" shown when no task function would take it. */
+  static withinUploadLimit(file: File | null, context?: UiContext): File | null {
+    if (file === null || file.size <= maxTaskPhotoBytes) return file;
+    AppLogger.w(`[ImagePicker] 图片过大: ${file.size} 字节`, tag);
+    if (context === undefined || isContextMounted(context)) {
+      showSnackBar(FailureText.imageTooLarge, {
+        backgroundColor: '#E53935',
+        behavior: 'floating',
+        borderRadius: 10,
+      });
+    }
+    return null;
   }
 
   static showUnsupportedImage(): void {

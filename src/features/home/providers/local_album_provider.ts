@@ -214,10 +214,12 @@ export class LocalAlbumNotifier extends Notifier<LocalAlbumState> {
 
   async pickPhoto(): Promise<File | null> {
     try {
-      return await this.ref
+      const file = await this.ref
         .read(localAlbumSourcesProvider)
         .picker()
         .pickImage({ source: 'gallery', imageQuality: 85 });
+      // The album's pick opens the enhancement with the file as it is.
+      return ImagePickerHelper.withinUploadLimit(file);
     } catch (error) {
       if (error instanceof UnsupportedImageError) {
         ImagePickerHelper.showUnsupportedImage();
