@@ -22,12 +22,11 @@ test('with the backend unanswering, a signed-in start leaves the splash for the 
   await signIn(app);
   // From now on no request to the backend is answered: the session restore cannot finish.
   await page.route(`${backend.url}/**`, () => {});
-  const reloaded = Date.now();
   await page.reload();
   await expect(app.splash.root).toBeVisible();
-  // 1 s for the restored user at most, then the 800 ms of a known device; the rest is margin.
-  await expect(app.main.root).toBeVisible({ timeout: 4_000 });
-  expect(Date.now() - reloaded).toBeLessThan(4_500);
+  // The restore never ends here, so an uncapped wait never leaves the splash; how long the cap is, is the
+  // routing's table test (a wall-clock bound would only measure this machine's load).
+  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
   await expect(app.login.root).toHaveCount(0);
 });
 
