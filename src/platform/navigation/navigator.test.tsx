@@ -5,7 +5,7 @@ import { backButtonDispatcher, webBackButtonBinder } from '../lifecycle/back_but
 import { Navigator, useNavigator, useRoute } from './navigator.tsx';
 import { getRootNavigator, NavigatorKey } from './navigator_controller.ts';
 import type { NavigatorObserver } from './observer.ts';
-import { pageRoute } from './route.ts';
+import { pageRoute, Route } from './route.ts';
 
 function Counter({ label }: { label: string }): ReactNode {
   const [n, setN] = useState(0);
@@ -81,6 +81,31 @@ describe('Navigator', () => {
     expect(screen.queryByText('close detail')).toBeNull();
     expect(layerOf('home 1')).toHaveProperty('inert', false);
     expect(layerOf('home 1').className).not.toMatch(/hidden/);
+  });
+
+  test('no route takes input while one enters or leaves', () => {
+    const nav = mount();
+    const dialog = new Route({
+      builder: () => <RouteName />,
+      settings: { name: 'dialog' },
+      transition: 'dialog',
+      transitionDuration: 150,
+      opaque: false,
+    });
+    act(() => void nav.push(dialog));
+    // Coming in: seen by screen readers, but a tap does nothing yet.
+    expect(layerOf('close dialog')).toHaveProperty('inert', true);
+    expect(layerOf('close dialog').getAttribute('aria-hidden')).toBeNull();
+    act(() => vi.advanceTimersByTime(150));
+    expect(layerOf('close dialog')).toHaveProperty('inert', false);
+
+    fireEvent.click(screen.getByText('close dialog'));
+    // Going out: the page beneath waits until the dialog is gone.
+    expect(layerOf('home 0')).toHaveProperty('inert', true);
+    expect(layerOf('home 0').getAttribute('aria-hidden')).toBeNull();
+    act(() => vi.advanceTimersByTime(150));
+    expect(screen.queryByText('close dialog')).toBeNull();
+    expect(layerOf('home 0')).toHaveProperty('inert', false);
   });
 
   test('the back button pops the top route and is left unhandled at the root', () => {
