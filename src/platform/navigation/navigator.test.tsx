@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backButtonDispatcher, webBackButtonBinder } from '../lifecycle/back_button.ts';
-import { Navigator, useNavigator, useRoute } from './navigator.tsx';
+import { Navigator, useNavigator, useRoute, useRouteCovered } from './navigator.tsx';
 import { getRootNavigator, NavigatorKey } from './navigator_controller.ts';
 import type { NavigatorObserver } from './observer.ts';
 import { pageRoute, Route } from './route.ts';
@@ -24,6 +24,10 @@ function RouteName(): ReactNode {
       close {route.settings.name}
     </button>
   );
+}
+
+function Cover(): ReactNode {
+  return <p>{useRouteCovered() ? 'covered' : 'uncovered'}</p>;
 }
 
 const layerOf = (text: string | RegExp) => screen.getByText(text).closest('[data-phase]')!;
@@ -106,6 +110,21 @@ describe('Navigator', () => {
     act(() => vi.advanceTimersByTime(150));
     expect(screen.queryByText('close dialog')).toBeNull();
     expect(layerOf('home 0')).toHaveProperty('inert', false);
+  });
+
+  test('a page over a route covers it; a dialog does not', () => {
+    const key = new NavigatorKey();
+    render(<Navigator home={() => <Cover />} navigatorKey={key} />);
+    const nav = key.currentState!;
+    const seen = () => screen.getByText(/covered/).textContent;
+    expect(seen()).toBe('uncovered');
+    act(() => void nav.push(new Route({ builder: () => null, transition: 'dialog', opaque: false })));
+    expect(seen()).toBe('uncovered');
+    act(() => void nav.push(pageRoute(() => null)));
+    expect(seen()).toBe('covered');
+    act(() => void nav.pop());
+    act(() => void nav.pop());
+    expect(seen()).toBe('uncovered');
   });
 
   test('the back button pops the top route and is left unhandled at the root', () => {

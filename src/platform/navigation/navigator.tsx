@@ -176,3 +176,21 @@ export function useRoute<T = unknown>(): Route<T> {
   if (!route) throw new Error('useRoute called outside a route');
   return route as Route<T>;
 }
+
+/**
+ * Whether a page stands over the calling screen's route: an opaque route above it on its navigator. Dialogs
+ * and sheets leave it uncovered. Outside a navigator nothing covers it.
+ */
+export function useRouteCovered(): boolean {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const covered = () => {
+    if (nav === null || route === null) return false;
+    const routes = nav.routes;
+    const at = routes.indexOf(route);
+    return at >= 0 && routes.slice(at + 1).some((r) => r.opaque);
+  };
+  return useSyncExternalStore(nav?.subscribe ?? noSubscription, covered, covered);
+}
+
+const noSubscription = () => () => {};
