@@ -104,10 +104,12 @@ describe('Navigator', () => {
     expect(layerOf('close dialog')).toHaveProperty('inert', false);
 
     fireEvent.click(screen.getByText('close dialog'));
-    // Going out: the page beneath waits until the dialog is gone.
+    // Going out: the page beneath waits until the dialog is gone, and a quick second tap with it.
     expect(layerOf('home 0')).toHaveProperty('inert', true);
     expect(layerOf('home 0').getAttribute('aria-hidden')).toBeNull();
-    act(() => vi.advanceTimersByTime(150));
+    act(() => vi.advanceTimersByTime(299));
+    expect(layerOf('home 0')).toHaveProperty('inert', true);
+    act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('close dialog')).toBeNull();
     expect(layerOf('home 0')).toHaveProperty('inert', false);
   });
