@@ -3,7 +3,7 @@
 // pull to refresh, not on "重试".
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
-import { useNavigator } from '../../../platform/navigation/index.ts';
+import { useNavigator, useRouteCovered } from '../../../platform/navigation/index.ts';
 import { provider, useContainer, useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { openVideoPhotoSelection } from '../../../routes/screen_openers.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
@@ -120,9 +120,22 @@ export function VideoWorksPage(): ReactNode {
   useEffect(() => {
     if (!notifier.state.isLoading) void notifier.refresh();
   }, [notifier]);
+  // Under another page the reload waits until the list is back in view, so it does not compete with what
+  // that page does at the same moment.
+  const covered = useRouteCovered();
+  const stale = useRef(false);
   useListen(videoProvider, (next, previous) => {
-    if (videoTaskMilestone(previous, next)) void notifier.refresh();
+    if (videoTaskMilestone(previous, next)) stale.current = true;
+    if (stale.current && !covered) {
+      stale.current = false;
+      void notifier.refresh();
+    }
   });
+  useEffect(() => {
+    if (covered || !stale.current) return;
+    stale.current = false;
+    void notifier.refresh();
+  }, [covered, notifier]);
 
   const body = (
     <ListStates
