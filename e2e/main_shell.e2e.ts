@@ -68,7 +68,12 @@ test('tabs: a signed-out "我的" asks to log in and the tab stays; after the lo
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await shell.tab('我的').click();
   await expect(login.root).toBeVisible();
+  // The login page (300 ms) and then the agreement dialog (150 ms) take taps once they have come in; the
+  // screen's prompt is due 500 ms after it opened.
+  await page.clock.runFor(300);
   await login.oneClickButton.click();
+  await expect(login.agreementDialog).toBeVisible();
+  await page.clock.runFor(150);
   await login.agreeAndContinue();
   await expect(login.operatorSheet).toHaveCount(1);
   await page.clock.runFor(3_000);

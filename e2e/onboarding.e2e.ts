@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { doubleTap } from './pages/taps.ts';
 
 // The first launch of a fresh profile: welcome (agreement), gender, privacy choices and feature of interest.
 
@@ -176,6 +177,30 @@ test.describe('the privacy step', () => {
     expect(await prefs(page)).toMatchObject({ privacy_policy_consent: true });
     expect(await consentWrites(page)).toBe(1);
   });
+
+  // The second tap lands where the button was, on the feature step coming in: it must not pick a card.
+  for (const [label, open] of [
+    ['拒绝', false],
+    ['保存设置', true],
+  ] as const) {
+    test(`a double tap on "${label}" moves one step and chooses no feature`, async ({ app }) => {
+      const { page, onboarding } = app;
+      if (open) {
+        await onboarding.openCustomizeSheet();
+        await page.waitForTimeout(400);
+      }
+      const button = open
+        ? onboarding.customizeSheet.getByRole('button', { name: label })
+        : page.getByRole('button', { name: label, exact: true });
+      await doubleTap(button);
+      await expect(onboarding.heading('什么风把你吹到这儿？')).toBeVisible();
+      await page.waitForTimeout(800);
+      expect(await onboarding.step()).toBe('feature');
+      expect(await prefs(page)).not.toHaveProperty('preferred_feature');
+      expect(await prefs(page)).not.toHaveProperty('onboarding_completed');
+      if (!open) await shot(page, 'feature_after_double_tap');
+    });
+  }
 
   test('the customise sheet: its switches hold their values, and "保存设置" is the same as accepting', async ({
     app,

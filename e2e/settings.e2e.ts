@@ -9,6 +9,7 @@ import {
   signInByWechat,
   storedSession,
 } from './pages/SettingsPages.ts';
+import { doubleTap } from './pages/taps.ts';
 
 // The personal centre and the pages behind it, against the local backend on a fresh profile.
 
@@ -78,6 +79,64 @@ test('profile: "ID: " and 8 characters without a phone; an avatar scaled into 50
     token,
   );
   expect(named?.display_name).toBe('小鹿');
+});
+
+test('a double tap on a dialog button closes the dialog only: the row beneath it stays shut', async ({
+  app,
+}) => {
+  const { page } = app;
+  const settings = new SettingsPage(page);
+  await app.signInByReview();
+  await settings.open();
+  const before = await routeNames(page);
+  await settings.editNickname.click();
+  await settings.nicknameDialog.getByLabel('昵称').fill('双击');
+  await page.waitForTimeout(300);
+  await doubleTap(settings.nicknameDialog.getByRole('button', { name: '确定' }));
+  await expect(settings.nickname).toHaveText('双击');
+  await page.waitForTimeout(800);
+  expect(await routeNames(page)).toEqual(before);
+  await shot(page, 'settings_after_double_tap');
+});
+
+test('a double tap on "提交反馈" sends one row and only thanks', async ({ app, backend }) => {
+  const { page } = app;
+  const settings = new SettingsPage(page);
+  const help = new HelpFeedbackPage(page);
+  await app.signInByReview();
+  await settings.open();
+  await settings.item('帮助与反馈').click();
+  await expect(help.root).toBeVisible();
+  await page.waitForTimeout(400);
+  // Every snack bar text that shows, in order.
+  await page.evaluate(() => {
+    const w = window as unknown as { __snacks: string[] };
+    w.__snacks = [];
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[role="status"], [role="alert"]')) {
+        const text = bar.textContent ?? '';
+        if (text !== '' && w.__snacks.at(-1) !== text) w.__snacks.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await help.field.fill('双击提交');
+  await doubleTap(help.submit);
+  await expect(settings.snackBar.filter({ hasText: '感谢您的反馈，我们会认真处理' })).toBeVisible({
+    timeout: 15_000,
+  });
+  // Snack bars queue: a refusal from the second tap would show once the thanks has gone.
+  await page.waitForTimeout(5_000);
+  await shot(page, 'help_after_double_tap');
+  expect(await page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks)).toEqual([
+    '感谢您的反馈，我们会认真处理',
+  ]);
+  const { userId } = await storedSession(page);
+  const rows = await backend.select<{ content: string }>(
+    'user_feedbacks',
+    `user_id=eq.${userId}&select=content`,
+    await tokenFor(backend, userId),
+  );
+  expect(rows).toEqual([{ content: '双击提交' }]);
 });
 
 test('each item opens its page and comes back; "退出登录" → "退出" leaves the login screen alone', async ({

@@ -133,8 +133,15 @@ test('a photo work made into a video: the pages close, the video page opens by i
   await expect(page.getByText('✅ 视频已保存到相册')).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => downloads.names).toEqual([expect.stringMatching(/^video_\d+\.mp4$/)]);
 
+  // "重新生成" leads on to "生成视频" with the same picture, and a new video starts from there.
   await video.regenerateButton.click();
-  await expect(video.view('selection')).toBeVisible();
+  await expect(create.root).toBeVisible();
+  await expect(create.preview.locator('img')).toBeVisible();
+  await shot(page, 'video-regenerate-create');
+  await create.quickPrompt('眨眼').click();
+  await expect(page.getByText('视频生成任务已创建，请在作品列表查看进度')).toBeVisible();
+  await expect(create.root).toHaveCount(0);
+  await expect.poll(async () => (await latestVideoTask(page, backend)).task_id).not.toBe(task.task_id);
 });
 
 test('an undecodable video shows the codec view on the video page, and a double tap saves it once', async ({

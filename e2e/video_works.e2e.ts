@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
-import { VideoPage } from './pages/VideoPages.ts';
+import { ImageToVideoCreatePage, VideoPage, VideoPhotoSelectionPage } from './pages/VideoPages.ts';
 import { VideoWorksPage, WorkDetailPage } from './pages/VideoWorksPages.ts';
 
 // The animated-photo works from the play tab's "更多" and the work detail page, at phone size against the
@@ -192,7 +192,9 @@ test('an own video opens on its video without a lookup; both downloads save, a m
   await expect
     .poll(() => detail.videoView.locator('video').evaluate((v: HTMLVideoElement) => !v.paused))
     .toBe(true);
-  expect(queries).toEqual([]);
+  // The list reads itself again when it opens, and that read may still be on its way: leave it out.
+  const listRead = `user_id=eq.${await userIdOf(page)}&task_type=eq.ImageToVideo&status=eq.Completed`;
+  expect(queries.filter((q) => !q.includes(listRead))).toEqual([]);
   await shot(page, 'work-detail-video');
   await detail.downloadButton.click();
   await expect(page.getByText('视频已保存到相册')).toBeVisible({ timeout: 20_000 });
@@ -275,4 +277,57 @@ test('a picture without a video: "生成视频", an empty field sends "让图片
   await expect(detail.imageView).toBeVisible();
   await detail.videoButton.click();
   await expect(detail.videoView).toBeVisible({ timeout: 15_000 });
+});
+
+test('the lists are current: a video finished since the last visit, a new photo work, and a video started here', async ({
+  app,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const { page } = app;
+  await backend.control('/jobs/timing', { stepMs: 200 });
+  await app.signInByReview();
+  const works = new VideoWorksPage(page);
+  await works.open();
+  await expect(works.count).toBeVisible();
+  await page.goBack();
+  await expect(works.root).toHaveCount(0);
+
+  // Made while the app runs: the works page and "选择图片" list them without a pull.
+  const [finished] = await finishedVideos(app, backend, 1);
+  const [photo] = await backend.control<TaskRow[]>('/tasks/finished', {
+    userId: await userIdOf(page),
+    taskType: 'Photo',
+  });
+  await works.more.click();
+  await expect(works.cell(finished!.task_id)).toBeVisible();
+
+  const selection = new VideoPhotoSelectionPage(page);
+  await selection.entry.click();
+  const card = selection.cards.and(page.locator(`[data-task-id="${photo!.task_id}"]`));
+  await expect(card).toBeVisible();
+  await shot(page, 'video-photo-selection-current');
+
+  await card.click();
+  const create = new ImageToVideoCreatePage(page);
+  await expect(create.root).toBeVisible();
+  await create.quickPrompt('眨眼').click();
+  await expect(page.getByText('视频生成任务已创建，请在作品列表查看进度')).toBeVisible();
+  await expect(create.root).toHaveCount(0);
+  const { access_token } = await backend.control<{ access_token: string }>('/session', {
+    user_id: await userIdOf(page),
+  });
+  const [started] = await backend.select<TaskRow>(
+    'tasks',
+    'select=task_id,created_at&task_type=eq.ImageToVideo&order=created_at.desc&limit=1',
+    access_token,
+  );
+  expect(started?.task_id).not.toBe(finished!.task_id);
+
+  // The video page opens by itself once the video is done; back on the list, the video is in it.
+  const video = new VideoPage(page);
+  await expect(video.view('result')).toBeVisible({ timeout: 60_000 });
+  await page.goBack();
+  await expect(works.cell(started!.task_id)).toBeVisible();
+  await shot(page, 'video-works-current');
 });

@@ -71,6 +71,9 @@ if (existsSync('backend/server/main.ts')) {
       `SUPABASE_URL=${backend.url}`,
       `SUPABASE_ANON_KEY=${backend.anonKey}`,
       `QV_API_URL=${backend.qvApiUrl ?? `${backend.url}/qv`}`,
+      // Development contacts, the ones the seeded agreements name, so "关于我们" shows them.
+      'SUPPORT_EMAIL=support@lumio.local',
+      'SUPPORT_WEBSITE=https://lumio.local',
       '',
     ].join('\n'),
   );

@@ -4,6 +4,7 @@ export {
   useMaybeNavigator,
   useNavigator,
   useRoute,
+  useRouteCovered,
 } from './navigator.tsx';
 export {
   getRootNavigator,

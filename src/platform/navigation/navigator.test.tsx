@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backButtonDispatcher, webBackButtonBinder } from '../lifecycle/back_button.ts';
-import { Navigator, useNavigator, useRoute } from './navigator.tsx';
+import { Navigator, useNavigator, useRoute, useRouteCovered } from './navigator.tsx';
 import { getRootNavigator, NavigatorKey } from './navigator_controller.ts';
 import type { NavigatorObserver } from './observer.ts';
-import { pageRoute } from './route.ts';
+import { pageRoute, Route } from './route.ts';
 
 function Counter({ label }: { label: string }): ReactNode {
   const [n, setN] = useState(0);
@@ -24,6 +24,10 @@ function RouteName(): ReactNode {
       close {route.settings.name}
     </button>
   );
+}
+
+function Cover(): ReactNode {
+  return <p>{useRouteCovered() ? 'covered' : 'uncovered'}</p>;
 }
 
 const layerOf = (text: string | RegExp) => screen.getByText(text).closest('[data-phase]')!;
@@ -81,6 +85,48 @@ describe('Navigator', () => {
     expect(screen.queryByText('close detail')).toBeNull();
     expect(layerOf('home 1')).toHaveProperty('inert', false);
     expect(layerOf('home 1').className).not.toMatch(/hidden/);
+  });
+
+  test('no route takes input while one enters or leaves', () => {
+    const nav = mount();
+    const dialog = new Route({
+      builder: () => <RouteName />,
+      settings: { name: 'dialog' },
+      transition: 'dialog',
+      transitionDuration: 150,
+      opaque: false,
+    });
+    act(() => void nav.push(dialog));
+    // Coming in: seen by screen readers, but a tap does nothing yet.
+    expect(layerOf('close dialog')).toHaveProperty('inert', true);
+    expect(layerOf('close dialog').getAttribute('aria-hidden')).toBeNull();
+    act(() => vi.advanceTimersByTime(150));
+    expect(layerOf('close dialog')).toHaveProperty('inert', false);
+
+    fireEvent.click(screen.getByText('close dialog'));
+    // Going out: the page beneath waits until the dialog is gone, and a quick second tap with it.
+    expect(layerOf('home 0')).toHaveProperty('inert', true);
+    expect(layerOf('home 0').getAttribute('aria-hidden')).toBeNull();
+    act(() => vi.advanceTimersByTime(299));
+    expect(layerOf('home 0')).toHaveProperty('inert', true);
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('close dialog')).toBeNull();
+    expect(layerOf('home 0')).toHaveProperty('inert', false);
+  });
+
+  test('a page over a route covers it; a dialog does not', () => {
+    const key = new NavigatorKey();
+    render(<Navigator home={() => <Cover />} navigatorKey={key} />);
+    const nav = key.currentState!;
+    const seen = () => screen.getByText(/covered/).textContent;
+    expect(seen()).toBe('uncovered');
+    act(() => void nav.push(new Route({ builder: () => null, transition: 'dialog', opaque: false })));
+    expect(seen()).toBe('uncovered');
+    act(() => void nav.push(pageRoute(() => null)));
+    expect(seen()).toBe('covered');
+    act(() => void nav.pop());
+    act(() => void nav.pop());
+    expect(seen()).toBe('uncovered');
   });
 
   test('the back button pops the top route and is left unhandled at the root', () => {

@@ -1,5 +1,7 @@
 // The stack navigator. Every route stays mounted (its state kept) until it leaves the stack; only the top
 // route takes input, the ones below are inert, and those under a fully shown opaque page are hidden.
+// While a route enters or leaves, no route takes input: a quick second tap must neither land on a page
+// that is still coming in nor fall through a closing dialog onto the page beneath it.
 import {
   type CSSProperties,
   createContext,
@@ -74,6 +76,7 @@ export function Navigator({ home, routes, observers, navigatorKey, root = true }
   const rendered = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const top = controller.currentRoute;
   const hiddenBelow = lowestVisibleIndex(rendered);
+  const settling = rendered.some((e) => e.phase === 'exiting' || (e.route === top && e.phase === 'entering'));
 
   return (
     <NavigatorContext.Provider value={controller}>
@@ -83,7 +86,8 @@ export function Navigator({ home, routes, observers, navigatorKey, root = true }
             key={entry.route.id}
             entry={entry}
             controller={controller}
-            interactive={entry.route === top && entry.phase !== 'exiting'}
+            current={entry.route === top && entry.phase !== 'exiting'}
+            settling={settling}
             hidden={index < hiddenBelow}
           />
         ))}
@@ -106,12 +110,16 @@ function lowestVisibleIndex(rendered: readonly RenderedRoute[]): number {
 interface RouteLayerProps {
   entry: RenderedRoute;
   controller: NavigatorController;
-  interactive: boolean;
+  /** The top route, which screen readers see. */
+  current: boolean;
+  /** A route is entering or leaving: the top one waits for that before it takes input. */
+  settling: boolean;
   hidden: boolean;
 }
 
-function RouteLayer({ entry, controller, interactive, hidden }: RouteLayerProps): ReactNode {
+function RouteLayer({ entry, controller, current, settling, hidden }: RouteLayerProps): ReactNode {
   const { route, phase } = entry;
+  const interactive = current && !settling;
   const content = useMemo(() => route.builder(), [route]);
   const duration = phase === 'exiting' ? route.reverseTransitionDuration : route.transitionDuration;
   const style = { '--route-duration': `${duration}ms` } as CSSProperties;
@@ -130,7 +138,7 @@ function RouteLayer({ entry, controller, interactive, hidden }: RouteLayerProps)
       data-route-name={route.settings.name ?? undefined}
       data-phase={phase}
       inert={!interactive}
-      aria-hidden={interactive ? undefined : true}
+      aria-hidden={current ? undefined : true}
     >
       <RouteContext.Provider value={route}>
         {modal ? (
@@ -168,3 +176,21 @@ export function useRoute<T = unknown>(): Route<T> {
   if (!route) throw new Error('useRoute called outside a route');
   return route as Route<T>;
 }
+
+/**
+ * Whether a page stands over the calling screen's route: an opaque route above it on its navigator. Dialogs
+ * and sheets leave it uncovered. Outside a navigator nothing covers it.
+ */
+export function useRouteCovered(): boolean {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const covered = () => {
+    if (nav === null || route === null) return false;
+    const routes = nav.routes;
+    const at = routes.indexOf(route);
+    return at >= 0 && routes.slice(at + 1).some((r) => r.opaque);
+  };
+  return useSyncExternalStore(nav?.subscribe ?? noSubscription, covered, covered);
+}
+
+const noSubscription = () => () => {};

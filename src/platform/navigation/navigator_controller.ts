@@ -23,6 +23,9 @@ export interface NavigatorControllerOptions {
 
 type AnyRoute = Route<unknown>;
 
+/** The longest gap between the two taps of a double tap (the platform's own timeout). */
+export const doubleTapTimeoutMs = 300;
+
 export class NavigatorController {
   readonly overlay = new Overlay();
   observers: readonly NavigatorObserver[];
@@ -182,7 +185,15 @@ export class NavigatorController {
 
   #exit(route: AnyRoute, mode: 'animate' | 'covered' | 'instant', coverMs = 0): void {
     route.navigator = null;
-    const ms = mode === 'animate' ? route.reverseTransitionDuration : mode === 'covered' ? coverMs : 0;
+    // A leaving route holds input off the rest (see Navigator) for at least a double tap's span: a dialog
+    // fades out faster than a quick second tap comes. Its animation has ended by then and holds the last,
+    // unseen frame.
+    const ms =
+      mode === 'animate'
+        ? Math.max(route.reverseTransitionDuration, doubleTapTimeoutMs)
+        : mode === 'covered'
+          ? coverMs
+          : 0;
     if (route.transition === 'none' || ms <= 0 || this.#disposed) {
       this.#drop(route);
       return;

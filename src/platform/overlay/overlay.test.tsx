@@ -58,6 +58,7 @@ describe('dialogs and sheets', () => {
     act(() => {
       result = showDialog<boolean>(() => <ConfirmDialog />);
     });
+    act(() => vi.advanceTimersByTime(150));
     act(() => {
       close();
     });

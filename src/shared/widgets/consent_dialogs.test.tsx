@@ -75,6 +75,8 @@ test('the login prompt: title without a space; a tap outside yields false and pu
     });
   });
   expect(screen.getByRole('heading', { name: '登录后使用AI写真' })).toBeTruthy();
+  // A dialog takes taps once it has come in.
+  await act(async () => vi.advanceTimersByTimeAsync(150));
   await act(async () => {
     fireEvent.click(screen.getByTestId('modal-barrier'));
     await vi.advanceTimersByTimeAsync(200);

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ProviderContainer } from '../../../platform/state/index.ts';
 import { Task } from '../../../shared/models/task.ts';
 import {
   type ReadyTask,
   TaskReadyState,
   TaskReadyType,
+  taskReadyProvider,
 } from '../../../shared/providers/task_ready_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { NotificationModel } from '../../notifications/models/notification_model.ts';
@@ -50,8 +52,9 @@ const ready = (taskId: string, type: TaskReadyType, source: Task | null = null):
   task: source,
 });
 
+// The badges as the tabs hold them (the real notifier: each new one goes to the front), tab by tab.
 async function runCheck(portraits: Task[], videos: Task[] = [], snapshot: ReadyTask[] = []) {
-  const added: ReadyTask[] = [];
+  const badges = new ProviderContainer().read(taskReadyProvider.notifier);
   const calls: string[] = [];
   const byTab = new Map<number, ReadyTask[]>();
   for (const r of snapshot)
@@ -69,9 +72,10 @@ async function runCheck(portraits: Task[], videos: Task[] = [], snapshot: ReadyT
     readyState: () => new TaskReadyState(byTab),
     portrait: flow('portrait', portraits),
     video: flow('video', videos),
-    addReadyTask: (t) => added.push(t),
+    addReadyTask: (t) => badges.addReadyTask(t),
   });
-  return { added, calls };
+  const tabs = [...badges.state.readyTasks.entries()].sort(([a], [b]) => a - b);
+  return { added: tabs.flatMap(([, list]) => list), calls, state: badges.state };
 }
 
 describe('collapsing task groups', () => {
@@ -173,6 +177,16 @@ describe('the background check', () => {
       ['v2', TaskReadyType.video, 'AI视频'],
     ]);
     expect(added[0]?.task?.taskId).toBe('v1');
+  });
+
+  test('the badge of each tab opens the newest of the tasks found (they come newest first)', async () => {
+    const { state } = await runCheck(
+      [task({ id: 'p-new' }), task({ id: 'p-old' })],
+      ['v-new', 'v-mid', 'v-old'].map((id) => task({ id, taskType: 'ImageToVideo' })),
+    );
+    expect(state.getLatestReadyTask(1)?.taskId).toBe('p-new');
+    expect(state.getLatestReadyTask(2)?.taskId).toBe('v-new');
+    expect(state.readyTasks.get(2)?.map((r) => r.taskId)).toEqual(['v-new', 'v-mid', 'v-old']);
   });
 
   test('a malformed row never stops the rest of the check or either refresh', async () => {

@@ -88,6 +88,9 @@ export async function checkBackgroundCompletedTasks(deps: BackgroundCheckDeps): 
   const portraits = await deps.portrait.checkRecentlyCompletedTasks();
   const candidates = collapseTaskGroups(portraits);
   AppLogger.i(`原始任务数: ${portraits.length}, 去重后: ${candidates.length}`, tag);
+  // The candidates come newest first and each badge goes to the front of its tab: add them oldest first,
+  // so the tab's badge opens the newest.
+  const found: ReadyTask[] = [];
   eachCandidate(candidates, (task) => {
     if (known(task.taskId)) return;
     const group = groupOf(task);
@@ -96,7 +99,7 @@ export async function checkBackgroundCompletedTasks(deps: BackgroundCheckDeps): 
     AppLogger.i(`发现后台完成的写真任务: ${task.taskId} (group: ${task.taskGroupId})`, tag);
     const templateName = stringEntry(task.parameters, 'templateName') ?? portraitFallbackName;
     if (!task.isCompleted) return;
-    deps.addReadyTask({
+    found.push({
       taskId: task.taskId,
       type: TaskReadyType.portrait,
       resultUrl: task.outputFileUrl,
@@ -104,14 +107,16 @@ export async function checkBackgroundCompletedTasks(deps: BackgroundCheckDeps): 
       task,
     });
   });
+  addOldestFirst(deps, found);
   await deps.portrait.refreshCurrentTaskStatus();
 
   const videos = await deps.video.checkRecentlyCompletedTasks();
+  const foundVideos: ReadyTask[] = [];
   eachCandidate(videos, (task) => {
     if (known(task.taskId) || task.outputFileUrl === null) return;
     AppLogger.i(`发现后台完成的视频任务: ${task.taskId}`, tag);
     if (!task.isCompleted) return;
-    deps.addReadyTask({
+    foundVideos.push({
       taskId: task.taskId,
       type: TaskReadyType.video,
       resultUrl: task.outputFileUrl,
@@ -119,7 +124,18 @@ export async function checkBackgroundCompletedTasks(deps: BackgroundCheckDeps): 
       task,
     });
   });
+  addOldestFirst(deps, foundVideos);
   await deps.video.refreshCurrentTaskStatus();
+}
+
+function addOldestFirst(deps: BackgroundCheckDeps, newestFirst: readonly ReadyTask[]): void {
+  for (const ready of [...newestFirst].reverse()) {
+    try {
+      deps.addReadyTask(ready);
+    } catch (error) {
+      AppLogger.w(`处理后台完成的任务失败: ${ready.taskId}: ${errorToText(error)}`, tag);
+    }
+  }
 }
 
 export interface NotificationBadgeDeps {

@@ -1,6 +1,7 @@
 // Switches between keyed children over 400 ms: the new one fades in while sliding from 5 % of its width
-// to the right, the old one runs the same animation backwards and is then dropped. Only the new child
-// takes input; the leaving one is inert and hidden from assistive technology.
+// to the right, the old one runs the same animation backwards and is then dropped. The leaving one is inert
+// and hidden from assistive technology; the new one takes input once it has fully come in, so a quick second
+// tap on the old step's button cannot land on the new step.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import styles from './step_switcher.module.css';
 
@@ -41,7 +42,11 @@ export function StepSwitcher({ stepKey, children }: StepSwitcherProps): ReactNod
           {leaving.child}
         </div>
       )}
-      <div key={stepKey} className={`${styles.layer} ${leaving !== null ? styles.entering : ''}`}>
+      <div
+        key={stepKey}
+        className={`${styles.layer} ${leaving !== null ? styles.entering : ''}`}
+        inert={leaving !== null}
+      >
         {children}
       </div>
     </div>

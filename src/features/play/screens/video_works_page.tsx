@@ -3,12 +3,13 @@
 // pull to refresh, not on "重试".
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
-import { useNavigator } from '../../../platform/navigation/index.ts';
-import { provider, useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { useNavigator, useRouteCovered } from '../../../platform/navigation/index.ts';
+import { provider, useContainer, useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { openVideoPhotoSelection } from '../../../routes/screen_openers.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { type VideoState, videoProvider } from '../../video/providers/video_provider.ts';
 import { VideoIcons } from '../../video/widgets/video_icons.tsx';
 import { videoWorksProvider } from '../providers/video_works_provider.ts';
 import { DiscoveryCard } from '../widgets/discovery_card.tsx';
@@ -41,6 +42,15 @@ export function generateAutoPlayIndices(random: RandomSource): ReadonlySet<numbe
 }
 
 const VideoCollectionIcon = VideoIcons.videocam;
+
+/** A video task of this user was created, or it finished: the works list no longer holds what is there. */
+export function videoTaskMilestone(previous: VideoState | undefined, next: VideoState): boolean {
+  const task = next.currentTask;
+  if (task === null) return false;
+  const before = previous?.currentTask ?? null;
+  if (before?.taskId !== task.taskId) return true;
+  return task.isCompleted && !before.isCompleted;
+}
 
 /** Cards of the first screens are made at once; the others once they come within a screen of view. */
 export const eagerCells = 8;
@@ -105,6 +115,27 @@ export function VideoWorksPage(): ReactNode {
   const empty = state.works.length === 0;
   const list = useRef<HTMLDivElement | null>(null);
   const create = () => void openVideoPhotoSelection(navigator);
+  // The list is kept for the app's lifetime: read it again on each visit, and when a video started from
+  // here is created or done, so the user finds the video the start message sent them to.
+  useEffect(() => {
+    if (!notifier.state.isLoading) void notifier.refresh();
+  }, [notifier]);
+  // Under another page the reload waits until the list is back in view, so it does not compete with what
+  // that page does at the same moment.
+  const covered = useRouteCovered();
+  const stale = useRef(false);
+  useListen(videoProvider, (next, previous) => {
+    if (videoTaskMilestone(previous, next)) stale.current = true;
+    if (stale.current && !covered) {
+      stale.current = false;
+      void notifier.refresh();
+    }
+  });
+  useEffect(() => {
+    if (covered || !stale.current) return;
+    stale.current = false;
+    void notifier.refresh();
+  }, [covered, notifier]);
 
   const body = (
     <ListStates

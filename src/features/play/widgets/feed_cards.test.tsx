@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
+import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation/index.ts';
 import {
   FakeVideoPlayer,
   liveVideoPlayerCount,
@@ -122,6 +122,31 @@ describe('VideoAutoPlayCard', () => {
     expect(video).not.toBeNull();
     expect(players[0]?.value).toMatchObject({ isMuted: true, isLooping: true, isPlaying: true });
     expect(screen.getByTestId('video-badge').textContent).toBe('');
+  });
+
+  test('a page pushed over the list pauses the playing card; back on the list it plays again', async () => {
+    const players: FakeVideoPlayer[] = [];
+    setVideoPlayerFactoryForTesting((url) => {
+      const p = new FakeVideoPlayer(url);
+      players.push(p);
+      return p;
+    });
+    const key = new NavigatorKey();
+    render(
+      <Navigator
+        home={() => <VideoAutoPlayCard work={work} autoPlay typeLabel="图生视频" typeEmoji="🏮" />}
+        navigatorKey={key}
+      />,
+    );
+    await act(async () => report(1));
+    expect(players[0]?.value.isPlaying).toBe(true);
+    // The detail page does not move the card: the visibility detector still sees it whole.
+    await act(async () => void key.currentState!.push(pageRoute(() => <p>detail</p>)));
+    expect(players[0]?.value.isPlaying).toBe(false);
+    expect(screen.getByTestId('video-card-w1').dataset.playing).toBe('false');
+    await act(async () => void key.currentState!.pop());
+    expect(players[0]?.value.isPlaying).toBe(true);
+    expect(players).toHaveLength(1);
   });
 
   // A card removed while its video was preparing once left a player loading off screen.

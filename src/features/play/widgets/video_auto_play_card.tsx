@@ -1,7 +1,7 @@
 // A video work's card: its picture, and, when the list lets it auto-play, its video muted and looping
-// while more than half of the card is on screen. A tap opens the work's detail page either way.
+// while more than half of the card is on screen and no page covers it. A tap opens the work's detail page either way.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../../platform/navigation/index.ts';
+import { useNavigator, useRouteCovered } from '../../../platform/navigation/index.ts';
 import type { VideoPlayer } from '../../../platform/video/index.ts';
 import { openWorkDetail } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
@@ -61,25 +61,34 @@ export function VideoAutoPlayCard({
   const navigator = useNavigator();
   const card = useRef<HTMLButtonElement | null>(null);
   const [view, setView] = useState<VideoCardView>(idleView);
+  // A page over the list (the work's detail) does not scroll the card away: it must pause all the same.
+  const covered = useRouteCovered();
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
+  const playback = useRef<VideoCardPlayback | null>(null);
 
   useEffect(() => {
     const el = card.current;
     if (el === null) return;
-    const playback = new VideoCardPlayback(work.videoUrl, autoPlay, () => setView(playback.view));
+    const current = new VideoCardPlayback(work.videoUrl, autoPlay, () => setView(current.view));
+    playback.current = current;
+    current.onCoveredChanged(coveredNow.current);
     const observer = new IntersectionObserver(
       (entries) => {
         const last = entries[entries.length - 1];
-        if (last !== undefined) playback.onVisibilityChanged(last.intersectionRatio);
+        if (last !== undefined) current.onVisibilityChanged(last.intersectionRatio);
       },
       { threshold: videoCardThresholds },
     );
     observer.observe(el);
     return () => {
       observer.disconnect();
-      playback.dispose();
+      current.dispose();
+      playback.current = null;
       setView(idleView);
     };
   }, [work.videoUrl, autoPlay]);
+  useEffect(() => playback.current?.onCoveredChanged(covered), [covered]);
 
   const hasVideo = (work.videoUrl ?? '') !== '';
   return (

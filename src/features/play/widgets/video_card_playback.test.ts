@@ -108,6 +108,41 @@ describe('VideoCardPlayback', () => {
     expect(t.players).toEqual([]);
   });
 
+  // On screen for the visibility detector, yet hidden under a page pushed over the list.
+  type Step = number | 'covered' | 'uncovered';
+  test.each<{ name: string; steps: Step[]; players: number; calls: string[] }>([
+    {
+      name: 'playing, a page covers it and goes',
+      steps: [0.9, 'covered', 'uncovered'],
+      players: 1,
+      calls: ['initialize', 'muted:true', 'looping:true', 'play', 'pause', 'play'],
+    },
+    {
+      name: 'covered before it was ever on screen',
+      steps: ['covered', 0.9],
+      players: 0,
+      calls: [],
+    },
+    {
+      name: 'scrolled away under the page, still away once it goes',
+      steps: [0.9, 'covered', 0.1, 'uncovered'],
+      players: 1,
+      calls: ['initialize', 'muted:true', 'looping:true', 'play', 'pause'],
+    },
+  ])('$name: $calls', async ({ steps, players, calls }) => {
+    const t = setUp();
+    for (const step of steps) {
+      if (step === 'covered' || step === 'uncovered') t.playback.onCoveredChanged(step === 'covered');
+      else t.playback.onVisibilityChanged(step);
+      await flush();
+      t.players[0]?.finishPreparing();
+      await flush();
+    }
+    expect(t.players.length).toBe(players);
+    expect(t.players[0]?.calls ?? []).toEqual(calls);
+    expect(t.playback.view.isPlaying).toBe(calls.at(-1) === 'play');
+  });
+
   test('scrolled away while preparing, the card shows its video paused once it is ready', async () => {
     const t = setUp();
     t.playback.onVisibilityChanged(0.8);

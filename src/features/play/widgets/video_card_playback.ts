@@ -1,7 +1,7 @@
 // The video of one auto-play card: nothing is loaded until the card is first more than half on screen;
 // then the video is prepared once, muted and looping, and plays while the card stays more than half on
-// screen. Scrolled away it is paused, not released, so coming back resumes at once. A failed preparation
-// leaves the card on its picture for good.
+// screen and no page covers it. Scrolled away or covered it is paused, not released, so coming back resumes
+// at once. A failed preparation leaves the card on its picture for good.
 import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/index.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { OhosVideoHelper } from '../../video/services/ohos_video_helper.ts';
@@ -36,6 +36,8 @@ export class VideoCardPlayback {
   #isInitializing = false;
   #isPlaying = false;
   #isVisible = false;
+  #onScreen = false;
+  #isCovered = false;
   #hasError = false;
   #isDisposed = false;
 
@@ -55,8 +57,19 @@ export class VideoCardPlayback {
   }
 
   onVisibilityChanged(fraction: number): void {
+    this.#onScreen = isMoreThanHalfVisible(fraction);
+    this.#update();
+  }
+
+  /** A page over the card's own hides it although it is still on screen for the visibility detector. */
+  onCoveredChanged(covered: boolean): void {
+    this.#isCovered = covered;
+    this.#update();
+  }
+
+  #update(): void {
     if (this.#isDisposed) return;
-    const visible = isMoreThanHalfVisible(fraction);
+    const visible = this.#onScreen && !this.#isCovered;
     if (visible === this.#isVisible) return;
     this.#isVisible = visible;
     if (!this.autoPlay || !this.videoUrl) return;

@@ -1,6 +1,6 @@
 // "帮助与反馈": the frequent questions, the support contacts and a feedback form whose text goes to
 // `user_feedbacks`. A failed submission keeps the text for another try.
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { useIsMounted } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
@@ -13,6 +13,8 @@ import styles from './help_feedback_page_redesigned.module.css';
 
 const feedbackMaxLength = 500;
 const failureRed = '#E53935';
+// A press this soon after a submission ended is the second tap of a double tap, not a new submission.
+const doubleTapWindowMs = 400;
 
 const faqs: readonly (readonly [string, string])[] = [
   ['图片处理失败怎么办？', '请检查网络连接，确保图片格式正确。如问题持续，请联系客服。'],
@@ -91,12 +93,18 @@ export function HelpFeedbackPageRedesigned(): ReactNode {
   const [submitting, setSubmitting] = useState(false);
   const { email } = supportContacts();
 
+  // Set at the press itself: the disabled button only shows once the page has redrawn.
+  const busy = useRef(false);
+  const endedAt = useRef(Number.NEGATIVE_INFINITY);
+
   const submitFeedback = async () => {
+    if (busy.current || performance.now() - endedAt.current < doubleTapWindowMs) return;
     const content = text.trim();
     if (content === '') {
       snack('请输入反馈内容');
       return;
     }
+    busy.current = true;
     setSubmitting(true);
     try {
       const ok = await feedbackService.submitFeedback(content);
@@ -108,6 +116,8 @@ export function HelpFeedbackPageRedesigned(): ReactNode {
         snack('提交失败，请稍后重试', failureRed);
       }
     } finally {
+      busy.current = false;
+      endedAt.current = performance.now();
       if (isMounted()) setSubmitting(false);
     }
   };

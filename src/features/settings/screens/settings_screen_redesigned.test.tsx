@@ -139,6 +139,20 @@ describe('the profile', () => {
   });
 });
 
+test.each([
+  ['小明', '小明'],
+  [' 小明 ', ' 小明 '],
+  ['', '未设置昵称'],
+  ['  ', '未设置昵称'],
+  [null, '未设置昵称'],
+])('a display name %j reads %j in the header', async (displayName, shown) => {
+  vi.spyOn(authService, 'currentUser', 'get').mockReturnValue(null);
+  vi.spyOn(userService, 'getUserInfo').mockResolvedValue(user({ phone: '13800001234', displayName }));
+  renderScreen();
+  await screen.findByText('13800001234');
+  expect(screen.getByTestId('profile-nickname').textContent).toBe(shown);
+});
+
 describe('the nickname dialog', () => {
   async function rename(text: string) {
     renderScreen();
@@ -156,11 +170,11 @@ describe('the nickname dialog', () => {
     expect(screen.getByTestId('profile-nickname').textContent).toBe('Old');
   });
 
-  test('a name of blanks is saved as typed and shown', async () => {
+  test('a name of blanks is saved as typed, and the header says there is none', async () => {
     await rename('  ');
     await waitFor(() => expect(snackText()).toBe('昵称更新成功'));
     expect(auth.updateUserProfile).toHaveBeenCalledWith({ displayName: '  ' });
-    expect(screen.getByTestId('profile-nickname').textContent).toBe('  ');
+    expect(screen.getByTestId('profile-nickname').textContent).toBe('未设置昵称');
   });
 
   test('a failed write says so and keeps the old name', async () => {

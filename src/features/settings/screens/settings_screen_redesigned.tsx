@@ -253,6 +253,11 @@ function push(navigator: NavigatorController, name: string, build: () => ReactNo
   void navigator.push(pageRoute(build, { name }));
 }
 
+/** The header's name line: a missing, empty or blank name would leave it blank. */
+export function nicknameShown(displayName: string | null | undefined): string {
+  return displayName != null && displayName.trim() !== '' ? displayName : '未设置昵称';
+}
+
 export function SettingsScreenRedesigned(): ReactNode {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -357,7 +362,7 @@ export function SettingsScreenRedesigned(): ReactNode {
           />
           <div className={styles.profileText}>
             <div className={styles.nickname} data-testid="profile-nickname">
-              {user?.displayName ?? '未设置昵称'}
+              {nicknameShown(user?.displayName)}
             </div>
             <div className={styles.subtitle} data-testid="profile-subtitle">
               {profileSubtitle(user)}

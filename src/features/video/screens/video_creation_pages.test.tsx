@@ -122,8 +122,9 @@ describe('"选择图片"', () => {
 
   test('"重试" of the error view reloads the photo feed', () => {
     const { photoFeed } = mount({ works: [], isLoading: false, error: 'x' });
+    const opened = photoFeed.refreshes;
     act(() => fireEvent.click(screen.getByRole('button', { name: '重试' })));
-    expect(photoFeed.refreshes).toBe(1);
+    expect(photoFeed.refreshes).toBe(opened + 1);
   });
 });
 

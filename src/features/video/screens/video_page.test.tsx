@@ -57,7 +57,7 @@ function mount(state: VideoState) {
     </ProviderScope>,
   );
   act(() => void key.currentState!.push(pageRoute(() => <VideoPage />, { name: 'video_page' })));
-  return { video };
+  return { video, key };
 }
 
 describe('what the video page shows', () => {
@@ -104,12 +104,19 @@ describe('what the video page shows', () => {
     expect(screen.getByTestId('image-upload-area').getAttribute('data-has-image')).toBe('true');
   });
 
-  test('a finished task without an output offers only "重新生成", which empties the page', async () => {
-    const { video } = mount(new VideoState({ currentTask: task('Completed', { outputFileUrl: null }) }));
+  // The picture area cannot start a video, so "重新生成" must lead on to a page that can.
+  test.each([
+    ['with its picture', 'in', 'image_to_video_create_page'],
+    ['without a picture', '', 'video_photo_selection_page'],
+  ])('"重新生成" of a finished task %s opens %s and keeps the result', async (_with, input, route) => {
+    const { video, key } = mount(
+      new VideoState({ currentTask: task('Completed', { outputFileUrl: null, inputFileUrl: input }) }),
+    );
     expect(screen.getByText('视频URL未找到')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新生成' })));
-    expect(video.resets).toBe(1);
-    expect(screen.getByTestId('video-selection-view')).toBeTruthy();
+    expect(key.currentState!.currentRoute?.settings.name).toBe(route);
+    expect(video.resets).toBe(0);
+    expect(screen.getByTestId('video-result-view')).toBeTruthy();
   });
 });
 

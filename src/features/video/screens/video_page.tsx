@@ -3,7 +3,7 @@
 // area, with the reason when the last generation failed. Leaving the page does not stop the generation;
 // the flow opens the page again when it completes.
 import { type ReactNode, useRef } from 'react';
-import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
+import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { useContainer, useWatch } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
@@ -25,7 +25,9 @@ import { type VideoState, videoProvider } from '../providers/video_provider.ts';
 import { VideoIcons } from '../widgets/video_icons.tsx';
 import { VideoPlayerWidget } from '../widgets/video_player_widget.tsx';
 import { accentSnack, failureSnack, saveVideoFromUrl } from '../widgets/video_saving.ts';
+import { ImageToVideoCreatePage } from './image_to_video_create_page.tsx';
 import styles from './video_page.module.css';
+import { VideoPhotoSelectionPage } from './video_photo_selection_page.tsx';
 
 const tag = 'VideoPage';
 
@@ -114,7 +116,7 @@ function ProcessingView({ state }: { state: VideoState }): ReactNode {
   );
 }
 
-function ResultView({ task, onReset }: { task: Task; onReset: () => void }): ReactNode {
+function ResultView({ task, onRegenerate }: { task: Task; onRegenerate: (task: Task) => void }): ReactNode {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const saving = useRef(false);
@@ -152,7 +154,7 @@ function ResultView({ task, onReset }: { task: Task; onReset: () => void }): Rea
       <div className={styles.missing} data-testid="video-result-view">
         <Icons.error size={56} color="#FF9800" />
         <span>视频URL未找到</span>
-        <GlassPrimaryButton text="重新生成" onPressed={onReset} height={48} />
+        <GlassPrimaryButton text="重新生成" onPressed={() => onRegenerate(task)} height={48} />
       </div>
     );
   }
@@ -164,7 +166,7 @@ function ResultView({ task, onReset }: { task: Task; onReset: () => void }): Rea
       </div>
       <div className={styles.actions}>
         <div className={styles.action}>
-          <GlassPrimaryButton text="重新生成" onPressed={onReset} height={48} />
+          <GlassPrimaryButton text="重新生成" onPressed={() => onRegenerate(task)} height={48} />
         </div>
         <div className={styles.action}>
           <GlassSecondaryButton text="保存视频" onPressed={() => void saveVideo()} height={48} />
@@ -217,10 +219,24 @@ function SelectionView({ state }: { state: VideoState }): ReactNode {
 export function VideoPage(): ReactNode {
   usePageTrackingMixin('video_page');
   const navigator = useNavigator();
-  const container = useContainer();
   const state = useWatch(videoProvider);
   const view = videoPageView(state);
-  const reset = () => void container.read(videoProvider.notifier).reset();
+  // The picture area has no start control, so "重新生成" goes on to "生成视频" with the same picture (or to
+  // the photo works when the task names none). The finished video stays here until a new one starts.
+  const regenerate = (task: Task) => {
+    const picture = task.inputFileUrl !== '' ? task.inputFileUrl : (state.selectedImageUrl ?? '');
+    if (picture !== '') {
+      void navigator.push(
+        pageRoute(() => <ImageToVideoCreatePage imageUrl={picture} previewUrl={picture} />, {
+          name: 'image_to_video_create_page',
+        }),
+      );
+    } else {
+      void navigator.push(
+        pageRoute(() => <VideoPhotoSelectionPage />, { name: 'video_photo_selection_page' }),
+      );
+    }
+  };
 
   return (
     <div className={styles.page} data-testid="video-page" data-view={view}>
@@ -234,7 +250,7 @@ export function VideoPage(): ReactNode {
         {view === 'processing' ? (
           <ProcessingView state={state} />
         ) : view === 'result' && state.currentTask !== null ? (
-          <ResultView key={state.currentTask.taskId} task={state.currentTask} onReset={reset} />
+          <ResultView key={state.currentTask.taskId} task={state.currentTask} onRegenerate={regenerate} />
         ) : (
           <SelectionView state={state} />
         )}

@@ -1,6 +1,6 @@
 // "选择图片": the user's finished photo works as a grid; the tapped one goes on to "生成视频". These pages
 // upload nothing, the video is always made from a work's picture.
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { pageRoute, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../platform/state/index.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
@@ -63,6 +63,10 @@ export function VideoPhotoSelectionPage(): ReactNode {
   const container = useContainer();
   const feed = useWatch(homeFeedProvider(HomeFeedType.photo));
   const refresh = () => container.read(homeFeedProvider(HomeFeedType.photo).notifier).refreshWorks();
+  // The photo feed may have been read long ago: list the works there are now, keeping the old ones on show.
+  useEffect(() => {
+    void container.read(homeFeedProvider(HomeFeedType.photo).notifier).refreshWorks();
+  }, [container]);
 
   const choose = (work: TaskWork) => {
     void navigator.push(
