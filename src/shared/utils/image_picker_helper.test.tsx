@@ -141,6 +141,24 @@ describe('ImagePickerHelper.pickImage', () => {
   });
 });
 
+/** Picks `picked` with access given: handed on when `refusal` is null, else refused with that text at once. */
+async function expectPickOf(picked: File, refusal: string | null) {
+  clearSnackBars();
+  library.permissions.imagesAndVideos = 'authorized';
+  picker.results.splice(0, picker.results.length, picked);
+  const result = pick();
+  await settle();
+  fireEvent.click(screen.getByText('同意授权'));
+  await settle();
+  if (refusal === null) {
+    await expect(result).resolves.toBe(picked);
+    expect(currentSnackBar()).toBeNull();
+  } else {
+    await expect(result).resolves.toBeNull();
+    expect(currentSnackBar()?.content).toBe(refusal);
+  }
+}
+
 describe('a picked file is checked by its first bytes, not its name or reported type', () => {
   const file = (name: string, ...parts: (string | number[])[]) =>
     new File(
@@ -161,20 +179,7 @@ describe('a picked file is checked by its first bytes, not its name or reported 
     ['a GIF', file('a.gif', 'GIF89a', [1, 0, 1, 0]), true],
     ['a HEIC from a phone camera', file('a.heic', [0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0]), true],
   ])('%s', async (_name, picked, accepted) => {
-    clearSnackBars();
-    library.permissions.imagesAndVideos = 'authorized';
-    picker.results.splice(0, picker.results.length, picked);
-    const result = pick();
-    await settle();
-    fireEvent.click(screen.getByText('同意授权'));
-    await settle();
-    if (accepted) {
-      await expect(result).resolves.toBe(picked);
-      expect(currentSnackBar()).toBeNull();
-    } else {
-      await expect(result).resolves.toBeNull();
-      expect(currentSnackBar()?.content).toBe('不支持的图片格式');
-    }
+    await expectPickOf(picked, accepted ? null : '不支持的图片格式');
   });
 });
 
@@ -190,20 +195,6 @@ describe('a picked photo larger than the task functions take is refused at once'
     ['one byte over it', limit + 1, false],
     ['a 20 MB camera photo', 20 * 1024 * 1024, false],
   ])('%s', async (_name, size, accepted) => {
-    clearSnackBars();
-    library.permissions.imagesAndVideos = 'authorized';
-    const picked = jpegOf(size);
-    picker.results.splice(0, picker.results.length, picked);
-    const result = pick();
-    await settle();
-    fireEvent.click(screen.getByText('同意授权'));
-    await settle();
-    if (accepted) {
-      await expect(result).resolves.toBe(picked);
-      expect(currentSnackBar()).toBeNull();
-    } else {
-      await expect(result).resolves.toBeNull();
-      expect(currentSnackBar()?.content).toBe('图片文件过大，请压缩后重试');
-    }
+    await expectPickOf(jpegOf(size), accepted ? null : '图片文件过大，请压缩后重试');
   });
 });
