@@ -43,12 +43,13 @@ export function useBottomControls<T extends HTMLElement>(): RefCallback<T> {
 
 /**
  * How many px above the bottom edge of `frame` the shown page's bottom controls reach; 0 when the shown page
- * named none. A page under another (its route layer inert) or not laid out does not count.
+ * named none. A page under another (its route layer hidden from screen readers) or not laid out does not
+ * count; the top page counts while it is still coming in, when it is inert but already seen.
  */
 export function bottomControlsLift(frame: Element): number {
   for (let i = registered.length - 1; i >= 0; i--) {
     const element = registered[i]!;
-    if (!element.isConnected || element.closest('[inert]') !== null) continue;
+    if (!element.isConnected || element.closest('[aria-hidden="true"]') !== null) continue;
     const rect = element.getBoundingClientRect();
     if (rect.height === 0 && rect.width === 0) continue;
     return Math.max(0, Math.round(frame.getBoundingClientRect().bottom - rect.top));
