@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { untilTakesInput } from './taps.ts';
 
 /** The "我的" tab's notifications item and the "消息通知" page it opens. */
 export class NotificationsPage {
@@ -48,6 +49,7 @@ export class NotificationsPage {
 
   /** Drags the card toward the start edge with a pointer, as a finger does. */
   async swipe(item: Locator, fraction = 0.5): Promise<void> {
+    await untilTakesInput(item);
     const box = await item.boundingBox();
     if (box === null) throw new Error('the card is not shown');
     const y = box.y + box.height / 2;

@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import { expect, type Locator } from '@playwright/test';
 
 /**
  * Two taps on the spot where `target` is, `gapMs` apart, as a quick finger gives them: the second lands
@@ -13,4 +13,14 @@ export async function doubleTap(target: Locator, gapMs = 120): Promise<void> {
   await mouse.click(x, y);
   await target.page().waitForTimeout(gapMs);
   await mouse.click(x, y);
+}
+
+/**
+ * Waits until the route showing `target` takes input: a page coming in (or one going away above it) holds
+ * input off until its transition ends, and a raw pointer gesture, unlike a click, does not wait by itself.
+ */
+export async function untilTakesInput(target: Locator): Promise<void> {
+  const layer = target.locator('xpath=ancestor-or-self::*[@data-phase][1]');
+  await expect(layer).toHaveAttribute('data-phase', 'shown');
+  await expect(layer).not.toHaveAttribute('inert', /.*/);
 }
