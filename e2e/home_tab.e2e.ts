@@ -77,8 +77,11 @@ test('while the modules load, each shows six placeholders', async ({ app }) => {
     await held;
     await route.fallback();
   });
-  await page.evaluate(() => localStorage.removeItem('lumio.pref.home-modules_enhance'));
-  await page.evaluate(() => localStorage.removeItem('lumio.pref.home-modules_photo_restore'));
+  // Cleared as the reloaded page starts: cleared before it, a load still running would write them back.
+  await page.addInitScript(() => {
+    localStorage.removeItem('lumio.pref.home-modules_enhance');
+    localStorage.removeItem('lumio.pref.home-modules_photo_restore');
+  });
   await page.reload();
   const home = app.main.home;
   await expect(home.section('enhance').getByTestId('skeleton-card')).toHaveCount(6, { timeout: 10_000 });
