@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { untilTakesInput } from './taps.ts';
 
 type TabName = '主页' | '写真' | '玩法' | '我的';
 
@@ -52,6 +53,7 @@ export class MainShellPage {
 
   /** Drags the grid down from its top by `px` with the mouse, as a finger pulls it. */
   async pullToRefresh(px = 300): Promise<void> {
+    await untilTakesInput(this.grid);
     const box = await this.grid.boundingBox();
     if (box === null) throw new Error('no grid on screen');
     const x = box.x + box.width / 2;

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { untilTakesInput } from './taps.ts';
 
 /** The "玩法" tab: "AI风格化" with its grid and chips, and "让图片动起来" with the animated-photo works. */
 export class PlayTabPage {
@@ -36,6 +37,7 @@ export class PlayTabPage {
 
   /** Drags the list down from the style section's header with the mouse, as a finger pulls it. */
   async pullToRefresh(px = 300): Promise<void> {
+    await untilTakesInput(this.styleSection);
     const box = await this.styleSection.boundingBox();
     if (box === null) throw new Error('no style section on screen');
     const x = box.x + box.width / 2;

@@ -1,4 +1,5 @@
 import type { Download, Locator, Page } from '@playwright/test';
+import { untilTakesInput } from './taps.ts';
 
 /** "AI照片": the card stack or the single image, the round action buttons and the save-complete screen. */
 export class PortraitResultPage {
@@ -42,6 +43,7 @@ export class PortraitResultPage {
 
   /** Taps the top card without moving, which opens the preview. */
   async tapTopCard(): Promise<void> {
+    await untilTakesInput(this.stack);
     const box = await this.stack.boundingBox();
     if (box === null) throw new Error('no card stack on screen');
     await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -5,6 +5,7 @@ import { expect, type Locator } from '@playwright/test';
  * wherever the first one's effect left the screen, on the same point.
  */
 export async function doubleTap(target: Locator, gapMs = 120): Promise<void> {
+  await untilTakesInput(target);
   const box = await target.boundingBox();
   if (!box) throw new Error('doubleTap: the target is not on screen');
   const x = box.x + box.width / 2;
