@@ -3,20 +3,11 @@ import { expect, test } from './fixtures.ts';
 // The session outlives a reload, and a session ended on the backend ends the app's sign-in at the client's
 // next refresh.
 
-async function signInByOneClick(app: import('./fixtures.ts').EntryApp, phone: string): Promise<void> {
-  await app.skipOnboarding();
-  await app.open();
-  await app.login.oneClickButton.click();
-  await app.login.agreeAndContinue();
-  await app.login.confirmOperatorNumber(phone);
-  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
-}
-
 const storedAccessToken = (page: import('@playwright/test').Page) =>
   page.evaluate(() => localStorage.getItem('lumio.secure.access_token'));
 
 test('a reload keeps the user signed in', async ({ app }) => {
-  await signInByOneClick(app, '13800002001');
+  await app.signInByOneClick('13800002001');
   const token = await storedAccessToken(app.page);
   expect(token).toBeTruthy();
 
@@ -28,7 +19,7 @@ test('a reload keeps the user signed in', async ({ app }) => {
 
 test('revoking the session on the backend signs the app out within one refresh', async ({ app, backend }) => {
   await app.page.clock.install();
-  await signInByOneClick(app, '13800002002');
+  await app.signInByOneClick('13800002002');
   const userId = await app.page.evaluate(() =>
     JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null'),
   );

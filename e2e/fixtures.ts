@@ -99,6 +99,8 @@ export interface EntryApp {
   skipOnboarding(): Promise<void>;
   /** Opens the app and signs in through the review login (the server's development review account). */
   signInByReview(): Promise<void>;
+  /** Opens a returning profile and signs in by "本机号码一键登录" with `phone`, up to the main screen. */
+  signInByOneClick(phone: string): Promise<void>;
   /**
    * Ends the signed-in user's sessions on the backend and waits until the app notices at its next token
    * refresh (near the access token's expiry: the page clock must be installed).
@@ -216,6 +218,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
               localStorage.setItem(`lumio.pref.${key}`, value);
           }
         });
+      },
+      async signInByOneClick(phone) {
+        await app.skipOnboarding();
+        await app.open();
+        await app.login.oneClickButton.click();
+        await app.login.agreeAndContinue();
+        await app.login.confirmOperatorNumber(phone);
+        await expect(app.main.root).toBeVisible({ timeout: 10_000 });
       },
       async signInByReview() {
         await app.skipOnboarding();

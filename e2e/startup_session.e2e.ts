@@ -2,14 +2,7 @@ import { type EntryApp, expect, test } from './fixtures.ts';
 
 const phone = '13800001357';
 
-async function signIn(app: EntryApp): Promise<void> {
-  await app.skipOnboarding();
-  await app.open();
-  await app.login.oneClickButton.click();
-  await app.login.agreeAndContinue();
-  await app.login.confirmOperatorNumber(phone);
-  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
-}
+const signIn = (app: EntryApp) => app.signInByOneClick(phone);
 
 // A signed-in cold start: the splash goes on within its time even while the backend does not answer, and
 // its own visit is among the page views the start writes.

@@ -1,7 +1,7 @@
 // Steps the session fault tests share: a signed-in start on the page clock, the page hidden and shown as a
 // phone locks and unlocks, and the backend's request log read by path.
 import type { Page } from '@playwright/test';
-import { type EntryApp, expect, type LocalBackend } from '../fixtures.ts';
+import type { EntryApp, LocalBackend } from '../fixtures.ts';
 
 export interface LoggedRequest {
   method: string;
@@ -34,12 +34,7 @@ export async function signInWithShortToken(
 ): Promise<void> {
   await backend.control('/auth/timing', { accessTokenTtlSeconds: ttlSeconds });
   await app.page.clock.install();
-  await app.skipOnboarding();
-  await app.open();
-  await app.login.oneClickButton.click();
-  await app.login.agreeAndContinue();
-  await app.login.confirmOperatorNumber(phone);
-  await expect(app.main.root).toBeVisible({ timeout: 10_000 });
+  await app.signInByOneClick(phone);
   await backend.control('/auth/timing', { accessTokenTtlSeconds: 3600, refreshTokenReuseSeconds: 0 });
 }
 
