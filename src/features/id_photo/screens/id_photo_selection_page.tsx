@@ -4,7 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
@@ -58,7 +58,7 @@ export function IdPhotoSelectionPage(): ReactNode {
       setSelectedImage(picked);
       notifier.selectImage(picked);
     } catch (error) {
-      showSnackBar(`选择照片失败: ${errorToText(error)}`);
+      showSnackBar(`选择照片失败: ${ErrorHandler.forUser(error, '请重试').message}`);
     }
   };
 

@@ -12,6 +12,7 @@ import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { type FeatureEntry, openFeatureEntry, openVideoPlayer } from '../../../routes/screen_openers.tsx';
 import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
@@ -98,7 +99,8 @@ export function NotificationsPage(): ReactNode {
       if (isMounted()) showSnackBar('没有未读消息', { duration: snackMs });
     } catch (error) {
       AppLogger.e(`[NotificationsPage] 标记全部已读失败: ${errorToText(error)}`, error, undefined, tag);
-      if (isMounted()) showSnackBar(`操作失败: ${errorToText(error)}`, { duration: snackMs });
+      if (isMounted())
+        showSnackBar(`操作失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`, { duration: snackMs });
     }
   };
 

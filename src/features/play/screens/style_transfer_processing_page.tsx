@@ -9,7 +9,7 @@ import { PageTransitions } from '../../../routes/page_transitions.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import type { Task } from '../../../shared/models/task.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { showErrorSnackBar } from '../../../shared/widgets/task_photo_picker.ts';
 import { TaskProcessingView } from '../../../shared/widgets/task_processing_view.tsx';
@@ -116,7 +116,8 @@ export function StyleTransferProcessingPage({
           await notifier.startProcessing({ reservation, bannerTaskId: id });
         } catch (error) {
           processingTaskManager.failTask(id);
-          if (isMounted()) showErrorSnackBar(`处理失败: ${errorToText(error)}`);
+          if (isMounted())
+            showErrorSnackBar(`处理失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`);
         }
       })();
     }
