@@ -9,7 +9,7 @@ import { AppImageCacheManager } from '../../../services/app_image_cache_manager.
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
-import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
+import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
@@ -45,8 +45,7 @@ export function previewShareUserName(
 }
 
 function failureMessageOf(error: unknown): string {
-  if (error instanceof AppError) return error.message;
-  return errorToText(error);
+  return ErrorHandler.forUser(error, '请稍后重试').message;
 }
 
 export function ImagePreviewPage({ imageUrl, title, type, taskId }: ImagePreviewPageProps): ReactNode {
