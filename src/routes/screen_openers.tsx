@@ -215,6 +215,11 @@ export function isVideoPageOnTop(navigator: NavigatorController | null): boolean
   return navigator?.currentRoute?.settings.name === videoPageRouteName;
 }
 
+/** Whether the app shell's navigator shows a video page on top. */
+export function isVideoPageShowing(): boolean {
+  return isVideoPageOnTop(navigationService.navigator);
+}
+
 /**
  * The image-to-video flow's page on the app shell's navigator, through `NavigationService`, wherever the
  * user is; nothing when a video page is already on top (it shows the same flow) or there is no navigator.

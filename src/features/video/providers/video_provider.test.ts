@@ -276,6 +276,34 @@ describe('following', () => {
     expect(link).toHaveBeenCalledTimes(1);
   });
 
+  test('one who watched the video page when the video finished and left it during the link is not sent back', async () => {
+    let showing = true;
+    const order: string[] = [];
+    const service = container.read(videoServiceProvider);
+    vi.spyOn(service, 'linkToPost').mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    container.dispose();
+    container = new ProviderContainer({
+      overrides: [
+        videoServiceProvider.overrideWithValue(service),
+        authProvider.overrideWith(() => new FakeAuth()),
+        videoProvider.overrideWith(
+          () =>
+            new VideoNotifier({ openVideoPage: () => order.push('opened'), isVideoPageShowing: () => showing }),
+        ),
+      ],
+    });
+    notifier().setLinkedPostId('work-1');
+    await started();
+    await update({ status: 'Completed', progress: 100, output_file_url: video });
+    showing = false;
+    await vi.advanceTimersByTimeAsync(100);
+    await update({ status: 'Completed', progress: 100, output_file_url: video });
+    expect(order).toEqual([]);
+    expect(viewed).toEqual(['vid-1']);
+  });
+
   test.each([
     ['渲染失败', '渲染失败'],
     [null, '处理失败'],

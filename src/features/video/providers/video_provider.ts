@@ -3,7 +3,7 @@
 // its progress, and on completion the link to the work it was made from and the video page.
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { openVideoPage } from '../../../routes/screen_openers.tsx';
+import { isVideoPageShowing, openVideoPage } from '../../../routes/screen_openers.tsx';
 import { flowTaskBackendProvider } from '../../../services/flow_task_checks.ts';
 import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
@@ -41,6 +41,8 @@ export interface StartVideoOptions {
 export interface VideoNotifierOptions {
   /** Shows the finished video; the video page over the app's navigator by default. */
   readonly openVideoPage?: () => unknown;
+  /** Whether a video page shows now; the app navigator's top route by default. */
+  readonly isVideoPageShowing?: () => boolean;
 }
 
 function signedInUserId(s: AuthState): string | null {
@@ -201,14 +203,19 @@ export class VideoNotifier extends Notifier<VideoState> {
       AppLogger.i(`视频URL: ${task.outputFileUrl}`, tag);
       this.state = this.state.copyWith({ isProcessing: false, progress: 1 });
       this.#releaseReservation();
+      // Whoever watches the video page sees the result now; one who leaves it during the link below
+      // has seen it, and must not have it pushed back at them.
+      const watched = (this.options.isVideoPageShowing ?? isVideoPageShowing)();
       await this.#linkToPost(task);
       if (run !== this.#run || this.#announced.has(task.taskId)) return;
       this.#announced.add(task.taskId);
-      AppLogger.i('自动跳转到视频结果页', tag);
-      const open = this.options.openVideoPage ?? openVideoPage;
-      void Promise.resolve(open()).catch((error: unknown) =>
-        AppLogger.w(`打开视频页失败: ${errorToText(error)}`, tag),
-      );
+      if (!watched) {
+        AppLogger.i('自动跳转到视频结果页', tag);
+        const open = this.options.openVideoPage ?? openVideoPage;
+        void Promise.resolve(open()).catch((error: unknown) =>
+          AppLogger.w(`打开视频页失败: ${errorToText(error)}`, tag),
+        );
+      }
       void this._service.markNotificationViewed(task.taskId);
     } else if (task.isFailed) {
       AppLogger.w(`视频生成失败: ${task.errorMessage}`, tag);
