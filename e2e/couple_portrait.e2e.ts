@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, tokenOf, userIdOf } from './helpers.ts';
 import {
   CoupleDeleteSheet,
   CoupleGenderPage,
@@ -14,10 +15,7 @@ import {
   formFields,
   portraitRequest,
   seedPhotoPool,
-  shot,
   type TemplateReply,
-  tokenOf,
-  userIdOf,
 } from './portrait_helpers.ts';
 
 // Couple portraits at phone size against the local backend: two photos uploaded on "选择 2 人", a gender

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, type LocalBackend, test } from './fixtures.ts';
+import { tokenOf, userIdOf } from './helpers.ts';
 import {
   EnhanceProcessingPage,
   EnhanceResultPage,
@@ -46,16 +47,6 @@ function flowOf(page: Page): Flow {
   };
 }
 
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
-  const session = await backend.control<{ access_token: string }>('/session', {
-    user_id: await userIdOf(page),
-  });
-  return session.access_token;
-}
-
 async function latestTask(
   page: Page,
   backend: LocalBackend,
@@ -63,7 +54,7 @@ async function latestTask(
   const rows = await backend.select<{ task_id: string; status: string }>(
     'tasks',
     'select=task_id,status,created_at&order=created_at.desc&limit=1',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   return rows[0] ?? null;
 }
@@ -168,7 +159,7 @@ test('the main road: pick, crop choice, processing, result, compare, save, share
   const rows = await backend.select<{ source_type: string; feedback_type: string; content: string }>(
     'user_feedbacks',
     'select=source_type,feedback_type,content,source_id',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(rows).toEqual([
     expect.objectContaining({ source_type: 'enhance', feedback_type: 'complaint', content: '生成质量不佳' }),
@@ -199,7 +190,7 @@ test('with always_add_watermark on, the saved file is a PNG carrying the mark', 
   const outputRows = await backend.select<{ output_file_url: string }>(
     'tasks',
     `select=output_file_url&task_id=eq.${task?.task_id}`,
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   const output = await (await page.request.get(outputRows[0]?.output_file_url ?? '')).body();
   const original = await sharp(output).removeAlpha().raw().toBuffer({ resolveWithObject: true });

@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './fixtures.ts';
+import { shot } from './helpers.ts';
 import { EnhanceSelectionPage } from './pages/EnhancePages.ts';
 
 // The home tab against the local backend at phone size: the modules and their taps, the category jumps,
 // the album strip over the browser's stand-in album, and the gender tip and sheet.
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** Which sample card of a row is mid-wipe, sampled every 100 ms: -1 while none is, -2 when two are. */
 async function playingCards(page: Page, section: string, ms: number): Promise<number[]> {

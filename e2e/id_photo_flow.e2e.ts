@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot } from './helpers.ts';
 import {
   IdPhotoAdjustmentPage,
   IdPhotoProcessingPage,
@@ -40,13 +41,6 @@ function flowOf(page: Page): Flow {
     processing: new IdPhotoProcessingPage(page),
     result: new IdPhotoResultPage(page),
   };
-}
-
-/** A screenshot once the page transitions have settled. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('[data-phase="entering"], [data-phase="exiting"]')).toHaveCount(0);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 async function latestTask(

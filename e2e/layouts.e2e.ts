@@ -1,6 +1,7 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, userIdOf } from './helpers.ts';
 import { EnhanceResultPage, EnhanceSelectionPage } from './pages/EnhancePages.ts';
 import {
   IdPhotoAdjustmentPage,
@@ -31,18 +32,6 @@ async function box(locator: Locator): Promise<Box> {
   expect(b, 'laid out').not.toBeNull();
   return b as Box;
 }
-
-/** A screenshot among the test's artefacts once no page is moving in or out. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await expect(page.locator('[data-phase="entering"], [data-phase="exiting"]')).toHaveCount(0);
-  await page.waitForTimeout(400);
-  const path = info.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await info.attach(name, { path, contentType: 'image/png' });
-}
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
 
 async function jpegOf(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
@@ -121,9 +110,7 @@ const idPhotoAreas: AreaCase[] = [
 ];
 
 for (const c of idPhotoAreas) {
-  test(`${c.name}: the upload area takes the free height between the title and the hint`, async ({
-    app,
-  }, info) => {
+  test(`${c.name}: the upload area takes the free height between the title and the hint`, async ({ app }) => {
     const { page } = app;
     await home(app);
     await app.main.home.openIdPhoto();
@@ -133,7 +120,7 @@ for (const c of idPhotoAreas) {
       await selection.pickPhoto({ name: 'picked.jpg', mimeType: 'image/jpeg', buffer: await c.picked() });
       await expect(selection.uploadArea).toHaveAttribute('data-has-image', 'true');
     }
-    await shot(page, info, c.name);
+    await shot(page, c.name);
     const area = await box(selection.uploadArea);
     const hint = await box(selection.root.getByTestId('upload-hint-bar'));
     const title = await box(selection.root.getByTestId('upload-page-title'));
@@ -146,7 +133,7 @@ for (const c of idPhotoAreas) {
   });
 }
 
-test('video page "选择图片": the empty upload area fills the view', async ({ app, appServerKind }, info) => {
+test('video page "选择图片": the empty upload area fills the view', async ({ app, appServerKind }) => {
   test.skip(appServerKind !== 'dev', "the app's modules are reachable from the page on the dev server only");
   const { page } = app;
   await home(app);
@@ -157,7 +144,7 @@ test('video page "选择图片": the empty upload area fills the view', async ({
   );
   const video = new VideoPage(page);
   await expect(video.view('selection')).toBeVisible();
-  await shot(page, info, 'video-page-selection-empty');
+  await shot(page, 'video-page-selection-empty');
   const area = await box(video.root.getByTestId('image-upload-area'));
   expect(area.height).toBeGreaterThan(560);
   expect(812 - (area.y + area.height)).toBeLessThan(40);
@@ -168,7 +155,7 @@ test('video page "选择图片": the empty upload area fills the view', async ({
 test('style transfer: the task banner sits above the progress block, not over the bar', async ({
   app,
   backend,
-}, info) => {
+}) => {
   const { page } = app;
   await backend.control('/jobs/timing', { stepMs: 60_000 });
   await app.signInByReview();
@@ -183,7 +170,7 @@ test('style transfer: the task banner sits above the progress block, not over th
   await expect(processing.root).toBeVisible();
   const banner = page.getByTestId('processing-bottom-bar');
   await expect(banner).toBeVisible();
-  await shot(page, info, 'style-transfer-processing-banner');
+  await shot(page, 'style-transfer-processing-banner');
   const card = await box(banner.locator(':scope > *').first());
   const bar = await box(processing.root.getByRole('progressbar'));
   const cancel = await box(processing.cancelButton);
@@ -246,17 +233,14 @@ const snackCases: SnackCase[] = [
 ];
 
 for (const c of snackCases) {
-  test(`${c.name}: the snack bar after saving shows above "保存" and "分享"`, async ({
-    app,
-    backend,
-  }, info) => {
+  test(`${c.name}: the snack bar after saving shows above "保存" and "分享"`, async ({ app, backend }) => {
     const { page } = app;
     const save = await c.open(app, backend);
     await expect(save).toBeVisible();
     await save.click();
     const snack = page.getByRole('status').filter({ hasText: '已保存到相册' });
     await expect(snack).toBeVisible({ timeout: 10_000 });
-    await shot(page, info, `${c.name}-snack-bar`);
+    await shot(page, `${c.name}-snack-bar`);
     const bar = await box(snack);
     const saveBox = await box(save);
     const share = await box(save.page().getByRole('button', { name: '分享' }).last());
@@ -286,7 +270,7 @@ test('home: the gender tip lies over the page, which does not move when it shows
   expect(tip.y).toBeGreaterThanOrEqual(button.y + button.height);
 });
 
-test('works grid: "下拉刷新查看更多" stays legible over a white picture', async ({ app, backend }, info) => {
+test('works grid: "下拉刷新查看更多" stays legible over a white picture', async ({ app, backend }) => {
   const { page } = app;
   const white = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#ffffff' } })
     .jpeg()
@@ -311,7 +295,7 @@ test('works grid: "下拉刷新查看更多" stays legible over a white picture'
   const shell = new MainShellPage(page);
   await expect(shell.guide).toBeVisible({ timeout: 10_000 });
   await expect(shell.cards.nth(5).locator('img')).toBeVisible({ timeout: 10_000 });
-  await shot(page, info, 'works-grid-pull-guide');
+  await shot(page, 'works-grid-pull-guide');
   // The text's own box: its glyphs (the brightest pixels) against what lies behind them (the median).
   const text = shell.guide.getByText('下拉刷新查看更多');
   const { data, info: raw } = await sharp(await text.screenshot({ animations: 'disabled' }))
@@ -333,7 +317,7 @@ test('works grid: "下拉刷新查看更多" stays legible over a white picture'
 test('ID photo: the last spec scrolls its chips into view; the comparison leaves no gap and shows both whole', async ({
   app,
   backend,
-}, info) => {
+}) => {
   const { page } = app;
   await backend.control('/jobs/timing', { stepMs: 150 });
   await app.signInByReview();
@@ -355,7 +339,7 @@ test('ID photo: the last spec scrolls its chips into view; the comparison leaves
       return chip.y + chip.height <= (await box(footer)).y - 8;
     })
     .toBe(true);
-  await shot(page, info, 'id-photo-spec-last-chips');
+  await shot(page, 'id-photo-spec-last-chips');
   await spec.nextButton.click();
   const adjustment = new IdPhotoAdjustmentPage(page);
   await adjustment.generateButton.click();
@@ -365,7 +349,7 @@ test('ID photo: the last spec scrolls its chips into view; the comparison leaves
   await expectShownWhole(result.frame.locator('img'));
   await result.root.getByRole('button', { name: '对比', exact: true }).click();
   await expect(result.comparison.locator('img')).toHaveCount(2);
-  await shot(page, info, 'id-photo-result-comparison');
+  await shot(page, 'id-photo-result-comparison');
   const comparison = await box(result.comparison);
   const card = await box(result.root.getByTestId('id-photo-info-card'));
   // 16 design px between the comparison and the info card, nothing of the hidden result view.
@@ -375,7 +359,7 @@ test('ID photo: the last spec scrolls its chips into view; the comparison leaves
 
 // ---- results shown whole ------------------------------------------------------------------------------
 
-test('couple result: the whole wide picture shows, both people', async ({ app, backend }, info) => {
+test('couple result: the whole wide picture shows, both people', async ({ app, backend }) => {
   const { page } = app;
   const couple = await jpegOf(coupleSvg(1600, 800));
   const url = `${backend.url}/e2e-fixtures/couple.jpg`;
@@ -402,14 +386,14 @@ test('couple result: the whole wide picture shows, both people', async ({ app, b
   await expect(shell.portraitResult).toBeVisible();
   const img = shell.portraitResult.getByRole('img', { name: 'AI照片' });
   await expect(img).toBeVisible({ timeout: 10_000 });
-  await shot(page, info, 'couple-result-whole');
+  await shot(page, 'couple-result-whole');
   await expectShownWhole(img);
 });
 
 test('enhancement comparison of a panorama: the frame takes the result’s proportions, shown whole', async ({
   app,
   backend,
-}, info) => {
+}) => {
   const { page } = app;
   await backend.control('/jobs/timing', { stepMs: 150 });
   await app.signInByReview();
@@ -431,7 +415,7 @@ test('enhancement comparison of a panorama: the frame takes the result’s propo
   const resultImg = view.locator('img').first();
   await expect(resultImg).toBeVisible({ timeout: 10_000 });
   await page.waitForTimeout(400);
-  await shot(page, info, 'enhance-comparison-panorama');
+  await shot(page, 'enhance-comparison-panorama');
   await expectShownWhole(resultImg);
   // 1600 × 200 at the view's full width, the divider spanning the picture only.
   const shown = await box(resultImg);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { shot } from './helpers.ts';
 
 // The two legal pages as the first-run welcome page opens them: the text from remote configuration (here
 // rewritten in flight), else the built-in document; always sanitised.
@@ -23,11 +24,6 @@ async function openFromWelcome(page: Page, link: '《隐私政策》' | '《用�
 }
 
 // After the page route's transition, so the page stands alone.
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
 // Each test sets its texts before the first start, since remote configuration is read once and kept.
 
 test('without privacy_policy the built-in policy shows, naming no maker it was not given', async ({

@@ -1,16 +1,11 @@
-import type { Page } from '@playwright/test';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, userIdOf } from './helpers.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { MediaViewerPage } from './pages/MediaViewerPage.ts';
 
 // The main screen at phone size against the local backend: the four tabs and their page tracking, the
 // "准备好!" badges from work that finished while the app was away, the home tab's works grids, and the
 // new-year greeting with the browser's clock set by the test.
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
 
 interface TaskRow {
   task_id: string;

@@ -1,19 +1,12 @@
-import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, tokenOf, userIdOf } from './helpers.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { MyPhotosPage } from './pages/MyPhotosPage.ts';
 
 // "AI照片" at phone size against the local backend: the guide of an empty pool, uploads one at a time,
 // the counts of a nearly full and a full pool, and deleting them all, also when storage refuses. Pools
 // that are not about uploading are written straight into the user's `users.images`.
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(backend: LocalBackend, userId: string): Promise<string> {
-  return (await backend.control<{ access_token: string }>('/session', { user_id: userId })).access_token;
-}
 
 async function imagesOf(backend: LocalBackend, userId: string): Promise<string[] | null> {
   const rows = await backend.select<{ images: string[] | null }>(
@@ -46,11 +39,6 @@ async function pictures(backend: LocalBackend, userId: string, count: number): P
   );
   expect(rows.length).toBeGreaterThan(0);
   return Array.from({ length: count }, (_, i) => rows[i % rows.length]!.media_url);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 let selfie: { name: string; mimeType: string; buffer: Buffer };

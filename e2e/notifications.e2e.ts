@@ -1,6 +1,6 @@
-import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, tokenOf, userIdOf } from './helpers.ts';
 import { NotificationsPage } from './pages/NotificationsPage.ts';
 
 // The user's notifications from "我的" → "系统通知", with rows written by the local backend's control as
@@ -23,9 +23,6 @@ function beijingDateLabel(t: number, now: number): string {
   return d.getUTCFullYear() === n.getUTCFullYear() ? monthDay : `${d.getUTCFullYear()}年${monthDay}`;
 }
 
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
 interface Row {
   id: string;
   title: string;
@@ -35,17 +32,6 @@ type Insert = Record<string, unknown> & { title?: string };
 
 function insert(backend: LocalBackend, userId: string, row: Insert): Promise<Row> {
   return backend.control<Row>('/notifications', { userId, ...row });
-}
-
-async function tokenOf(backend: LocalBackend, userId: string): Promise<string> {
-  const session = await backend.control<{ access_token: string }>('/session', { user_id: userId });
-  return session.access_token;
-}
-
-/** A screenshot kept among the test's artefacts, once no page is still moving in or out. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await expect(page.locator('[data-phase="entering"], [data-phase="exiting"]')).toHaveCount(0);
-  await page.screenshot({ path: info.outputPath(`${name.replaceAll(' ', '_')}.png`) });
 }
 
 /** Signs in by review and opens the page; `before` writes rows first, so the badge counts them. */
@@ -64,7 +50,7 @@ async function openSignedIn(
 test('the badge counts the unread, the page groups them by Beijing date, and a new one arrives at the top', async ({
   app,
   backend,
-}, info) => {
+}) => {
   await app.signInByReview();
   const userId = await userIdOf(app.page);
   const now = Date.now();
@@ -93,7 +79,7 @@ test('the badge counts the unread, the page groups them by Beijing date, and a n
   const notifications = new NotificationsPage(app.page);
   await notifications.openProfileTab();
   await expect(notifications.badge).toHaveText('3');
-  await shot(app.page, info, 'badge');
+  await shot(app.page, 'badge');
   await notifications.settingsItem.click();
 
   await expect(app.page.getByRole('heading', { name: '消息通知' })).toBeVisible();
@@ -104,7 +90,7 @@ test('the badge counts the unread, the page groups them by Beijing date, and a n
     beijingDateLabel(older.getTime(), now),
   ]);
   await expect(notifications.items.first()).toContainText('今天的通知');
-  await shot(app.page, info, 'notifications page');
+  await shot(app.page, 'notifications page');
 
   const sentAt = Date.now();
   await insert(backend, userId, { title: '实时到达', message: '刚刚写入' });
@@ -116,7 +102,7 @@ test('the badge counts the unread, the page groups them by Beijing date, and a n
 test('a swipe deletes one row; "全部已读" marks the rest read and clears the button and the badge', async ({
   app,
   backend,
-}, info) => {
+}) => {
   const { page, userId } = await openSignedIn(app, async (id) => {
     for (const title of ['第一条', '第二条', '第三条', '要删除的'])
       await insert(backend, id, { title, message: `${title}的内容` });
@@ -126,7 +112,7 @@ test('a swipe deletes one row; "全部已读" marks the rest read and clears the
 
   await page.swipe(doomed);
   await expect(page.deleteAction(doomed)).toBeInViewport();
-  await shot(app.page, info, 'swiped row');
+  await shot(app.page, 'swiped row');
   // Scrolling the list closes the pane again.
   await page.list.dispatchEvent('scroll');
   await expect(doomed).toHaveAttribute('data-swipe-open', 'false');
@@ -191,7 +177,7 @@ async function finishedTask(backend: LocalBackend, userId: string): Promise<{ ta
 test('a finished work opens in the preview, which saves it; a video opens in the player', async ({
   app,
   backend,
-}, info) => {
+}) => {
   await app.signInByReview();
   const userId = await userIdOf(app.page);
   const task = await finishedTask(backend, userId);
@@ -217,7 +203,7 @@ test('a finished work opens in the preview, which saves it; a video opens in the
   await outputLoaded;
   await expect(page.preview.getByRole('heading', { name: '老照片修复' })).toBeVisible();
   await expect(page.preview.locator('img')).toBeVisible();
-  await shot(app.page, info, 'image preview');
+  await shot(app.page, 'image preview');
   await page.preview.getByRole('button', { name: '保存相册' }).click();
   await expect(app.page.getByText('已保存到相册', { exact: true })).toBeVisible({ timeout: 10_000 });
   await page.preview.getByRole('button', { name: '返回' }).click();
@@ -238,7 +224,7 @@ test('a finished work opens in the preview, which saves it; a video opens in the
 test('a system notification opens its dialog, drawn as text with its Beijing send time', async ({
   app,
   backend,
-}, info) => {
+}) => {
   const markup = '<img src=x onerror="window.__injected=1"><b>粗体</b>';
   const { page } = await openSignedIn(app, async (id) => {
     await insert(backend, id, { title: `系统维护 ${markup}`, message: `今晚维护 ${markup}` });
@@ -252,7 +238,7 @@ test('a system notification opens its dialog, drawn as text with its Beijing sen
   await expect(page.dialog).toContainText(/发送时间：今天 \d{2}:\d{2}/);
   await expect(page.dialog.locator('b, img')).toHaveCount(0);
   expect(await app.page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
-  await shot(app.page, info, 'detail dialog');
+  await shot(app.page, 'detail dialog');
   await page.dialog.getByRole('button', { name: '关闭' }).click();
   await expect(page.dialog).toHaveCount(0);
   // Opening marked it read.
@@ -272,11 +258,11 @@ test('scrolling to the end of 25 rows asks for the next page from offset 20', as
   await expect(page.items).toHaveCount(25);
 });
 
-test('an empty inbox and a failed load each show their view', async ({ app }, info) => {
+test('an empty inbox and a failed load each show their view', async ({ app }) => {
   const { page } = await openSignedIn(app);
   await expect(page.emptyView).toContainText('暂无消息');
   await expect(page.emptyView).toContainText('当有新消息时，会在这里显示');
-  await shot(app.page, info, 'empty view');
+  await shot(app.page, 'empty view');
   await page.back();
 
   // The list request fails; the inbox is left empty by the reset and the error view shows with "重试".
@@ -286,7 +272,7 @@ test('an empty inbox and a failed load each show their view', async ({ app }, in
   await page.settingsItem.click();
   await page.root.getByRole('button', { name: '刷新' }).click();
   await expect(page.errorView).toContainText('加载失败');
-  await shot(app.page, info, 'error view');
+  await shot(app.page, 'error view');
   await app.page.unroute('**/rest/v1/notifications*');
   await page.errorView.getByRole('button', { name: '重试' }).click();
   await expect(page.emptyView).toBeVisible();

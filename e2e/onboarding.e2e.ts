@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { shot } from './helpers.ts';
 import { doubleTap } from './pages/taps.ts';
 
 // The first launch of a fresh profile: welcome (agreement), gender, privacy choices and feature of interest.
@@ -42,8 +43,6 @@ async function countConsentWrites(page: Page): Promise<void> {
 
 const consentWrites = (page: Page) =>
   page.evaluate(() => (window as unknown as { __consentWrites: number }).__consentWrites);
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 test.beforeEach(async ({ app }) => {
   await countConsentWrites(app.page);

@@ -1,16 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { type EntryApp, expect, test } from './fixtures.ts';
+import { shot } from './helpers.ts';
 import { AutoPlayCard, PlayTabPage } from './pages/PlayTabPage.ts';
 import { VideoWorksPage } from './pages/VideoWorksPages.ts';
 
 // The play tab at phone size against the local backend's style catalogue and example media.
 
 const catalogueUrl = '**/functions/v1/style-templates*';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 /** Replies to matching requests wait until `release`; `count` is how many have arrived. */
 async function hold(page: Page, url: string | RegExp) {

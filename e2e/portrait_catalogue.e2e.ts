@@ -1,4 +1,5 @@
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, tokenOf, userIdOf } from './helpers.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { MyPhotosPage } from './pages/MyPhotosPage.ts';
 import { NoPhotosDialog, PortraitTabPage, StylePreviewPage } from './pages/PortraitCataloguePages.ts';
@@ -7,10 +8,7 @@ import {
   formFields,
   portraitRequest,
   seedPhotoPool,
-  shot,
   type TemplateReply,
-  tokenOf,
-  userIdOf,
 } from './portrait_helpers.ts';
 
 // Single-person starts from the portrait tab at phone size against the local backend: the sections of the

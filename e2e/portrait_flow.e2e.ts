@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, tokenOf, userIdOf } from './helpers.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { PortraitTabPage, StylePreviewPage } from './pages/PortraitCataloguePages.ts';
 import { PortraitPreviewPage, PortraitResultPage } from './pages/PortraitPages.ts';
@@ -15,21 +16,6 @@ interface TaskRow {
   output_file_url: string | null;
   is_deleted: boolean;
   deleted_at: string | null;
-}
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
-  const session = await backend.control<{ access_token: string }>('/session', {
-    user_id: await userIdOf(page),
-  });
-  return session.access_token;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 test.beforeEach(async ({ backend }) => {
@@ -53,7 +39,7 @@ async function examplePictures(page: Page, backend: LocalBackend, count: number)
   const rows = await backend.select<{ media_url: string }>(
     'example_media',
     'select=media_url&media_type=eq.image&order=sort_order.asc',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(rows.length).toBeGreaterThanOrEqual(count);
   return rows.slice(0, count).map((r) => r.media_url);
@@ -94,7 +80,7 @@ async function rowsOf(page: Page, backend: LocalBackend, ids: readonly string[])
   return backend.select<TaskRow>(
     'tasks',
     `select=task_id,output_file_url,is_deleted,deleted_at&task_id=in.(${ids.join(',')})`,
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
 }
 
@@ -224,7 +210,7 @@ test('a single result: "投诉" → "人脸不像本人" writes one complaint ab
   const complaints = await backend.select<{ source_type: string; source_id: string; content: string }>(
     'user_feedbacks',
     'select=source_type,source_id,content,feedback_type',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(complaints).toEqual([
     expect.objectContaining({ source_type: 'portrait', source_id: row!.task_id, content: '人脸不像本人' }),
@@ -238,7 +224,7 @@ async function seedSelfiePool(page: Page, backend: LocalBackend): Promise<void> 
     method: 'PATCH',
     headers: {
       apikey: backend.anonKey,
-      authorization: `Bearer ${await tokenOf(page, backend)}`,
+      authorization: `Bearer ${await tokenOf(backend, page)}`,
       'content-type': 'application/json',
     },
     body: JSON.stringify({ images }),
@@ -259,7 +245,7 @@ async function latestPortraitTaskId(page: Page, backend: LocalBackend): Promise<
       const rows = await backend.select<{ task_id: string }>(
         'tasks',
         'select=task_id&task_type=eq.Photo&order=created_at.desc&limit=1',
-        await tokenOf(page, backend),
+        await tokenOf(backend, page),
       );
       taskId = rows[0]?.task_id;
       return taskId;

@@ -2,7 +2,8 @@
 // a session for their row, photo pools seeded behind the app's back, the `ai-portrait` requests the app
 // sends, and a screenshot once the page has settled.
 import type { Page, Request } from '@playwright/test';
-import { expect, type LocalBackend, test } from './fixtures.ts';
+import { expect, type LocalBackend } from './fixtures.ts';
+import { tokenOf } from './helpers.ts';
 
 export interface TemplateReply {
   templateCode: string;
@@ -24,15 +25,6 @@ export async function catalogue(backend: LocalBackend): Promise<CatalogueReply> 
   });
   expect(res.ok).toBe(true);
   return (await res.json()) as CatalogueReply;
-}
-
-/** The id of the user the page has signed in. */
-export const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-/** A fresh access token of `userId`, for reading and writing their row directly. */
-export async function tokenOf(backend: LocalBackend, userId: string): Promise<string> {
-  return (await backend.control<{ access_token: string }>('/session', { user_id: userId })).access_token;
 }
 
 /**
@@ -76,9 +68,4 @@ export function formFields(request: Request): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]!] = m[2]!;
   return fields;
-}
-
-export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }

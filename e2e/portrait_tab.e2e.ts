@@ -5,10 +5,11 @@ import type { Page } from '@playwright/test';
 import { type ServedDist, serveDist } from '../scripts/static_server.mjs';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
 import { buildKitHarness } from './harness/kit/build.ts';
+import { shot } from './helpers.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { PortraitTabPage } from './pages/PortraitCataloguePages.ts';
-import { catalogue, shot } from './portrait_helpers.ts';
+import { catalogue } from './portrait_helpers.ts';
 
 // The portrait tab at phone size against the local backend: the chip bar and its scroll to a category
 // through the windowed list, the failed first load, and the switch to the couple flow.

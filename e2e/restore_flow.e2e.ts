@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { type EntryApp, expect, test } from './fixtures.ts';
+import { tokenOf } from './helpers.ts';
 import { EnhanceProcessingPage, EnhanceSelectionPage } from './pages/EnhancePages.ts';
 import { RestoreProcessingPage, RestoreResultPage, RestoreSelectionPage } from './pages/RestorePages.ts';
 
@@ -28,16 +28,6 @@ test.beforeAll(async () => {
 });
 
 const fixture = () => ({ name: 'old_photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
-  const session = await backend.control<{ access_token: string }>('/session', {
-    user_id: await userIdOf(page),
-  });
-  return session.access_token;
-}
 
 async function openRestore(app: EntryApp): Promise<RestoreSelectionPage> {
   const selection = new RestoreSelectionPage(app.page);
@@ -119,7 +109,7 @@ test('the main road: pick, start, watch, compare, save, complain', async ({ app,
   const rows = await backend.select<{ source_type: string; feedback_type: string; content: string }>(
     'user_feedbacks',
     'select=source_type,feedback_type,content',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(rows).toEqual([
     expect.objectContaining({
@@ -131,7 +121,7 @@ test('the main road: pick, start, watch, compare, save, complain', async ({ app,
   const tasks = await backend.select<{ task_type: string; status: string }>(
     'tasks',
     'select=task_type,status',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(tasks).toEqual([{ task_type: 'PhotoRestore', status: 'Completed' }]);
 

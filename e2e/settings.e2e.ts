@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, type LocalBackend, test } from './fixtures.ts';
+import { shot } from './helpers.ts';
 import {
   AboutPage,
   DevLogPage,
@@ -12,8 +13,6 @@ import {
 import { doubleTap } from './pages/taps.ts';
 
 // The personal centre and the pages behind it, against the local backend on a fresh profile.
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** A REST session for the user with this id (the app's own token is the app's). */
 async function tokenFor(backend: LocalBackend, userId: string): Promise<string> {

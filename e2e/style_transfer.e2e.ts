@@ -1,6 +1,7 @@
 import type { Page, WebSocket } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, tokenOf } from './helpers.ts';
 import {
   StyleAllPage,
   StyleDetailPage,
@@ -49,16 +50,6 @@ function flowOf(page: Page): Flow {
   };
 }
 
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
-  const session = await backend.control<{ access_token: string }>('/session', {
-    user_id: await userIdOf(page),
-  });
-  return session.access_token;
-}
-
 async function latestTaskId(page: Page, backend: LocalBackend): Promise<string> {
   let id: string | undefined;
   await expect
@@ -66,18 +57,13 @@ async function latestTaskId(page: Page, backend: LocalBackend): Promise<string> 
       const rows = await backend.select<{ task_id: string }>(
         'tasks',
         'select=task_id,created_at&task_type=eq.StyleTransfer&order=created_at.desc&limit=1',
-        await tokenOf(page, backend),
+        await tokenOf(backend, page),
       );
       id = rows[0]?.task_id;
       return id;
     })
     .toBeTruthy();
   return id as string;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 /** Signed in, on the selection page of the first style of "艺术风格". */
@@ -308,7 +294,7 @@ test('the main road: pick, 10 % → 20 % → 55 %, the result, saved with the ma
   const rows = await backend.select<{ source_type: string; source_id: string | null; content: string }>(
     'user_feedbacks',
     'select=source_type,source_id,content,feedback_type',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(rows).toEqual([
     expect.objectContaining({ source_type: 'style_transfer', source_id: null, content: '其他问题' }),

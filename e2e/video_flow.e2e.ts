@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, tokenOf, userIdOf } from './helpers.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import {
   allowGallery,
@@ -14,22 +15,9 @@ import {
 // "生成视频", the task rendered by the backend's job into a real MP4, the video page that opens by itself on
 // completion, and the full-screen player from the ready badge with its retries, brightness and bars.
 
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-};
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
 interface TaskRow {
   task_id: string;
   output_file_url: string | null;
-}
-
-async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
-  const s = await backend.control<{ access_token: string }>('/session', { user_id: await userIdOf(page) });
-  return s.access_token;
 }
 
 async function latestVideoTask(page: Page, backend: LocalBackend): Promise<TaskRow> {
@@ -39,7 +27,7 @@ async function latestVideoTask(page: Page, backend: LocalBackend): Promise<TaskR
       [row] = await backend.select<TaskRow>(
         'tasks',
         'select=task_id,output_file_url,created_at&task_type=eq.ImageToVideo&order=created_at.desc&limit=1',
-        await tokenOf(page, backend),
+        await tokenOf(backend, page),
       );
       return row?.task_id;
     })
@@ -123,7 +111,7 @@ test('a photo work made into a video: the pages close, the video page opens by i
   const [row] = await backend.select<{ parameters: { textPrompt?: string } }>(
     'tasks',
     `select=parameters&task_id=eq.${task.task_id}`,
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(row?.parameters.textPrompt).toBe('微风吹动');
 
@@ -190,7 +178,7 @@ test('a blank prompt field sends the default prompt', async ({ app, backend }) =
   const [row] = await backend.select<{ parameters: { textPrompt?: string } }>(
     'tasks',
     `select=parameters&task_id=eq.${task.task_id}`,
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
   expect(row?.parameters.textPrompt).toBe('让图片动起来');
 });
@@ -235,7 +223,7 @@ async function videoBadge(app: EntryApp, backend: LocalBackend): Promise<MainShe
   const [example] = await backend.select<{ media_url: string }>(
     'example_media',
     'select=media_url&media_type=eq.video&limit=1',
-    await tokenOf(app.page, backend),
+    await tokenOf(backend, app.page),
   );
   await shell.setVisible(false);
   await backend.control('/tasks/finished', {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { tokenOf, userIdOf } from './helpers.ts';
 import { MainShellPage } from './pages/MainShellPage.ts';
 import { MediaViewerPage } from './pages/MediaViewerPage.ts';
 import {
@@ -23,19 +24,11 @@ interface MediaRow {
   media_type: string;
 }
 
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
-
-async function tokenOf(page: Page, backend: LocalBackend): Promise<string> {
-  const s = await backend.control<{ access_token: string }>('/session', { user_id: await userIdOf(page) });
-  return s.access_token;
-}
-
 async function exampleMedia(page: Page, backend: LocalBackend): Promise<MediaRow[]> {
   return backend.select<MediaRow>(
     'example_media',
     'select=*&order=sort_order.asc',
-    await tokenOf(page, backend),
+    await tokenOf(backend, page),
   );
 }
 
@@ -45,7 +38,7 @@ async function exampleMedia(page: Page, backend: LocalBackend): Promise<MediaRow
  */
 async function ownVideo(page: Page, backend: LocalBackend): Promise<string> {
   const userId = await userIdOf(page);
-  const token = await tokenOf(page, backend);
+  const token = await tokenOf(backend, page);
   const media = await exampleMedia(page, backend);
   const example = media.find((m) => m.media_type === 'video')!;
   const bytes = Buffer.from(await (await fetch(example.media_url)).arrayBuffer());
@@ -122,7 +115,7 @@ const places: readonly Place[] = [
       const [task] = await backend.select<{ output_file_url: string }>(
         'tasks',
         'select=output_file_url&task_type=eq.ImageToVideo&status=eq.Completed&order=created_at.desc&limit=1',
-        await tokenOf(page, backend),
+        await tokenOf(backend, page),
       );
       return { video: video.video, expected: task!.output_file_url };
     },

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { type EntryApp, expect, type LocalBackend, test } from './fixtures.ts';
+import { shot, userIdOf } from './helpers.ts';
 import { ImageToVideoCreatePage, VideoPage, VideoPhotoSelectionPage } from './pages/VideoPages.ts';
 import { VideoWorksPage, WorkDetailPage } from './pages/VideoWorksPages.ts';
 
@@ -19,14 +20,6 @@ interface TaskRow {
   task_id: string;
   created_at: string;
 }
-
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-};
-
-const userIdOf = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
 
 async function exampleMedia(backend: LocalBackend): Promise<MediaRow[]> {
   const { access_token } = await backend.sessionFor('13900000077');

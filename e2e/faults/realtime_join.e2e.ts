@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { joinedTopics, perTopic, refreshes, runningEnhancement, userIdOf } from './realtime_road.ts';
+import { userIdOf } from '../helpers.ts';
+import { joinedTopics, perTopic, refreshes, runningEnhancement } from './realtime_road.ts';
 
 // Joining a task's channel as the server really answers it: refused for a token that lapsed while the
 // phone slept, and confirmed ("Subscribed to PostgreSQL") seconds after the join's own reply.

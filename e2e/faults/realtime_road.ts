@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type EntryApp, expect, type LocalBackend } from '../fixtures.ts';
+import { userIdOf } from '../helpers.ts';
 import { EnhanceProcessingPage, EnhanceResultPage, EnhanceSelectionPage } from '../pages/EnhancePages.ts';
 import {
   IdPhotoAdjustmentPage,
@@ -25,9 +26,6 @@ export const photo = (): Promise<Buffer> =>
   sharp({ create: { width: 360, height: 480, channels: 3, background: '#6a8cb0' } })
     .jpeg()
     .toBuffer();
-
-export const userIdOf = (page: Page): Promise<string> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumio.pref.user_id') ?? 'null') as string);
 
 /** The user's newest task, of `taskType` when given. */
 export async function latestTaskId(
