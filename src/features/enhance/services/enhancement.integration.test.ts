@@ -10,6 +10,7 @@ import { type BackendClient, SupabaseProvider } from '../../../core/supabase/sup
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
+import type { PollingTiming } from '../../../services/task_tracker.ts';
 import type { EnhancementState } from '../models/enhancement_state.ts';
 import { EnhancementNotifier, enhancementProvider } from '../providers/enhancement_provider.ts';
 import { AIParamsSelector, platformImageSizeDecoder } from './ai_params_selector.ts';
@@ -44,7 +45,7 @@ async function control(path: string, body: unknown): Promise<unknown> {
   return json;
 }
 
-async function signedInFlow(): Promise<Flow> {
+async function signedInFlow(polling?: PollingTiming): Promise<Flow> {
   const session = await be.session(`1390000${String(++phoneSeq).padStart(4, '0')}`);
   const client = be.client();
   const { error } = await client.auth.setSession(session);
@@ -65,7 +66,7 @@ async function signedInFlow(): Promise<Flow> {
     connectRealtime: () => real.connectRealtime(),
     releaseRealtime: () => real.releaseRealtime(),
   };
-  const service = new EnhancementService(counted);
+  const service = new EnhancementService(counted, { polling });
   const lifecycle = new AppLifecycle(null);
   const container = new ProviderContainer({
     overrides: [
@@ -280,19 +281,19 @@ describe('creation errors from the backend', () => {
 });
 
 describe('when realtime fails', () => {
-  test('silenced realtime: polling finishes the job, 30 s after the last event', async () => {
-    const flow = await signedInFlow();
+  // The timing is shortened here; the 30 s rule itself is `shouldPoll`'s, tested with the tracker.
+  test('silenced realtime: polling finishes the job, once the silence has lasted', async () => {
+    const polling = { periodMs: 100, silenceMs: 1500 };
+    const flow = await signedInFlow(polling);
     await control('/realtime/silence', { userId: flow.userId, on: true });
     await flow.notifier().selectImage(photo());
-    const started = Date.now();
+    const started = performance.now();
     await flow.notifier().startEnhancement();
-    await waitFor(done(flow), 40_000, 'completion through polling');
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(29_000);
-    expect(elapsed).toBeLessThan(40_000);
+    await waitFor(done(flow), 10_000, 'completion through polling');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(polling.silenceMs);
     expect(flow.state().currentTask?.outputFileUrl).toMatch(/^http/);
     expect(flow.client.getChannels()).toHaveLength(0);
-  }, 45_000);
+  });
 
   test('sockets dropped mid-task: completion still arrives', async () => {
     await control('/jobs/timing', { stepMs: 60_000 });

@@ -8,7 +8,12 @@ import { HttpClient, HttpClientException } from '../../../platform/http/index.ts
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
-import { fallbackPolling, TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
+import {
+  fallbackPolling,
+  type PollingTiming,
+  TaskTracker,
+  type TaskUpdateCallback,
+} from '../../../services/task_tracker.ts';
 import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
@@ -32,6 +37,8 @@ export interface ImageFileLike extends Blob {
 export interface EnhancementServiceOptions {
   /** A fresh client per creation, with the given time-outs. */
   readonly httpClientFactory?: TaskHttpClientFactory;
+  /** The polling fallback's timing; the task model's 5 s tick and 30 s silence by default. */
+  readonly polling?: PollingTiming;
 }
 
 function baseName(name: string | undefined): string {
@@ -49,7 +56,7 @@ export class EnhancementService {
     this.#backend = backend;
     this.#tracker = new TaskTracker(backend, {
       channelName: (taskId) => `enhancement_task_${taskId}`,
-      polling: fallbackPolling,
+      polling: options.polling ?? fallbackPolling,
       log: logEnhancementTracking,
       subscribeError: (error) => new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),
     });
