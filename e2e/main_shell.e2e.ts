@@ -100,12 +100,15 @@ test('tabs: the current tab tapped again writes a fresh entry and no exit', asyn
         access_token,
       )
     ).filter((r) => r.page_name === 'portrait_screen');
+  // On the page's clock, so that a slow machine's taps cannot stretch the durations.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await shell.tab('写真').click();
-  await page.waitForTimeout(2_500);
+  await page.clock.runFor(2_500);
   await shell.tab('写真').click();
-  await page.waitForTimeout(1_000);
+  await page.clock.runFor(1_000);
   expect(await portraitRows()).toEqual([]);
   await shell.tab('主页').click();
+  await page.clock.resume();
   await expect.poll(async () => (await portraitRows()).length).toBe(1);
   // Counted from the second entry, not the first.
   expect((await portraitRows())[0]?.duration_seconds).toBeLessThanOrEqual(2);
