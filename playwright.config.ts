@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 
@@ -11,11 +12,15 @@ const harnessTests = [
   '**/kit_media.e2e.ts',
 ];
 
+// Each worker runs a browser, a backend and, on the dev project, a Vite server: half the cores this process
+// may use (taskset counts), at most four, keeps CI's timings honest on a small machine.
+const ciWorkers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig<object, { appServerKind: 'build' | 'dev' }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  workers: process.env.CI ? ciWorkers : undefined,
   retries: 0,
   timeout: 60_000,
   reporter: process.env.PW_JSON_REPORT
