@@ -2,7 +2,7 @@
 // in the preference store for an hour, so a failed load shortly after a good one can fall back on them.
 
 import { envSetting } from '../config/env_file.ts';
-import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
+import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import {
   getPreferences,
   PreferenceKeys,
@@ -145,6 +145,21 @@ function rowText(row: unknown): string {
   } catch {
     return String(row);
   }
+}
+
+/**
+ * The current `value` of one active row, read afresh (not from the items loaded at start); null when the
+ * key has no active row. For settings a screen must show as they are now.
+ */
+export async function readActiveConfigValue(client: BackendClient, key: string): Promise<unknown> {
+  const { data, error } = await client
+    .from('app_configs')
+    .select('value')
+    .eq('key', key)
+    .eq('is_active', true)
+    .maybeSingle();
+  if (error) throw new Error(error.message);
+  return (data as { value?: unknown } | null)?.value ?? null;
 }
 
 export class RemoteConfigService {

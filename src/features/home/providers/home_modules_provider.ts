@@ -9,6 +9,7 @@ import {
   writePreference,
 } from '../../../platform/preferences/index.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
+import { readActiveConfigValue } from '../../../services/remote_config_service.ts';
 import { errorToText } from '../../../shared/utils/app_error.ts';
 import { AppLogger, toLocalIsoString } from '../../../utils/app_logger.ts';
 import { sharedWhileInFlight } from '../../../utils/in_flight.ts';
@@ -213,15 +214,8 @@ export class HomeModulesNotifier extends Notifier<HomeModulesState> {
       return emptyHomeModule(type);
     }
     try {
-      const { data, error } = await client
-        .from('app_configs')
-        .select('value')
-        .eq('key', moduleConfigKey(type))
-        .eq('is_active', true)
-        .maybeSingle();
-      if (error) throw new Error(error.message);
-      const value = (data as { value?: unknown } | null)?.value;
-      const pairs = value === undefined || value === null ? [] : parseSamplePairs(value);
+      const value = await readActiveConfigValue(client, moduleConfigKey(type));
+      const pairs = value === null ? [] : parseSamplePairs(value);
       AppLogger.i(`[HomeModules] ${type.title} 获取 ${pairs.length} 组示例图片`, tag);
       // No pairs leave the older cache entry in place, so the next start still shows it.
       if (pairs.length > 0) void this._saveModuleToLocal(type, pairs);
