@@ -209,6 +209,25 @@ describe('the unviewed-works dot', () => {
     await f.notifier().refreshWorks();
     expect(f.state().hasUnviewedWorks).toBe(true);
   });
+  test('a new work signalled while a refresh reads keeps the dot lit when the read ends', async () => {
+    const app = await harness({ tasks: () => [taskRow('t1', 10)] });
+    const f = await app.loaded();
+    await f.notifier().markAsViewed();
+    let release!: () => void;
+    app.backend.hold = new Promise((r) => {
+      release = r;
+    });
+    const refresh = f.notifier().refreshWorks();
+    f.notifier().setHasNewWorks();
+    release();
+    await refresh;
+    expect(f.state().hasUnviewedWorks).toBe(true);
+    // Once viewed, the next read of the same works leaves it dark.
+    app.backend.hold = null;
+    await f.notifier().markAsViewed();
+    await f.notifier().refreshWorks();
+    expect(f.state().hasUnviewedWorks).toBe(false);
+  });
 });
 
 describe('paging', () => {

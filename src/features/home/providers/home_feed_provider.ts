@@ -66,6 +66,8 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
   private readonly _settings: HomeFeedSettings;
   /** Bumped when the signed-in user changes, so a load begun for the previous user writes nothing. */
   private _generation = 0;
+  // Counts the new works signalled (a notification lit the dot): a read begun before one never clears it.
+  private _newWorksSignals = 0;
 
   constructor(private readonly _feedType: HomeFeedType) {
     super();
@@ -170,11 +172,18 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
   }
 
   setHasNewWorks(): void {
+    this._newWorksSignals += 1;
     this.state = copyHomeFeedState(this.state, { hasUnviewedWorks: true });
+  }
+
+  /** Whether the dot is lit: by the works read, or by a new work signalled while they were read. */
+  private _dotAfterRead(signalsBefore: number, fromWorks: boolean): boolean {
+    return fromWorks || this._newWorksSignals !== signalsBefore;
   }
 
   private async _loadFromLocal(generation: number): Promise<void> {
     AppLogger.i(`[HomeFeed] 从本地缓存加载 ${this._feedType.title} 数据...`, tag);
+    const signals = this._newWorksSignals;
     try {
       const userId = await this._sessionUserId(this._sources.client());
       const rows = await this._cache.readWorks(this._feedType, userId);
@@ -184,7 +193,10 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
         AppLogger.i('[HomeFeed] 本地缓存为空', tag);
         return;
       }
-      const hasUnviewedWorks = await this._checkHasUnviewedWorks(mine.map((r) => r.work));
+      const hasUnviewedWorks = this._dotAfterRead(
+        signals,
+        await this._checkHasUnviewedWorks(mine.map((r) => r.work)),
+      );
       this._set(
         generation,
         copyHomeFeedState(this.state, {
@@ -212,6 +224,7 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
     if (this.state.works.length === 0 || force) {
       this._set(generation, copyHomeFeedState(this.state, { isLoading: true }));
     }
+    const signals = this._newWorksSignals;
     try {
       const examples = await this._getExampleMedia();
       const userId = await this._sessionUserId(client);
@@ -226,7 +239,7 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
         rowCount = fetched.rowCount;
         AppLogger.i(`[HomeFeed] 获取到 ${mine.length} 条用户作品`, tag);
       }
-      const hasUnviewedWorks = await this._checkHasUnviewedWorks(mine);
+      const hasUnviewedWorks = this._dotAfterRead(signals, await this._checkHasUnviewedWorks(mine));
       if (generation !== this._generation) return;
       this._set(
         generation,
