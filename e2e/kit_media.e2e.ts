@@ -176,6 +176,71 @@ test.describe('media viewer', () => {
     await expect(zoom).toHaveAttribute('data-zoom-scale', '1');
   });
 
+  test('a pinch zooms about the fingers, a zoomed image pans only within its edges, and a double tap resets it', async ({
+    page,
+  }) => {
+    await serveMedia(page);
+    const viewer = await openViewer(page, 'iii', 1);
+    await expect(viewer.item(1).locator('img')).toBeVisible();
+    await page.waitForTimeout(400);
+    const zoom = viewer.item(1).locator('[data-zoom-scale]');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+      });
+    /** The view's box and its content's transform. */
+    const state = () =>
+      zoom.evaluate((el) => {
+        const m = new DOMMatrix(getComputedStyle(el.firstElementChild!).transform);
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height, scale: m.a, x: m.e, y: m.f };
+      });
+
+    // Fingers 60 px apart about (180, 400), spread to 180 px: 3×, the point between them kept there.
+    const before = await state();
+    await touch('touchStart', [
+      [150, 400],
+      [210, 400],
+    ]);
+    for (let k = 1; k <= 10; k++)
+      await touch('touchMove', [
+        [150 - 6 * k, 400],
+        [210 + 6 * k, 400],
+      ]);
+    await touch('touchEnd', []);
+    await expect.poll(async () => (await state()).scale).toBeCloseTo(3, 1);
+    const pinched = await state();
+    expect(Number(await zoom.getAttribute('data-zoom-scale'))).toBeCloseTo(3, 1);
+    const focal = { x: 180 - before.left, y: 400 - before.top };
+    expect((focal.x - pinched.x) / pinched.scale).toBeCloseTo(focal.x, -1);
+    expect((focal.y - pinched.y) / pinched.scale).toBeCloseTo(focal.y, -1);
+
+    // One finger drags 1000 px right and down: the image's top-left corner stops at the view's.
+    for (let drag = 0; drag < 5; drag++) {
+      await touch('touchStart', [[60, 200]]);
+      for (let k = 1; k <= 10; k++) await touch('touchMove', [[60 + 20 * k, 200 + 20 * k]]);
+      await touch('touchEnd', []);
+    }
+    await expect.poll(async () => (await state()).x).toBeCloseTo(0, 0);
+    const panned = await state();
+    expect(panned.y).toBeCloseTo(0, 0);
+    expect(panned.scale).toBeCloseTo(pinched.scale, 1);
+    await expect(viewer.position).toHaveText('2 / 3');
+
+    await page.touchscreen.tap(180, 400);
+    await page.touchscreen.tap(180, 400);
+    await expect(zoom).toHaveAttribute('data-zoom-scale', '1');
+    await expect(zoom.locator('> div')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+
+    // Unzoomed, a horizontal finger swipe belongs to the pager.
+    await touch('touchStart', [[300, 400]]);
+    for (let k = 1; k <= 12; k++) await touch('touchMove', [[300 - 22 * k, 400]]);
+    await touch('touchEnd', []);
+    await expect(viewer.position).toHaveText('3 / 3');
+  });
+
   test('保存相册 saves the image; a video save leaves no temporary file', async ({ page }) => {
     await serveMedia(page);
     const viewer = await openViewer(page, 'iv', 0);

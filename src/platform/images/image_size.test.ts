@@ -72,7 +72,12 @@ describe('the size read from the header is the decoded size', () => {
     expect(await imageSizeOf(blob(gif))).toBeNull();
   });
 
-  test('the orientation tag in either byte order; none or a bad one is upright', () => {
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('a JPEG of EXIF orientation %i', async (orientation) => {
+    const bytes = await canvas(400, 300).jpeg().withMetadata({ orientation }).toBuffer();
+    expect(await imageSizeFromHeader(blob(bytes))).toEqual(await decodedSize(bytes));
+  });
+
+  test('the orientation tag in either byte order; none or a bad one is upright', async () => {
     const tiff = (little: boolean, value: number) => {
       const b = new Uint8Array(26);
       const v = new DataView(b.buffer);
@@ -86,9 +91,13 @@ describe('the size read from the header is the decoded size', () => {
       v.setUint16(18, value, little);
       return b;
     };
-    expect(exifOrientation(tiff(true, 6))).toBe(6);
-    expect(exifOrientation(tiff(false, 8))).toBe(8);
-    expect(exifOrientation(tiff(true, 9))).toBe(1);
-    expect(exifOrientation(new Uint8Array(4))).toBe(1);
+    expect(await exifOrientation(tiff(true, 6))).toBe(6);
+    expect(await exifOrientation(tiff(false, 8))).toBe(8);
+    expect(await exifOrientation(tiff(true, 9))).toBe(1);
+    expect(await exifOrientation(new Uint8Array(4))).toBe(1);
+    // An IFD that points past the block.
+    const cut = tiff(true, 6);
+    new DataView(cut.buffer).setUint32(4, 4000, true);
+    expect(await exifOrientation(cut)).toBe(1);
   });
 });

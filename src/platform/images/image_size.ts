@@ -41,29 +41,26 @@ const u24le = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8) | (b[i + 2]
 const ascii = (b: Uint8Array, i: number, text: string) =>
   b.length >= i + text.length && [...text].every((c, k) => b[i + k] === c.charCodeAt(0));
 
-/** The orientation tag (1 to 8) of an EXIF block (from its "II" or "MM"), 1 when it has none. */
-export function exifOrientation(tiff: Uint8Array): number {
-  if (tiff.length < 8) return 1;
-  const little = ascii(tiff, 0, 'II');
-  if (!little && !ascii(tiff, 0, 'MM')) return 1;
-  const u16 = (i: number) => (little ? tiff[i]! | (tiff[i + 1]! << 8) : u16be(tiff, i));
-  const u32 = (i: number) =>
-    little
-      ? (tiff[i]! | (tiff[i + 1]! << 8) | (tiff[i + 2]! << 16) | (tiff[i + 3]! << 24)) >>> 0
-      : u32be(tiff, i);
-  if (u16(2) !== 42) return 1;
-  const ifd = u32(4);
-  if (ifd + 2 > tiff.length) return 1;
-  const count = u16(ifd);
-  for (let k = 0; k < count; k++) {
-    const entry = ifd + 2 + k * 12;
-    if (entry + 12 > tiff.length) return 1;
-    if (u16(entry) === 0x0112) {
-      const value = u16(entry + 8);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
+/**
+ * The orientation tag (1 to 8) of an EXIF block (from its "II" or "MM"), 1 when it has none or a bad one.
+ * exifr reads it; it is loaded on the first photo that carries EXIF, never with the app's start.
+ */
+export async function exifOrientation(tiff: Uint8Array): Promise<number> {
+  // exifr's smallest build reads JPEGs only: the block goes in as the one segment of a JPEG. Its reader
+  // wants bytes after the segment, hence the end marker.
+  const length = 2 + 6 + tiff.length;
+  if (length > 0xffff) return 1;
+  const jpeg = new Uint8Array(4 + length + 2);
+  jpeg.set([0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0]);
+  jpeg.set(tiff, 12);
+  jpeg.set([0xff, 0xd9], 12 + tiff.length);
+  try {
+    const { orientation } = await import('exifr/dist/mini.esm.mjs');
+    const value = await orientation(jpeg);
+    return typeof value === 'number' && value >= 1 && value <= 8 ? value : 1;
+  } catch {
+    return 1;
   }
-  return 1;
 }
 
 /** Orientations 5 to 8 turn the image by a quarter: width and height swap. */
@@ -105,7 +102,7 @@ async function jpegSize(file: BlobWindow): Promise<ImageSize | null> {
     // The first EXIF block sets the orientation.
     if (marker === 0xe1 && orientation === null) {
       const app = await file.bytes(pos + 4, length - 2);
-      if (ascii(app, 0, 'Exif\0\0')) orientation = exifOrientation(app.subarray(6));
+      if (ascii(app, 0, 'Exif\0\0')) orientation = await exifOrientation(app.subarray(6));
     }
     pos += 2 + length;
   }

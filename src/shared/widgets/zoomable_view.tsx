@@ -1,9 +1,18 @@
-// A pan-and-zoom container: two fingers pinch, one finger pans a zoomed view, the wheel zooms on a desk.
-// The transform is `translate(x, y) scale(scale)` about the content's top-left corner, so a plain scale
-// keeps that corner in place; pinches and the wheel zoom about the point between the fingers or under the
-// cursor. A caller that wants to set the transform itself (a double tap) passes `transform` and
-// `onTransformChange`; otherwise the view keeps its own.
-import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+// A pan-and-zoom container over react-zoom-pan-pinch: two fingers pinch about the point between them, one
+// finger pans a zoomed view within the content's bounds, the wheel zooms on a desk, and content zoomed out
+// below 1× sits centred. The transform is `translate(x, y) scale(scale)` about the content's top-left
+// corner. A caller that wants to set the transform itself (a double tap, a reset on leaving a page) passes
+// `transform` and `onTransformChange`; otherwise the view keeps its own.
+import {
+  type HTMLAttributes,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 
 export interface ZoomTransform {
   readonly scale: number;
@@ -17,21 +26,8 @@ export function isIdentityTransform(t: ZoomTransform): boolean {
   return t.scale === 1 && t.x === 0 && t.y === 0;
 }
 
-export function clampScale(scale: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, scale));
-}
-
-/** The transform scaled to `scale` with the content point under `focal` (view coordinates) kept there. */
-export function zoomAbout(t: ZoomTransform, focal: { x: number; y: number }, scale: number): ZoomTransform {
-  const ratio = scale / t.scale;
-  return { scale, x: focal.x - (focal.x - t.x) * ratio, y: focal.y - (focal.y - t.y) * ratio };
-}
-
-/** After a gesture: content no larger than the view sits centred in it; a zoomed view stays where it is. */
-export function settleTransform(t: ZoomTransform, view: { width: number; height: number }): ZoomTransform {
-  if (t.scale > 1) return t;
-  return { scale: t.scale, x: ((1 - t.scale) * view.width) / 2, y: ((1 - t.scale) * view.height) / 2 };
-}
+const sameTransform = (a: ZoomTransform, b: ZoomTransform) =>
+  a.scale === b.scale && a.x === b.x && a.y === b.y;
 
 export interface TapPoint {
   readonly x: number;
@@ -56,6 +52,8 @@ export interface ZoomableViewProps {
   readonly onDoubleTap?: () => void;
 }
 
+const fill = { width: '100%', height: '100%' } as const;
+
 export function ZoomableView({
   children,
   minScale = 0.5,
@@ -65,72 +63,51 @@ export function ZoomableView({
   onTransformChange,
   onDoubleTap,
 }: ZoomableViewProps): ReactNode {
-  const [own, setOwn] = useState<ZoomTransform>(identityTransform);
-  const t = transform ?? own;
-  // Gestures read the newest transform between renders, as pointer events can come faster than renders.
-  const latest = useRef(t);
-  latest.current = t;
-  const setT = (next: ZoomTransform) => {
-    latest.current = next;
-    if (onTransformChange) onTransformChange(next);
-    else setOwn(next);
-  };
+  const controls = useRef<ReactZoomPanPinchRef | null>(null);
+  // The transform on screen, as last reported by the library or set from the caller's prop.
+  const shown = useRef<ZoomTransform>(transform ?? identityTransform);
+  const [initial] = useState(() => shown.current);
+  // One finger pans only a zoomed-in view: unzoomed, a drag belongs to the pager around the view.
+  const [pannable, setPannable] = useState(shown.current.scale > 1);
+  const report = useRef(onTransformChange);
+  report.current = onTransformChange;
 
-  const box = useRef<HTMLDivElement | null>(null);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; start: ZoomTransform; focal: { x: number; y: number } } | null>(
-    null,
-  );
+  const show = useCallback((next: ZoomTransform) => {
+    shown.current = next;
+    // Written straight to the element: a pinch reports every frame, and the view need not render for it.
+    controls.current?.instance.wrapperComponent?.setAttribute('data-zoom-scale', String(next.scale));
+    setPannable(next.scale > 1);
+  }, []);
+
+  const [scale, x, y] = [transform?.scale, transform?.x, transform?.y];
+  useEffect(() => {
+    if (scale === undefined || x === undefined || y === undefined) return;
+    const wanted = { scale, x, y };
+    if (sameTransform(wanted, shown.current)) return;
+    show(wanted);
+    controls.current?.setTransform(x, y, scale, 0);
+  }, [scale, x, y, show]);
+
+  // Kept ours: the callers' double tap zooms about the content's top-left corner or resets, which the
+  // library's double click (a step about the pointer) cannot express.
+  const pointers = useRef(new Set<number>());
   const lastTap = useRef<TapPoint | null>(null);
   const moved = useRef(false);
-
-  const local = (clientX: number, clientY: number) => {
-    const r = box.current?.getBoundingClientRect();
-    return { x: clientX - (r?.left ?? 0), y: clientY - (r?.top ?? 0) };
-  };
-  const viewSize = () => {
-    const r = box.current?.getBoundingClientRect();
-    return { width: r?.width ?? 0, height: r?.height ?? 0 };
-  };
-  const pinchInfo = () => {
-    const [a, b] = [...pointers.current.values()];
-    if (!a || !b) return null;
-    return { distance: Math.hypot(a.x - b.x, a.y - b.y), focal: local((a.x + b.x) / 2, (a.y + b.y) / 2) };
-  };
-
+  const start = useRef({ x: 0, y: 0 });
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 1) moved.current = false;
-    if (pointers.current.size === 2) {
-      const info = pinchInfo();
-      if (info) pinch.current = { ...info, start: latest.current };
-      moved.current = true;
-    }
+    pointers.current.add(e.pointerId);
+    if (pointers.current.size === 1) {
+      moved.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+    } else moved.current = true;
   };
   const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    const before = pointers.current.get(e.pointerId);
-    if (!before) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (Math.hypot(e.clientX - before.x, e.clientY - before.y) > 0) moved.current = true;
-    const info = pointers.current.size === 2 ? pinchInfo() : null;
-    if (info && pinch.current && pinch.current.distance > 0) {
-      const { start, focal, distance } = pinch.current;
-      const next = clampScale((start.scale * info.distance) / distance, minScale, maxScale);
-      setT(zoomAbout(start, focal, next));
-    } else if (pointers.current.size === 1 && latest.current.scale > 1) {
-      const c = latest.current;
-      setT({ ...c, x: c.x + e.clientX - before.x, y: c.y + e.clientY - before.y });
-    }
+    if (!pointers.current.has(e.pointerId)) return;
+    if (e.clientX !== start.current.x || e.clientY !== start.current.y) moved.current = true;
   };
   const onUp = (e: PointerEvent<HTMLDivElement>) => {
     const wasTap = pointers.current.size === 1 && !moved.current && e.type === 'pointerup';
     pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-    if (pointers.current.size === 0) {
-      const c = latest.current;
-      const settled = settleTransform(c, viewSize());
-      if (settled.x !== c.x || settled.y !== c.y) setT(settled);
-    }
     if (!wasTap || !onDoubleTap) return;
     const tap = { x: e.clientX, y: e.clientY, at: e.timeStamp };
     if (isDoubleTap(lastTap.current, tap)) {
@@ -142,31 +119,40 @@ export function ZoomableView({
   };
 
   return (
-    <div
-      ref={box}
-      className={className}
-      style={{ overflow: 'hidden', touchAction: 'none', position: 'relative', width: '100%', height: '100%' }}
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onUp}
-      onWheel={(e) => {
-        const c = latest.current;
-        const next = clampScale(c.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1), minScale, maxScale);
-        setT(settleTransform(zoomAbout(c, local(e.clientX, e.clientY), next), viewSize()));
+    <TransformWrapper
+      ref={controls}
+      minScale={minScale}
+      maxScale={maxScale}
+      initialScale={initial.scale}
+      initialPositionX={initial.x}
+      initialPositionY={initial.y}
+      centerZoomedOut
+      // Pinches stop at the scale limits rather than overshooting and springing back.
+      zoomAnimation={{ disabled: true }}
+      doubleClick={{ disabled: true }}
+      panning={{ disabled: !pannable }}
+      onTransform={(_, state) => {
+        const next = { scale: state.scale, x: state.positionX, y: state.positionY };
+        if (sameTransform(next, shown.current)) return;
+        show(next);
+        report.current?.(next);
       }}
-      data-zoom-scale={t.scale}
     >
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
-          transformOrigin: '0 0',
+      <TransformComponent
+        disableStyleInjection
+        wrapperClass={className}
+        wrapperStyle={{ ...fill, overflow: 'hidden', touchAction: 'none', position: 'relative' }}
+        contentStyle={fill}
+        wrapperProps={{
+          ...({ 'data-zoom-scale': shown.current.scale } as HTMLAttributes<HTMLDivElement>),
+          onPointerDown: onDown,
+          onPointerMove: onMove,
+          onPointerUp: onUp,
+          onPointerCancel: onUp,
         }}
       >
         {children}
-      </div>
-    </div>
+      </TransformComponent>
+    </TransformWrapper>
   );
 }

@@ -66,6 +66,14 @@ function doubleTap(el: HTMLElement): void {
   tap(el, 2);
 }
 
+/** Two fingers at x = 100 and 200 (y = 200); the second moves to `to`, then both lift. */
+function pinch(el: HTMLElement, to: number): void {
+  const finger = (x: number) => ({ clientX: x, clientY: 200, pageX: x, pageY: 200 });
+  fireEvent.touchStart(el, { touches: [finger(100), finger(200)] });
+  fireEvent.touchMove(el, { touches: [finger(100), finger(to)] });
+  fireEvent.touchEnd(el, { touches: [] });
+}
+
 const transformOf = (zoom: HTMLElement) => (zoom.firstElementChild as HTMLElement).style.transform;
 
 describe('zoom', () => {
@@ -81,11 +89,7 @@ describe('zoom', () => {
 
   test('after a pinch, a double tap goes back to 1×', () => {
     const { zoom } = open();
-    fireEvent.pointerDown(zoom, { pointerId: 1, clientX: 100, clientY: 200 });
-    fireEvent.pointerDown(zoom, { pointerId: 2, clientX: 200, clientY: 200 });
-    fireEvent.pointerMove(zoom, { pointerId: 2, clientX: 250, clientY: 200 });
-    fireEvent.pointerUp(zoom, { pointerId: 2, clientX: 250, clientY: 200 });
-    fireEvent.pointerUp(zoom, { pointerId: 1, clientX: 100, clientY: 200 });
+    pinch(zoom, 250);
     expect(Number(zoom.dataset.zoomScale)).toBeCloseTo(1.5);
     doubleTap(zoom);
     expect(zoom.dataset.zoomScale).toBe('1');
@@ -93,16 +97,12 @@ describe('zoom', () => {
 
   test('a pinch never zooms out below 1× or in beyond 4×', () => {
     const { zoom } = open();
-    const pinch = (to: number) => {
-      fireEvent.pointerDown(zoom, { pointerId: 1, clientX: 100, clientY: 200 });
-      fireEvent.pointerDown(zoom, { pointerId: 2, clientX: 200, clientY: 200 });
-      fireEvent.pointerMove(zoom, { pointerId: 2, clientX: to, clientY: 200 });
-      fireEvent.pointerUp(zoom, { pointerId: 2, clientX: to, clientY: 200 });
-      fireEvent.pointerUp(zoom, { pointerId: 1, clientX: 100, clientY: 200 });
+    const pinchTo = (to: number) => {
+      pinch(zoom, to);
       return Number(zoom.dataset.zoomScale);
     };
-    expect(pinch(120)).toBe(1);
-    expect(pinch(2000)).toBe(4);
+    expect(pinchTo(120)).toBe(1);
+    expect(pinchTo(2000)).toBe(4);
   });
 });
 
