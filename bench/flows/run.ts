@@ -82,15 +82,19 @@ async function latestTask(backend: Backend, userId: string): Promise<TaskRow | n
 
 async function oneRun(flow: Flow, env: FlowEnv, cdp: Cdp, tracePath: string | null): Promise<FlowSample> {
   const { page } = env;
+  const t0 = Date.now();
   cdp.sendEnd.clear();
   const browser = page.context().browser();
   await flow.setup?.(env);
   await page.goto(env.appUrl);
   const main = new MainPage(page);
   await main.root.waitFor({ timeout: 60_000 });
-  await cdp.throttle(4);
+  const tMain = Date.now();
+  // The quick run throttles from the last page only: the way there, throttled, takes most of its time.
+  if (!quick) await cdp.throttle(4);
   try {
     await flow.open(env, main);
+    if (quick) await cdp.throttle(4);
     // Whatever the last page started settles before the clock starts.
     await page.waitForTimeout(300);
     await page.evaluate(
@@ -99,23 +103,45 @@ async function oneRun(flow: Flow, env: FlowEnv, cdp: Cdp, tracePath: string | nu
     );
     if (tracePath !== null) await browser?.startTracing(page, { path: tracePath, screenshots: false });
     await flow.press(env);
+    const t1 = Date.now();
     await page.waitForFunction('window.__flow.mediaReady !== null', null, { timeout: 120_000 });
+    if (process.env.BENCH_VERBOSE)
+      console.error(
+        `    ${flow.name}: main screen ${tMain - t0} ms, last page ${t1 - tMain} ms, flow ${Date.now() - t1} ms`,
+      );
     if (tracePath !== null) await browser?.stopTracing();
   } finally {
     await cdp.throttle(1);
   }
   const times = (await page.evaluate('window.__flowCollect()')) as PageTimes & { userId: string | null };
   const task = await latestTask(env.backend, env.userId);
+  // A stamp missing means the split cannot be told: the flow did not run as the bench knows it.
+  const missing = [
+    times.press === null && 'the press',
+    times.request === null && `the ${flow.probe.fn} call`,
+    times.resultKnown === null && `the mark ${flow.probe.mark}`,
+    (task === null || task.completed_at === null) && 'a completed task row',
+  ].filter((m) => m !== false);
+  if (missing.length > 0) throw new Error(`missing ${missing.join(', ')}`);
   const sendEnd =
     [...cdp.sendEnd].find(([url]) => url.includes(`/functions/v1/${flow.probe.fn}`))?.[1] ?? null;
   return flowSample(times, sendEnd, task, flow.pauseMs);
 }
 
 const started = Date.now();
-const photos: BenchPhoto[] = (await makePhotos()).filter((p) => photoKeys.includes(p.key));
-const backend = await startBackend();
-await control(backend, '/jobs/timing', { stepMs: 0 });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const phase = (what: string) => {
+  if (process.env.BENCH_VERBOSE) console.error(`  ${((Date.now() - started) / 1000).toFixed(1)} s: ${what}`);
+};
+// The backend and the browser start while the photos are made and the app is built.
+const backendStarting = startBackend().then(async (b) => {
+  await control(b, '/jobs/timing', { stepMs: 0 });
+  return b;
+});
+backendStarting.catch(() => undefined);
+const browserStarting = chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+browserStarting.catch(() => undefined);
+const photos: BenchPhoto[] = await makePhotos(photoKeys);
+phase('photos made');
 const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-flows-dist-'));
 const rows: { label: string; samples: FlowSample[] }[] = [];
 const failed: string[] = [];
@@ -123,7 +149,10 @@ try {
   for (const serverName of servers) {
     const app: AppServer = serverName === 'dev' ? await devServer() : await prodServer(outDir);
     try {
+      phase('app served');
+      const [backend, browser] = await Promise.all([backendStarting, browserStarting]);
       const { context, page } = await signedInContext(browser, app, backend, dpr);
+      phase('signed in');
       await context.addInitScript({ path: new URL('./probe.js', import.meta.url).pathname });
       const cdp = await cdpOf(context, page);
       const userId = (await page.evaluate(
@@ -165,8 +194,8 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await backend.stop();
+  await (await browserStarting.catch(() => null))?.close();
+  await (await backendStarting.catch(() => null))?.stop();
   rmSync(outDir, { recursive: true, force: true });
 }
 
