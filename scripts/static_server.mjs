@@ -110,7 +110,7 @@ function sendFile(req, res, file) {
   if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
   const head = req.method === 'HEAD';
   const ifNoneMatch = req.headers['if-none-match'];
-  if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+  if (ifNoneMatch?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
     delete headers['content-encoding'];
     res.writeHead(304, headers).end();
     return;
