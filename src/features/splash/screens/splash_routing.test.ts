@@ -3,10 +3,12 @@ import { AppLogger } from '../../../utils/app_logger.ts';
 import {
   authWaitTriesLeft,
   leaveSplash,
+  likelySplashScreen,
   runSplashRouting,
   type SplashNavigationDeps,
   type SplashRoutingDeps,
   type SplashTarget,
+  screenOf,
 } from './splash_routing.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -106,6 +108,24 @@ test.each([
   await run;
   expect(out.target).toBe(target);
   expect(out.at).toBe(ms);
+});
+
+// The splash preloads only the screen it guesses before the restore ends: the guess must be where the
+// routing goes for every combination of the flags, with a restore that agrees with the stored session.
+describe('the guessed screen is the one routing opens', () => {
+  const cases = [false, true].flatMap((stored) =>
+    [false, true].flatMap((first) => [false, true].map((session) => ({ stored, first, session }))),
+  );
+  test.each(cases)('%j', async ({ stored, first, session }) => {
+    const { d, out } = deps({ stored, first, signedIn: session, storedSession: session, userAtTry: 0 });
+    const run = runSplashRouting(d);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(out.target).not.toBeNull();
+    expect(likelySplashScreen({ appInitialized: stored, firstLaunch: first, storedSession: session })).toBe(
+      screenOf(out.target!),
+    );
+  });
 });
 
 test.each([

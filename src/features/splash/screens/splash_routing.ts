@@ -98,6 +98,19 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
   await d.navigate(signedIn ? 'home' : 'login');
 }
 
+/**
+ * The screen `runSplashRouting` will most likely open, known before the session restore ends: by the flags
+ * it reads and the session stored on the device.
+ */
+export function likelySplashScreen(known: {
+  appInitialized: boolean;
+  firstLaunch: boolean;
+  storedSession: boolean;
+}): 'main' | 'login' | 'onboarding' {
+  if (!known.appInitialized && known.firstLaunch) return 'onboarding';
+  return known.storedSession ? 'main' : 'login';
+}
+
 export interface SplashNavigationDeps {
   /** Sets `isAppInitialized` and stores "app_initialized" = true. */
   persistInitialized(): Promise<void>;

@@ -18,7 +18,13 @@ import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { leaveSplash, runSplashRouting, type SplashTarget, screenOf } from './splash_routing.ts';
+import {
+  leaveSplash,
+  likelySplashScreen,
+  runSplashRouting,
+  type SplashTarget,
+  screenOf,
+} from './splash_routing.ts';
 import styles from './splash_screen.module.css';
 
 const tag = 'Splash';
@@ -79,9 +85,17 @@ function loadScreenOpeners(): Promise<ScreenOpeners> {
   return import('../../../routes/screen_openers.tsx');
 }
 
+// Only the screen the splash is likely to route to: the others are large, and a signed-in user never sees
+// them. A guess that proves wrong costs only the load `navigateFromSplash` makes anyway.
 async function loadScreensAfterSplash(): Promise<void> {
+  const prefs = await getPreferences();
+  const screen = likelySplashScreen({
+    appInitialized: isAppInitialized() || readPreference(prefs, PreferenceKeys.appInitialized),
+    firstLaunch: readPreference(prefs, PreferenceKeys.firstLaunch),
+    storedSession: await hasStoredSession().catch(() => false),
+  });
   const openers = await loadScreenOpeners();
-  await openers.preloadScreens('main', 'login', 'onboarding');
+  await openers.preloadScreens(screen);
 }
 
 // The auth service loads with the session restore, after the first frame; until then nobody is signed in.
