@@ -130,7 +130,11 @@ async function sample(browser: Browser, b: Build, backend: Backend): Promise<Sam
 
 const builds: Build[] = [{ name: 'this checkout', dir: resolve('.'), samples: [] } as unknown as Build];
 if (baselineDir) {
-  builds.push({ name: `baseline (${baselineDir})`, dir: resolve(baselineDir), samples: [] } as unknown as Build);
+  builds.push({
+    name: `baseline (${baselineDir})`,
+    dir: resolve(baselineDir),
+    samples: [],
+  } as unknown as Build);
 }
 const temps: string[] = [];
 let backend: Backend | null = null;
@@ -157,7 +161,8 @@ try {
 }
 
 if (process.exitCode !== 1) {
-  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const median = (values: number[]) =>
+    [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
   console.log(`signed-in returning start, 4x CPU throttling, HTTP cache off, ${runs} run(s), medians:`);
   for (const b of builds) {
     console.log(`${b.name}:`);
@@ -172,7 +177,8 @@ if (process.exitCode !== 1) {
     }
     // BENCH_LIST=1: the scripts of the first run, to see what stands in the way.
     if (process.env.BENCH_LIST) {
-      for (const path of b.samples[0]?.home.jsPaths ?? []) console.log(`    ${gzipKb(b, path).toFixed(1)} KB ${path}`);
+      for (const path of b.samples[0]?.home.jsPaths ?? [])
+        console.log(`    ${gzipKb(b, path).toFixed(1)} KB ${path}`);
     }
     const late = b.samples[0]?.late ?? [];
     console.log(`  scripts and wasm fetched after (first run): ${late.length}`);
