@@ -8,8 +8,9 @@
 //   npm run bench:lighthouse                       this checkout, 3 runs per visitor (BENCH_RUNS)
 //   npm run bench:lighthouse -- --vs <checkout>    side by side with another checkout, runs alternating
 //   npm run bench:lighthouse -- --quick            the first-time visitor once
+//   BENCH_REPORT=<dir> npm run bench:lighthouse    also writes each run's report there
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -139,6 +140,14 @@ async function audit(url: string, profileDir: string, keepStorage: boolean): Pro
     );
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
+    // BENCH_REPORT=<dir>: each run's whole report, to find what holds a figure up.
+    if (process.env.BENCH_REPORT) {
+      mkdirSync(process.env.BENCH_REPORT, { recursive: true });
+      writeFileSync(
+        join(process.env.BENCH_REPORT, `${keepStorage ? 'signed-in' : 'first-time'}-${Date.now()}.json`),
+        result.report as string,
+      );
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {

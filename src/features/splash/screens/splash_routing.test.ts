@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
+  afterNextScreen,
   authWaitTriesLeft,
   leaveSplash,
   likelySplashScreen,
@@ -125,6 +126,44 @@ describe('the guessed screen is the one routing opens', () => {
     expect(likelySplashScreen({ appInitialized: stored, firstLaunch: first, storedSession: session })).toBe(
       screenOf(out.target!),
     );
+  });
+});
+
+describe('the catalogue loads wait for the next screen', () => {
+  test.each([
+    ['shown', (r: { resolve: () => void; reject: (e: Error) => void }) => r.resolve()],
+    ['failed to show', (r: { resolve: () => void; reject: (e: Error) => void }) => r.reject(new Error('x'))],
+  ])('start only once the navigation has %s and the main thread is idle', async (_, settle) => {
+    let resolve: () => void = () => {};
+    let reject: (e: Error) => void = () => {};
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    let idle: () => void = () => {};
+    const start = vi.fn();
+    afterNextScreen(promise, start, () => new Promise((r) => (idle = r)));
+    await vi.runAllTimersAsync();
+    expect(start).not.toHaveBeenCalled();
+    settle({ resolve, reject });
+    await vi.runAllTimersAsync();
+    expect(start).not.toHaveBeenCalled();
+    idle();
+    await vi.runAllTimersAsync();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('the routing triggers them before it navigates, so the deferral is the only wait', async () => {
+    const order: string[] = [];
+    const { d } = deps({ stored: true, signedIn: true, userAtTry: 0 });
+    const run = runSplashRouting({
+      ...d,
+      preloadTemplates: () => order.push('preload'),
+      navigate: () => void order.push('navigate'),
+    });
+    await vi.runAllTimersAsync();
+    await run;
+    expect(order).toEqual(['preload', 'navigate']);
   });
 });
 

@@ -19,6 +19,7 @@ import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import {
+  afterNextScreen,
   leaveSplash,
   likelySplashScreen,
   runSplashRouting,
@@ -190,6 +191,10 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     let gone = false;
+    let navigated: () => void = () => {};
+    const left = new Promise<void>((resolve) => {
+      navigated = resolve;
+    });
     // Fetched after the first frame, so the next screens never compete with it.
     const preload = requestAnimationFrame(() =>
       setTimeout(() => {
@@ -215,14 +220,17 @@ export function SplashScreen(): ReactNode {
       hasStoredSession,
       touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
-      preloadTemplates: () => preloadTemplates(container),
+      // Started once the next screen is up: the container is the app's, so the splash may be gone by then.
+      preloadTemplates: () => afterNextScreen(left, () => preloadTemplates(container)),
       isAppInitialized,
       setAppInitialized,
       isAuthenticated,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       isMounted: () => !gone && isMounted(),
       navigate: (target) => navigateFromSplash(navigator, target, () => !gone && isMounted()),
-    }).catch((error: unknown) => AppLogger.w(`启动页跳转失败: ${String(error)}`, tag));
+    })
+      .catch((error: unknown) => AppLogger.w(`启动页跳转失败: ${String(error)}`, tag))
+      .finally(() => navigated());
     return () => {
       gone = true;
       cancelAnimationFrame(preload);
