@@ -51,3 +51,38 @@ test('a fresh profile goes splash → onboarding → main → (reload) login →
   );
   await expect(app.main.root).toBeVisible();
 });
+
+test('a first launch shows onboarding before the catalogues load and without the login screen, and loads them after', async ({
+  app,
+}) => {
+  const { page } = app;
+  // Timed in the page: when the onboarding screen entered the document.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid="onboarding-screen"]')) {
+        (window as unknown as { __onboardingAt: number }).__onboardingAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const requests = () =>
+    page.evaluate(() => ({
+      shownAt: (window as unknown as { __onboardingAt?: number }).__onboardingAt ?? null,
+      loads: performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+    }));
+  const catalogue = (path: string) => /\/functions\/v1\/(photo|style|id-photo)-templates$/.test(path);
+  await app.open();
+  await expect(app.onboarding.root).toBeVisible({ timeout: 5_000 });
+  // Once it is up, the catalogues start loading all the same.
+  await expect
+    .poll(async () => (await requests()).loads.filter((l) => catalogue(l.path)).length, { timeout: 20_000 })
+    .toBe(3);
+  const { shownAt, loads } = await requests();
+  expect(shownAt).not.toBeNull();
+  // Its pictures and script came without the catalogues and the login screen ahead of them.
+  const before = loads.filter((l) => l.at < shownAt!).map((l) => l.path);
+  expect(before.filter(catalogue)).toEqual([]);
+  expect(before.filter((path) => /\/login_screen[^/]*\.(js|tsx)$/.test(path))).toEqual([]);
+});

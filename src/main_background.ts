@@ -12,19 +12,12 @@ import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { remoteConfigService } from './services/remote_config_service.ts';
-import {
-  aliAuthService,
-  ByteDanceAttributionService,
-  douyinShareService,
-  OaidService,
-  UmengAnalyticsService,
-  wechatLoginService,
-  wechatShareService,
-} from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 const tag = 'Init';
+// The SDK bridges (share, login, analytics) are no part of the home: their code loads with their step.
+const sdkServices = () => import('./services/sdk_services.ts');
 const backgroundStepPauseMs = 500;
 
 /** What the services and the page tracking need of each other, which they may not import: handed in here. */
@@ -84,9 +77,9 @@ export async function _initializeSDKsInBackground(): Promise<void> {
   }
 
   await pause(backgroundStepPauseMs);
-  await _initService(() => wechatLoginService.initialize(), 'WeChat Login');
-  await _initService(() => wechatShareService.initialize(), 'WeChat Share');
-  await _initService(() => douyinShareService.initialize(), 'Douyin Share');
+  await _initService(async () => (await sdkServices()).wechatLoginService.initialize(), 'WeChat Login');
+  await _initService(async () => (await sdkServices()).wechatShareService.initialize(), 'WeChat Share');
+  await _initService(async () => (await sdkServices()).douyinShareService.initialize(), 'Douyin Share');
   await _initService(() => remoteConfigService.initialize(), 'RemoteConfig');
 
   await pause(backgroundStepPauseMs);
@@ -121,6 +114,8 @@ export async function _initAnalyticsSDKs(): Promise<void> {
 }
 
 export async function _initAllAnalyticsSDKs(): Promise<void> {
+  const { aliAuthService, ByteDanceAttributionService, OaidService, UmengAnalyticsService } =
+    await sdkServices();
   const umeng = await UmengAnalyticsService.init();
   AppLogger.i(`友盟SDK初始化${umeng ? '成功' : '失败'}`, tag);
 

@@ -50,3 +50,18 @@ test('the modules of the first frame import neither the backend client library n
     .map((file) => chain(join(src, file)));
   expect(reached).toEqual([]);
 });
+
+test('the background sequence loads the SDK bridges with their steps, not before the home', () => {
+  const graph = importGraph(src);
+  const start = join(src, 'main_background.ts');
+  const reached = new Set([start]);
+  const queue = [start];
+  while (queue.length > 0) {
+    for (const next of graph.get(queue.shift()!) ?? []) {
+      if (reached.has(next)) continue;
+      reached.add(next);
+      queue.push(next);
+    }
+  }
+  expect(reached.has(join(src, 'services/sdk_services.ts'))).toBe(false);
+});

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
+  afterNextScreen,
   authWaitTriesLeft,
   leaveSplash,
+  likelySplashScreen,
   runSplashRouting,
   type SplashNavigationDeps,
   type SplashRoutingDeps,
   type SplashTarget,
+  screenOf,
 } from './splash_routing.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -106,6 +109,62 @@ test.each([
   await run;
   expect(out.target).toBe(target);
   expect(out.at).toBe(ms);
+});
+
+// The splash preloads only the screen it guesses before the restore ends: the guess must be where the
+// routing goes for every combination of the flags, with a restore that agrees with the stored session.
+describe('the guessed screen is the one routing opens', () => {
+  const cases = [false, true].flatMap((stored) =>
+    [false, true].flatMap((first) => [false, true].map((session) => ({ stored, first, session }))),
+  );
+  test.each(cases)('%j', async ({ stored, first, session }) => {
+    const { d, out } = deps({ stored, first, signedIn: session, storedSession: session, userAtTry: 0 });
+    const run = runSplashRouting(d);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(out.target).not.toBeNull();
+    expect(likelySplashScreen({ appInitialized: stored, firstLaunch: first, storedSession: session })).toBe(
+      screenOf(out.target!),
+    );
+  });
+});
+
+describe('the catalogue loads wait for the next screen', () => {
+  test.each([
+    ['shown', (r: { resolve: () => void; reject: (e: Error) => void }) => r.resolve()],
+    ['failed to show', (r: { resolve: () => void; reject: (e: Error) => void }) => r.reject(new Error('x'))],
+  ])('start only once the navigation has %s and the main thread is idle', async (_, settle) => {
+    let resolve: () => void = () => {};
+    let reject: (e: Error) => void = () => {};
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    let idle: () => void = () => {};
+    const start = vi.fn();
+    afterNextScreen(promise, start, () => new Promise((r) => (idle = r)));
+    await vi.runAllTimersAsync();
+    expect(start).not.toHaveBeenCalled();
+    settle({ resolve, reject });
+    await vi.runAllTimersAsync();
+    expect(start).not.toHaveBeenCalled();
+    idle();
+    await vi.runAllTimersAsync();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('the routing triggers them before it navigates, so the deferral is the only wait', async () => {
+    const order: string[] = [];
+    const { d } = deps({ stored: true, signedIn: true, userAtTry: 0 });
+    const run = runSplashRouting({
+      ...d,
+      preloadTemplates: () => order.push('preload'),
+      navigate: () => void order.push('navigate'),
+    });
+    await vi.runAllTimersAsync();
+    await run;
+    expect(order).toEqual(['preload', 'navigate']);
+  });
 });
 
 test.each([

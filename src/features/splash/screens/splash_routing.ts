@@ -98,6 +98,46 @@ export async function runSplashRouting(d: SplashRoutingDeps): Promise<void> {
   await d.navigate(signedIn ? 'home' : 'login');
 }
 
+/**
+ * The screen `runSplashRouting` will most likely open, known before the session restore ends: by the flags
+ * it reads and the session stored on the device.
+ */
+export function likelySplashScreen(known: {
+  appInitialized: boolean;
+  firstLaunch: boolean;
+  storedSession: boolean;
+}): 'main' | 'login' | 'onboarding' {
+  if (!known.appInitialized && known.firstLaunch) return 'onboarding';
+  return known.storedSession ? 'main' : 'login';
+}
+
+/** The longest a deferred start waits for the main thread to fall idle once the next screen is up. */
+export const idleStartTimeoutMs = 2000;
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: idleStartTimeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Runs `start` once the splash's navigation has settled (shown, or failed) and the main thread is idle:
+ * the catalogue loads open the cache database and fetch their pictures one after another, which on a slow
+ * phone would hold up the next screen's own pictures and script.
+ */
+export function afterNextScreen(
+  navigated: Promise<unknown>,
+  start: () => void,
+  idle: () => Promise<void> = whenIdle,
+): void {
+  void navigated
+    .catch(() => undefined)
+    .then(idle)
+    .then(start);
+}
+
 export interface SplashNavigationDeps {
   /** Sets `isAppInitialized` and stores "app_initialized" = true. */
   persistInitialized(): Promise<void>;

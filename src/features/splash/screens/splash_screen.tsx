@@ -18,7 +18,14 @@ import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { leaveSplash, runSplashRouting, type SplashTarget, screenOf } from './splash_routing.ts';
+import {
+  afterNextScreen,
+  leaveSplash,
+  likelySplashScreen,
+  runSplashRouting,
+  type SplashTarget,
+  screenOf,
+} from './splash_routing.ts';
 import styles from './splash_screen.module.css';
 
 const tag = 'Splash';
@@ -79,9 +86,17 @@ function loadScreenOpeners(): Promise<ScreenOpeners> {
   return import('../../../routes/screen_openers.tsx');
 }
 
+// Only the screen the splash is likely to route to: the others are large, and a signed-in user never sees
+// them. A guess that proves wrong costs only the load `navigateFromSplash` makes anyway.
 async function loadScreensAfterSplash(): Promise<void> {
+  const prefs = await getPreferences();
+  const screen = likelySplashScreen({
+    appInitialized: isAppInitialized() || readPreference(prefs, PreferenceKeys.appInitialized),
+    firstLaunch: readPreference(prefs, PreferenceKeys.firstLaunch),
+    storedSession: await hasStoredSession().catch(() => false),
+  });
   const openers = await loadScreenOpeners();
-  await openers.preloadScreens('main', 'login', 'onboarding');
+  await openers.preloadScreens(screen);
 }
 
 // The auth service loads with the session restore, after the first frame; until then nobody is signed in.
@@ -176,6 +191,10 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     let gone = false;
+    let navigated: () => void = () => {};
+    const left = new Promise<void>((resolve) => {
+      navigated = resolve;
+    });
     // Fetched after the first frame, so the next screens never compete with it.
     const preload = requestAnimationFrame(() =>
       setTimeout(() => {
@@ -201,14 +220,17 @@ export function SplashScreen(): ReactNode {
       hasStoredSession,
       touchBackendAuth,
       isBackendInitialized: () => SupabaseProvider.isInitialized,
-      preloadTemplates: () => preloadTemplates(container),
+      // Started once the next screen is up: the container is the app's, so the splash may be gone by then.
+      preloadTemplates: () => afterNextScreen(left, () => preloadTemplates(container)),
       isAppInitialized,
       setAppInitialized,
       isAuthenticated,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       isMounted: () => !gone && isMounted(),
       navigate: (target) => navigateFromSplash(navigator, target, () => !gone && isMounted()),
-    }).catch((error: unknown) => AppLogger.w(`启动页跳转失败: ${String(error)}`, tag));
+    })
+      .catch((error: unknown) => AppLogger.w(`启动页跳转失败: ${String(error)}`, tag))
+      .finally(() => navigated());
     return () => {
       gone = true;
       cancelAnimationFrame(preload);
