@@ -10,8 +10,8 @@
 // `--quick`: one generation, no warm-up.
 import type { Page } from '@playwright/test';
 import { ImageToVideoCreatePage, VideoPage, VideoPhotoSelectionPage } from '../../e2e/pages/VideoPages.ts';
+import { withProdApp } from '../builds.ts';
 import { type Backend, control, signedInContext } from '../enhance_road/road.ts';
-import { withProdApp } from '../prod_app.ts';
 import { needFigures, sized } from '../quick.ts';
 
 const videos = sized(20, 1, 'BENCH_VIDEOS');
