@@ -2,7 +2,8 @@
 // burst of 30 dense 6000×6000 photos is queued, at the default job steps and at 0 ms; then the peak
 // resident memory of the backend process with 50 dense tasks of five users queued. The backend runs as
 // its own process, as `npm start` runs it. Run alone: npx tsx bench/backend/fairness.ts
-// `--quick`: a burst of 6 photos of 1500×1500, 4 more of two users, 100 ms job steps, one run of each.
+// `--quick`: a burst of 7 photos of 1500×1500 (one past the per-user upload cap), 4 more of two users,
+// 100 ms job steps, one run of each.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { quick, sized } from '../quick.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DENSE = sized(6000, 1500);
-const BURST = sized(30, 6);
+const BURST = sized(30, 7);
 const LOAD_USERS = sized(4, 2);
 const LOAD_EACH = sized(5, 2);
 /** How long the 50-task load runs before the memory is read. */

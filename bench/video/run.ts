@@ -7,14 +7,14 @@
 //
 // Both ends are read on the same machine clock (`performance.timeOrigin + performance.now()` in Node and
 // in the page). The page stamps the first `requestVideoFrameCallback` of a playing video on the video page.
-// `--quick`: one generation, no warm-up.
+// `--quick`: two generations (the second starts where the first left the app), no warm-up.
 import type { Page } from '@playwright/test';
 import { ImageToVideoCreatePage, VideoPage, VideoPhotoSelectionPage } from '../../e2e/pages/VideoPages.ts';
 import { withProdApp } from '../builds.ts';
 import { type Backend, control, signedInContext } from '../enhance_road/road.ts';
 import { needFigures, sized } from '../quick.ts';
 
-const videos = sized(20, 1, 'BENCH_VIDEOS');
+const videos = sized(20, 2, 'BENCH_VIDEOS');
 const warmUps = sized(2, 0);
 
 const clock = () => performance.timeOrigin + performance.now();
