@@ -2,19 +2,26 @@
 // burst of 30 dense 6000×6000 photos is queued, at the default job steps and at 0 ms; then the peak
 // resident memory of the backend process with 50 dense tasks of five users queued. The backend runs as
 // its own process, as `npm start` runs it. Run alone: npx tsx bench/backend/fairness.ts
+// `--quick`: a burst of 7 photos of 1500×1500 (one past the per-user upload cap), 4 more of two users,
+// 100 ms job steps, one run of each.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { DEFAULT_UPLOAD_LIMITS } from '../../backend/server/uploads.ts';
+import { quick, sized } from '../quick.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const BURST = 30;
-const LOAD_USERS = 4;
-const LOAD_EACH = 5;
+const DENSE = sized(6000, 1500);
+const BURST = sized(30, 7);
+const LOAD_USERS = sized(4, 2);
+const LOAD_EACH = sized(5, 2);
 /** How long the 50-task load runs before the memory is read. */
-const LOAD_MS = 20_000;
+const LOAD_MS = sized(20_000, 1000);
+/** Runs of the small photo at 0 ms job steps, of which the median is taken. */
+const ZERO_RUNS = sized(5, 1);
 
 /** A photo with fine grain all over, so it is dense to decode and to encode. */
 export async function grainyPhoto(width: number, height: number): Promise<Buffer> {
@@ -77,7 +84,7 @@ export function memoryOf(pid: number): { rss: number; peak: number } | null {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function benchFairness(): Promise<{ lines: readonly string[] }> {
-  const [dense, small] = await Promise.all([grainyPhoto(6000, 6000), grainyPhoto(1000, 750)]);
+  const [dense, small] = await Promise.all([grainyPhoto(DENSE, DENSE), grainyPhoto(1000, 750)]);
   const be = await startBackendProcess();
   try {
     const control = async (path: string, body: unknown) => {
@@ -108,6 +115,16 @@ export async function benchFairness(): Promise<{ lines: readonly string[] }> {
         throw new Error(`image-enhance: ${r.status} ${JSON.stringify(body)}`);
       return body.data.taskId;
     };
+    // The backend refuses more of one user's uploads in flight than its cap (429): a burst is sent a
+    // cap's worth at a time, and its jobs still pile up in the queue.
+    const enhanceMany = async (token: string, photo: Buffer, count: number): Promise<string[]> => {
+      const ids: string[] = [];
+      while (ids.length < count) {
+        const wave = Math.min(DEFAULT_UPLOAD_LIMITS.uploadsPerUser, count - ids.length);
+        ids.push(...(await Promise.all(Array.from({ length: wave }, () => enhance(token, photo)))));
+      }
+      return ids;
+    };
     const statusOf = async (token: string, taskId: string) => {
       const r = await fetch(`${be.url}/rest/v1/tasks?select=status,error_message&task_id=eq.${taskId}`, {
         headers: { apikey: be.anonKey, authorization: `Bearer ${token}` },
@@ -126,25 +143,26 @@ export async function benchFairness(): Promise<{ lines: readonly string[] }> {
     // At 0 ms a run is short enough for one coinciding write of the burst to show: the median of five.
     const medianRun = async () => {
       const runs: number[] = [];
-      for (let i = 0; i < 5; i++) runs.push(await smallRun());
+      for (let i = 0; i < ZERO_RUNS; i++) runs.push(await smallRun());
       return median(runs);
     };
+    if (quick) await control('/jobs/timing', { stepMs: 100 });
     const stepMs = Number((await (await fetch(`${be.controlUrl}/jobs/timing`)).json()).stepMs);
 
-    await smallRun(); // warm-up
+    if (!quick) await smallRun(); // warm-up
     const aloneSteps = await smallRun();
     await control('/jobs/timing', { stepMs: 0 });
     const aloneZero = await medianRun();
     await control('/jobs/timing', { stepMs });
     const idle = memoryOf(be.child.pid!);
 
-    const burst = await Promise.all(Array.from({ length: BURST }, () => enhance(burst1!, dense)));
+    const burst = await enhanceMany(burst1!, dense, BURST);
     const queuedSteps = await smallRun();
     await control('/jobs/timing', { stepMs: 0 });
     const queuedZero = await medianRun();
 
     // The rest of a 50-task load: four more users with dense photos of their own.
-    await Promise.all(loaders.flatMap((t) => Array.from({ length: LOAD_EACH }, () => enhance(t!, dense))));
+    await Promise.all(loaders.map((t) => enhanceMany(t!, dense, LOAD_EACH)));
     await new Promise((r) => setTimeout(r, LOAD_MS));
     let done = 0;
     for (const id of burst) if ((await statusOf(burst1!, id)) === 'Completed') done++;
@@ -155,9 +173,9 @@ export async function benchFairness(): Promise<{ lines: readonly string[] }> {
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     return {
       lines: [
-        `fairness: a 1000x750 photo's call to Completed while another user's ${BURST} dense 6000x6000 photos (${(dense.length / 1024 / 1024).toFixed(1)} MB each) are queued`,
+        `fairness: a 1000x750 photo's call to Completed while another user's ${BURST} dense ${DENSE}x${DENSE} photos (${(dense.length / 1024 / 1024).toFixed(1)} MB each) are queued`,
         `  job steps ${stepMs} ms: alone ${Math.round(aloneSteps)} ms, with the burst ${Math.round(queuedSteps)} ms, ratio ${ratio(queuedSteps, aloneSteps)}`,
-        `  job steps 0 ms:    alone ${Math.round(aloneZero)} ms, with the burst ${Math.round(queuedZero)} ms, ratio ${ratio(queuedZero, aloneZero)} (median of 5)`,
+        `  job steps 0 ms:    alone ${Math.round(aloneZero)} ms, with the burst ${Math.round(queuedZero)} ms, ratio ${ratio(queuedZero, aloneZero)} (median of ${ZERO_RUNS})`,
         `  backend resident memory: ${mb(idle, 'rss')} idle; peak ${mb(loaded, 'peak')} with ${BURST + LOAD_USERS * LOAD_EACH} dense tasks of ${1 + LOAD_USERS} users queued (${done} of the burst done after ${LOAD_MS / 1000} s more)`,
       ],
     };

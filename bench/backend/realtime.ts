@@ -2,6 +2,7 @@
 // postgres_changes callback, one update at a time. Run alone: npx tsx bench/backend/realtime.ts
 import { pathToFileURL } from 'node:url';
 import { startTestBackend } from '../../backend/test/harness.ts';
+import { quick, sized } from '../quick.ts';
 
 export interface RealtimeBenchResult {
   readonly updates: number;
@@ -17,7 +18,7 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[i] ?? Number.NaN;
 }
 
-export async function benchRealtime(updates = 1000): Promise<RealtimeBenchResult> {
+export async function benchRealtime(updates = sized(1000, 10)): Promise<RealtimeBenchResult> {
   const be = await startTestBackend({ dataDir: '' });
   try {
     const session = await be.session('13700000000');
@@ -59,7 +60,7 @@ export async function benchRealtime(updates = 1000): Promise<RealtimeBenchResult
       return performance.now() - t0;
     };
     // Warm-up: JIT, statement caches and the table catalog.
-    for (let i = 0; i < 20; i++) await sample(100_000 + i);
+    for (let i = 0; i < (quick ? 0 : 20); i++) await sample(100_000 + i);
     const ms: number[] = [];
     for (let i = 1; i <= updates; i++) ms.push(await sample(i));
     await client.removeAllChannels();

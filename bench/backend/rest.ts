@@ -2,6 +2,7 @@
 // row-level security on. Run alone: npx tsx bench/backend/rest.ts
 import { pathToFileURL } from 'node:url';
 import { startTestBackend } from '../../backend/test/harness.ts';
+import { quick, sized } from '../quick.ts';
 
 export interface RestBenchResult {
   readonly requests: number;
@@ -13,7 +14,7 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[i] ?? Number.NaN;
 }
 
-export async function benchRest(requests = 3000, concurrency = 8): Promise<RestBenchResult> {
+export async function benchRest(requests = sized(3000, 50), concurrency = 8): Promise<RestBenchResult> {
   const be = await startTestBackend();
   try {
     const session = await be.session('13600000000');
@@ -35,7 +36,7 @@ export async function benchRest(requests = 3000, concurrency = 8): Promise<RestB
       if (r.status !== 200) throw new Error(`status ${r.status}`);
       return performance.now() - t;
     };
-    for (let i = 0; i < 200; i++) await one(); // warm-up
+    for (let i = 0; i < (quick ? 0 : 200); i++) await one(); // warm-up
 
     const lines: string[] = [
       `REST primary-key select with RLS (${be.ctx.db.engine}), ${requests} requests per run`,

@@ -1,20 +1,22 @@
-// Time from the function call to Completed for each treatment on a 12-megapixel photo, with no pauses
-// between the runner's steps: the cost of the local work itself. Run alone: npx tsx bench/backend/treatments.ts
+// Time from the function call to Completed for each treatment on a 12-megapixel photo (800 × 600 under
+// `--quick`), with no pauses between the runner's steps: the cost of the local work itself.
+// Run alone: npx tsx bench/backend/treatments.ts
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { startTestBackend } from '../../backend/test/harness.ts';
+import { sized } from '../quick.ts';
 
-const WIDTH = 4000;
-const HEIGHT = 3000;
+const WIDTH = sized(4000, 800);
+const HEIGHT = sized(3000, 600);
 
-/** A photo-like 12 MP JPEG: smooth shapes with fine grain, so it compresses like a real photo. */
-async function twelveMegapixels(): Promise<Buffer> {
+/** A photo-like JPEG, 12 MP: smooth shapes with fine grain, so it compresses like a real photo. */
+async function photoLike(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#8fb8d8"/><stop offset="1" stop-color="#e8c9a0"/></linearGradient></defs>
     <rect width="100%" height="100%" fill="url(#g)"/>
-    <circle cx="2000" cy="1300" r="700" fill="#d9a066"/>
-    <rect x="1400" y="1900" width="1200" height="1100" fill="#3a3f63"/>
+    <circle cx="${WIDTH / 2}" cy="${(HEIGHT * 13) / 30}" r="${(WIDTH * 7) / 40}" fill="#d9a066"/>
+    <rect x="${(WIDTH * 7) / 20}" y="${(HEIGHT * 19) / 30}" width="${(WIDTH * 3) / 10}" height="${(HEIGHT * 11) / 30}" fill="#3a3f63"/>
   </svg>`;
   const base = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
   let seed = 7;
@@ -41,7 +43,7 @@ export async function benchTreatments(): Promise<{ lines: readonly string[] }> {
     await be.sql(
       `insert into public.portrait_templates (template_code, template_name) values ('bench_tpl', '基准') on conflict do nothing`,
     );
-    const photo = await twelveMegapixels();
+    const photo = await photoLike();
     const auth = { authorization: `Bearer ${session.access_token}`, apikey: be.anonKey };
     const post = async (name: string, fields: Record<string, string>, withImage: string | null) => {
       const form = new FormData();

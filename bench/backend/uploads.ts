@@ -2,15 +2,22 @@
 // 30 image-enhance uploads each (2 KB sent of a declared 1 MB); then the backend's peak resident memory
 // while 50 accounts hold 6 storage uploads of 19 MB each, 1 KB short of their end. The backend runs as
 // its own process, at its default limits. Run alone: npx tsx bench/backend/uploads.ts
+// `--quick`: 2 accounts of each kind, 7 uploads each (one past the per-user cap), big uploads of 1 MB,
+// half-second holds, 100 ms job steps, no warm-up.
 import { type ClientRequest, request } from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { quick, sized } from '../quick.ts';
 import { grainyPhoto, memoryOf, startBackendProcess } from './fairness.ts';
 
-const SLOW_USERS = 10;
-const SLOW_EACH = 30;
-const BIG_USERS = 50;
-const BIG_EACH = 6;
-const BIG_BYTES = 19 * 1024 * 1024;
+const SLOW_USERS = sized(10, 2);
+const SLOW_EACH = sized(30, 7);
+const BIG_USERS = sized(50, 2);
+const BIG_EACH = sized(6, 7);
+const BIG_MB = sized(19, 1);
+const BIG_BYTES = BIG_MB * 1024 * 1024;
+/** How long the uploads hang before the figures are read. */
+const SLOW_HOLD_MS = sized(3000, 500);
+const BIG_HOLD_MS = sized(2000, 500);
 
 /** A request left open after its first bytes; resolves with its status if it is ever answered. */
 function hold(url: string, headers: Record<string, string>, first: Buffer) {
@@ -66,7 +73,15 @@ export async function benchUploads(): Promise<{ lines: readonly string[] }> {
       return performance.now() - t0;
     };
     const other = await tokenOf('13600000301');
-    await smallRun(other.token); // warm-up
+    if (quick) {
+      const timing = await fetch(`${be.controlUrl}/jobs/timing`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ stepMs: 100 }),
+      });
+      if (!timing.ok) throw new Error(`control /jobs/timing: ${timing.status}`);
+    }
+    if (!quick) await smallRun(other.token); // warm-up
     const alone = await smallRun(other.token);
 
     const boundary = 'bench-boundary';
@@ -95,7 +110,7 @@ export async function benchUploads(): Promise<{ lines: readonly string[] }> {
       ),
     );
     open.push(...slow.map((s) => s.req));
-    await new Promise((res) => setTimeout(res, 3000));
+    await new Promise((res) => setTimeout(res, SLOW_HOLD_MS));
     const refusedSlow = (
       await Promise.all(slow.map((s) => Promise.race([s.status, Promise.resolve(0)])))
     ).filter((s) => s === 429).length;
@@ -124,7 +139,7 @@ export async function benchUploads(): Promise<{ lines: readonly string[] }> {
       ),
     );
     open.push(...held.map((h) => h.req));
-    await new Promise((res) => setTimeout(res, 2000));
+    await new Promise((res) => setTimeout(res, BIG_HOLD_MS));
     const refusedBig = (
       await Promise.all(held.map((s) => Promise.race([s.status, Promise.resolve(0)])))
     ).filter((s) => s === 429).length;
@@ -135,7 +150,7 @@ export async function benchUploads(): Promise<{ lines: readonly string[] }> {
       lines: [
         `uploads: a 1000x750 photo's call to Completed while ${SLOW_USERS * SLOW_EACH} slow image-enhance uploads of ${SLOW_USERS} other accounts hang (${refusedSlow} of them refused 429 at the caps)`,
         `  alone ${Math.round(alone)} ms, with the slow uploads ${Math.round(withSlow)} ms, ratio ${(withSlow / alone).toFixed(2)}`,
-        `  backend resident memory: ${mb(idle, 'rss')} before (peak so far ${mb(idle, 'peak')}); ${mb(loaded, 'rss')}, peak ${mb(loaded, 'peak')} with ${BIG_USERS * BIG_EACH} storage uploads of 19 MB started by ${BIG_USERS} accounts and held 1 KB short (${BIG_USERS * BIG_EACH - refusedBig} held, ${refusedBig} refused 429)`,
+        `  backend resident memory: ${mb(idle, 'rss')} before (peak so far ${mb(idle, 'peak')}); ${mb(loaded, 'rss')}, peak ${mb(loaded, 'peak')} with ${BIG_USERS * BIG_EACH} storage uploads of ${BIG_MB} MB started by ${BIG_USERS} accounts and held 1 KB short (${BIG_USERS * BIG_EACH - refusedBig} held, ${refusedBig} refused 429)`,
       ],
     };
   } finally {

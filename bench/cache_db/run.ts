@@ -2,7 +2,7 @@
 // app's WebView has; a private profile keeps OPFS in memory and hides the cost of each commit). Times an
 // incremental sync of a 1,000-row style catalogue with 10 changed rows (8 edited, 1 new, 1 gone), the same
 // work written out by hand in one transaction, and a full write of 1,000 rows into an empty table. Prints
-// the median of the runs after a warm-up.
+// the median of the runs after a warm-up. `--quick`: one run over 100 rows, no warm-up.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +11,11 @@ import { buildCacheHarness } from '../../e2e/harness/cache/build.ts';
 import type { CacheHarness } from '../../e2e/harness/cache/main.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { serveDist } from '../../scripts/static_server.mjs';
+import { needFigures, sized } from '../quick.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 9);
-const rows = 1000;
+const runs = sized(9, 1, 'BENCH_RUNS');
+const warmUps = sized(1, 0);
+const rows = sized(1000, 100);
 const changes = 10;
 const goalRatio = 3;
 const goalMs = 30;
@@ -77,7 +79,7 @@ try {
     );
     return { direct, left: await left() };
   };
-  for (let i = 0; i <= runs; i++) {
+  for (let i = 0; i < warmUps + runs; i++) {
     // Alternate which of the two goes first, so neither always runs on a just-flushed file.
     const [s, d] =
       i % 2 === 0
@@ -91,14 +93,20 @@ try {
     ) {
       throw new Error(`unexpected sync result: ${JSON.stringify({ s, d })}`);
     }
-    if (i === 0) continue; // warm-up: engine start, file creation
+    if (i < warmUps) continue; // warm-up: engine start, file creation
     writes.push(s.write);
     syncs.push(s.sync.ms);
     directs.push(d.direct.ms);
   }
+  for (const [label, xs] of [
+    ['sync', syncs],
+    ['by hand', directs],
+    ['full write', writes],
+  ] as const)
+    needFigures(label, xs);
   const ratio = median(syncs) / median(directs);
   console.log(
-    `cache database, Chromium worker + OPFS SAH pool, disk-backed profile (${(bytesUnder(profileDir) / 1e6).toFixed(1)} MB on disk), ${runs} runs after a warm-up (median [min–max])`,
+    `cache database, Chromium worker + OPFS SAH pool, disk-backed profile (${(bytesUnder(profileDir) / 1e6).toFixed(1)} MB on disk), ${runs} runs${warmUps > 0 ? ' after a warm-up' : ''} (median [min–max])`,
   );
   console.log(`  incremental sync, ${rows} rows, ${changes} changed:    ${spread(syncs)}`);
   console.log(`  the same work by hand in one transaction:   ${spread(directs)}`);

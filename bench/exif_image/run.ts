@@ -3,23 +3,21 @@
 // shown (the `load` of the image decoded from the upright copy), and the longest main-thread task in that
 // time, from a Chromium trace. Each run is a fresh page, so the memo is empty and the photo is fetched.
 //
-// BENCH_RUNS (default 5) runs after one warm-up.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// BENCH_RUNS (default 5) runs after one warm-up. `--quick`: one run of a 600 × 800 photo, no warm-up.
 import { chromium, devices } from '@playwright/test';
 import sharp from 'sharp';
-import { buildKitHarness } from '../../e2e/harness/kit/build.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { serveDist } from '../../scripts/static_server.mjs';
+import { withKitHarness } from '../builds.ts';
+import { needFigures, sized } from '../quick.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = sized(5, 1, 'BENCH_RUNS');
+const warmUps = sized(1, 0);
 const photoUrl = 'https://img.test/photo-12mp.jpg';
 
 /** 4000 × 3000 upright; stored 3000 × 4000 with orientation 6, as a phone held upright writes it. */
 async function photo(): Promise<Buffer> {
-  const width = 3000;
-  const height = 4000;
+  const width = sized(3000, 600);
+  const height = sized(4000, 800);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#1c4fd0"/><stop offset="0.5" stop-color="#d08040"/>
@@ -79,76 +77,75 @@ const median = (xs: number[]) => {
 
 const body = await photo();
 const meta = await sharp(body).metadata();
-const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-exif-'));
-await buildKitHarness(outDir);
-const server = await serveDist({ root: outDir });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const shown: number[] = [];
 const longest: number[] = [];
-try {
-  for (let i = 0; i <= runs; i++) {
-    const context = await browser.newContext({
-      ...devices['Pixel 5'],
-      viewport: { width: 375, height: 812 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const page = await context.newPage();
-    await page.route(photoUrl, (route) =>
-      route.fulfill({
-        status: 200,
-        body,
-        headers: { 'content-type': 'image/jpeg', 'access-control-allow-origin': '*' },
-      }),
-    );
-    await page.goto(`${server.url}?scene=exif&mount=wait&urls=${photoUrl}`);
-    await page.waitForFunction(() => document.title === 'kit harness ready');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-    });
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          performance.mark('lumio:exif:mount');
-          const start = performance.now();
-          document.addEventListener(
-            'load',
-            (e) => {
-              const img = e.target as Element;
-              if (img.tagName === 'IMG' && img.closest('[data-state="upright"]')) {
-                performance.mark('lumio:exif:shown');
-                resolve(performance.now() - start);
-              }
-            },
-            true,
-          );
-          (window as unknown as { kit: { mountExif(): void } }).kit.mountExif();
+await withKitHarness('exif', async (server) => {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    for (let i = 0; i < warmUps + runs; i++) {
+      const context = await browser.newContext({
+        ...devices['Pixel 5'],
+        viewport: { width: 375, height: 812 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await page.route(photoUrl, (route) =>
+        route.fulfill({
+          status: 200,
+          body,
+          headers: { 'content-type': 'image/jpeg', 'access-control-allow-origin': '*' },
         }),
-    );
-    const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-    const marks = trace.traceEvents.filter(
-      (e) => e.name === 'lumio:exif:mount' || e.name === 'lumio:exif:shown',
-    );
-    const from = Math.min(...marks.map((e) => e.ts));
-    const to = Math.max(...marks.map((e) => e.ts));
-    const task = marks.length >= 2 ? longestMainTask(trace.traceEvents, from, to) : Number.NaN;
-    // The first run warms the browser's caches; it is not counted.
-    if (i > 0) {
-      shown.push(ms);
-      longest.push(task);
+      );
+      await page.goto(`${server.url}?scene=exif&mount=wait&urls=${photoUrl}`);
+      await page.waitForFunction(() => document.title === 'kit harness ready');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+      });
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            performance.mark('lumio:exif:mount');
+            const start = performance.now();
+            document.addEventListener(
+              'load',
+              (e) => {
+                const img = e.target as Element;
+                if (img.tagName === 'IMG' && img.closest('[data-state="upright"]')) {
+                  performance.mark('lumio:exif:shown');
+                  resolve(performance.now() - start);
+                }
+              },
+              true,
+            );
+            (window as unknown as { kit: { mountExif(): void } }).kit.mountExif();
+          }),
+      );
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+      const marks = trace.traceEvents.filter(
+        (e) => e.name === 'lumio:exif:mount' || e.name === 'lumio:exif:shown',
+      );
+      const from = Math.min(...marks.map((e) => e.ts));
+      const to = Math.max(...marks.map((e) => e.ts));
+      const task = marks.length >= 2 ? longestMainTask(trace.traceEvents, from, to) : Number.NaN;
+      // The first run warms the browser's caches; it is not counted.
+      if (i >= warmUps) {
+        shown.push(ms);
+        longest.push(task);
+      }
+      console.error(
+        `  run ${i}${i < warmUps ? ' (warm-up)' : ''}: shown ${ms.toFixed(0)} ms, longest task ${task.toFixed(0)} ms`,
+      );
+      await context.close();
     }
-    console.error(
-      `  run ${i}${i === 0 ? ' (warm-up)' : ''}: shown ${ms.toFixed(0)} ms, longest task ${task.toFixed(0)} ms`,
-    );
-    await context.close();
+  } finally {
+    await browser.close();
   }
-} finally {
-  await browser.close();
-  await server.close();
-  rmSync(outDir, { recursive: true, force: true });
-}
+});
+needFigures('mount → upright image shown', shown);
+needFigures('longest main-thread task', longest);
 
 console.log('');
 console.log(

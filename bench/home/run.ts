@@ -5,12 +5,18 @@
 //    the first frame of the tab, the first frame with the enhancement and restoration rows drawn from the
 //    cache, and the first frame with pictures in all four modules;
 //  - the frame times while "所有" scrolls from top to bottom and back with its strips following, p50/p95.
+// `--quick`: one warm start, no warm-up, one scroll of 1 s each way, shorter settling.
 import type { Page } from '@playwright/test';
 import { HomePage } from '../../e2e/pages/HomePage.ts';
-import { signedInContext, withProdApp } from '../enhance_road/road.ts';
+import { withProdApp } from '../builds.ts';
+import { signedInContext } from '../enhance_road/road.ts';
+import { needFigures, quick, sized } from '../quick.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+const runs = sized(7, 1, 'BENCH_RUNS');
+const warmUps = sized(1, 0);
 const holdMs = 2000;
+const scrollLegMs = sized(3000, 1000);
+const scrolls = sized(3, 1);
 
 // Script texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
 const watchModules = `(() => {
@@ -46,18 +52,18 @@ const watchModules = `(() => {
   });
 })()`;
 
-const scrollFrames = `(async () => {
+const scrollFrames = `(async (legMs) => {
   const el = document.querySelector('[data-testid="home-all-content"]');
   const max = el.scrollHeight - el.clientHeight;
   const deltas = [];
   let last = null;
-  // 3 s down and 3 s back, the offset set once a frame as a finger would drag it.
+  // A leg down and a leg back, the offset set once a frame as a finger would drag it.
   const start = performance.now();
   await new Promise((resolve) => {
     const step = (now) => {
       if (last !== null) deltas.push(now - last);
       last = now;
-      const t = (now - start) / 3000;
+      const t = (now - start) / legMs;
       if (t >= 2) return resolve();
       el.scrollTop = (t < 1 ? t : 2 - t) * max;
       requestAnimationFrame(step);
@@ -65,7 +71,7 @@ const scrollFrames = `(async () => {
     requestAnimationFrame(step);
   });
   return { deltas, max };
-})()`;
+})(${scrollLegMs})`;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -91,7 +97,7 @@ await withProdApp('home', async ({ backend, browser, app }) => {
   const home = new HomePage(page);
   await home.ready();
   // Let the module cache and the ID-photo catalogue settle before the warm starts.
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(quick ? 1500 : 3000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
@@ -100,22 +106,22 @@ await withProdApp('home', async ({ backend, browser, app }) => {
   await holdBackend(page, true);
   // Set up in every new document before the app's scripts run; its clock starts at navigation.
   await page.addInitScript(watchModules);
-  for (let i = 0; i < runs + 1; i++) {
+  for (let i = 0; i < warmUps + runs; i++) {
     await page.reload();
     const marks = (await page.evaluate('window.__home')) as Marks;
-    // Held answers still on their way to this page must land before the next reload cancels them.
-    await page.waitForTimeout(holdMs + 1000);
+    // Held answers still on their way to this page must land before the next held reload cancels them.
+    if (i < warmUps + runs - 1) await page.waitForTimeout(holdMs + 1000);
     // The first load after the hold warms the HTTP cache of the build's chunks; it is not counted.
-    if (i > 0) runsMarks.push(marks);
+    if (i >= warmUps) runsMarks.push(marks);
   }
   await holdBackend(page, false);
 
   await page.reload();
   await home.ready();
-  await page.waitForTimeout(2000);
+  await page.waitForTimeout(quick ? 500 : 2000);
   const frames: number[] = [];
   let scrollMax = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < scrolls; i++) {
     const { deltas, max } = (await page.evaluate(scrollFrames)) as { deltas: number[]; max: number };
     frames.push(...deltas);
     scrollMax = max;
@@ -126,6 +132,11 @@ await withProdApp('home', async ({ backend, browser, app }) => {
   const line = (label: string, key: keyof Marks) => {
     const values = runsMarks.map((m) => m[key]).filter((v): v is number => v !== null);
     const missing = runsMarks.length - values.length;
+    if (quick)
+      needFigures(
+        label,
+        runsMarks.map((m) => m[key]),
+      );
     const never = missing > 0 ? `, not within 30 s in ${missing} runs` : '';
     console.log(
       `  ${label}: median ${f(percentile(values, 0.5))} ms, max ${f(Math.max(...values))} ms${never}`,
@@ -139,6 +150,7 @@ await withProdApp('home', async ({ backend, browser, app }) => {
   line('home tab first drawn', 'home');
   line('enhancement and restoration rows drawn from the cache', 'cached');
   line('pictures in all four modules', 'all');
+  needFigures('scrolling', frames);
   console.log(
     `scrolling "所有" (${scrollMax} px, strips following), ${frames.length} frames: p50 ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`,
   );

@@ -3,6 +3,7 @@
 //  - the first read of `portraitTemplatesProvider` until templates are on show, with a filled cache (and
 //    whether any request went out before they were) and with an empty one;
 //  - the incremental update of a 200-template catalogue in which 5 templates changed.
+// `--quick`: 20 templates, one run of each.
 
 import { portraitTemplatesProvider } from '../../src/features/portrait/providers/portrait_templates_provider.ts';
 import {
@@ -14,10 +15,11 @@ import { AppImageCacheManager } from '../../src/services/app_image_cache_manager
 import { AppDatabase } from '../../src/services/database/app_database.ts';
 import { createInMemoryTransport } from '../../src/services/database/in_memory_database.ts';
 import { AppLogger } from '../../src/utils/app_logger.ts';
+import { needFigures, sized } from '../quick.ts';
 
-const templates = Number(process.env.BENCH_TEMPLATES ?? 200);
-const changed = Number(process.env.BENCH_CHANGED ?? 5);
-const runs = Number(process.env.BENCH_RUNS ?? 15);
+const templates = sized(200, 20, 'BENCH_TEMPLATES');
+const changed = sized(5, 5, 'BENCH_CHANGED');
+const runs = sized(15, 1, 'BENCH_RUNS');
 
 for (const level of ['d', 'i', 'w', 'e'] as const) AppLogger[level] = () => {};
 AppImageCacheManager.preloadImages = async () => {};
@@ -68,7 +70,8 @@ function setUp() {
   return { database, service, counter };
 }
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+const median = (times: number[]) =>
+  [...needFigures('portrait catalogue', times)].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 
 async function firstRead(filled: boolean): Promise<{ ms: number; requestsBefore: number; shown: number }> {
   const { database, service, counter } = setUp();

@@ -1,12 +1,16 @@
 // The portrait tab in Chromium at 375 × 812 with 4× CPU throttling, on the production build against a
 // fresh local backend, signed in through the review login, with the catalogue forced to 30 categories: a
 // tap on the last chip → its section settled where the reveal puts it (the programmatic scroll over, the
-// estimate and the correction both run), median of 20 taps from the top of the list.
+// estimate and the correction both run), median of 20 taps from the top of the list. `--quick`: one
+// tap, no warm-up, shorter settling.
 import { MainShellPage } from '../../e2e/pages/MainShellPage.ts';
 import { PortraitTabPage } from '../../e2e/pages/PortraitCataloguePages.ts';
-import { control, signedInContext, withProdApp } from '../enhance_road/road.ts';
+import { withProdApp } from '../builds.ts';
+import { control, signedInContext } from '../enhance_road/road.ts';
+import { needFigures, quick, sized } from '../quick.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 20);
+const runs = sized(20, 1, 'BENCH_RUNS');
+const warmUps = sized(1, 0);
 const categories = 30;
 
 interface TemplateReply {
@@ -62,24 +66,27 @@ await withProdApp('portrait-tab', async ({ backend, browser, app }) => {
   await new MainShellPage(page).tab('写真').click();
   const tab = new PortraitTabPage(page);
   await tab.sections.first().waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(2000);
+  await page.waitForTimeout(quick ? 500 : 2000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
   const results: { ms: number; wasBuilt: boolean; off: number }[] = [];
-  for (let i = 0; i < runs + 1; i++) {
+  for (let i = 0; i < warmUps + runs; i++) {
     // Back to the top at once, as a fling would leave it, and let the list window itself there.
     await tab.list.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(quick ? 400 : 800);
     const result = (await page.evaluate(tapLastChip)) as { ms: number; wasBuilt: boolean; off: number };
     // The first tap also loads the far cards' code paths; it is not counted.
-    if (i > 0) results.push(result);
+    if (i >= warmUps) results.push(result);
   }
   await context.close();
 
-  const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
+  const sorted = needFigures(
+    'portrait tab',
+    results.map((r) => r.ms),
+  ).sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)]!;
   const farRoad = results.filter((r) => !r.wasBuilt).length;
   const maxOff = Math.max(...results.map((r) => r.off));

@@ -3,12 +3,14 @@
 // against a fresh local backend, over BENCH_OPENS opens (default 30) after 3 warm-ups. The splash's early
 // load has filled the catalogue cache before the first open, so every timed open reads the cache; the
 // requests to "style-templates" sent before the first tile was drawn are counted to prove it (the
-// background refresh goes out once the cache has answered).
+// background refresh goes out once the cache has answered). `--quick`: one open, no warm-up.
 import { StyleAllPage } from '../../e2e/pages/StylePages.ts';
-import { signedInContext, withProdApp } from '../enhance_road/road.ts';
+import { withProdApp } from '../builds.ts';
+import { signedInContext } from '../enhance_road/road.ts';
+import { needFigures, sized } from '../quick.ts';
 
-const opens = Number(process.env.BENCH_OPENS ?? 30);
-const warmUps = 3;
+const opens = sized(30, 1, 'BENCH_OPENS');
+const warmUps = sized(3, 0);
 
 // A script text, not a function: the bench runs through tsx, whose helpers do not exist in the page.
 const tapAndWait = `(async () => {
@@ -58,6 +60,7 @@ await withProdApp('style-open', async ({ backend, browser, app }) => {
   await context.close();
 });
 
+needFigures('style open', samples);
 const at = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;

@@ -2,7 +2,7 @@
 // WebAssembly, in process), a 200-template catalogue is synced once, then refreshed with a reply that
 // carries the same top-level `updatedAt`, both as a pull to refresh (forced fetch) and as the background
 // refresh of a cache-first open. Every database operation and function call is counted; the refresh must
-// cost one request and one metadata read, and write nothing.
+// cost one request and one metadata read, and write nothing. `--quick`: 20 templates, one run.
 import { FeatureService } from '../../src/features/play/services/feature_service.ts';
 import { AppImageCacheManager } from '../../src/services/app_image_cache_manager.ts';
 import { AppDatabase } from '../../src/services/database/app_database.ts';
@@ -13,9 +13,10 @@ import type {
 } from '../../src/services/database/database_transport.ts';
 import { createInMemoryTransport } from '../../src/services/database/in_memory_database.ts';
 import { AppLogger } from '../../src/utils/app_logger.ts';
+import { needFigures, sized } from '../quick.ts';
 
-const templates = Number(process.env.BENCH_TEMPLATES ?? 200);
-const runs = Number(process.env.BENCH_RUNS ?? 9);
+const templates = sized(200, 20, 'BENCH_TEMPLATES');
+const runs = sized(9, 1, 'BENCH_RUNS');
 
 interface Operation {
   readonly kind: 'statement' | 'batch' | 'syncList';
@@ -81,6 +82,7 @@ await service.fetchCategorizedStyles({ forceRefresh: true });
 // The first sync, for contrast: the counter does see writes.
 const firstSync = transport.operations.splice(0);
 const stored = (await database.getAllStyleTemplates()).length;
+if (stored !== templates) throw new Error(`first sync stored ${stored} of ${templates} templates`);
 transport.operations.length = 0;
 
 async function measure(label: string, refresh: () => Promise<unknown>): Promise<void> {
@@ -96,6 +98,7 @@ async function measure(label: string, refresh: () => Promise<unknown>): Promise<
       operations: transport.operations.slice(before.operations),
     };
   }
+  needFigures(label, times);
   times.sort((a, b) => a - b);
   const writes = last.operations.filter(isWrite).length;
   console.log(`${label}:`);

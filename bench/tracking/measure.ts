@@ -5,6 +5,7 @@
 //   done), and from the start to the same point, over 50 jobs that each begin with the realtime socket
 //   closed, as after a launch or a long pause;
 // - the same Completed UPDATE → state latency for the restoration, ID-photo and portrait flows.
+// `--quick`: 2 jobs of each.
 import sharp from 'sharp';
 import { startTestBackend } from '../../backend/test/harness.ts';
 import { setEnvForTesting } from '../../src/config/env_file.ts';
@@ -20,12 +21,13 @@ import {
 } from '../../src/features/enhance/services/enhancement_service.ts';
 import { AppLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../src/platform/state/index.ts';
+import { needFigures, sized } from '../quick.ts';
 import { benchIdPhotoStream } from './id_photo.ts';
 import { photoRestoreCompletionLatencies } from './photo_restore.ts';
 import { portraitCompletionLatencies } from './portrait.ts';
 
-const tasks = Number(process.env.BENCH_TASKS ?? 200);
-const coldTasks = Number(process.env.BENCH_COLD_TASKS ?? 50);
+const tasks = sized(200, 2, 'BENCH_TASKS');
+const coldTasks = sized(50, 2, 'BENCH_COLD_TASKS');
 
 // The job runner must not touch the rows: the benchmark writes Completed itself. Its jobs so stay
 // unfinished in the runner, so the per-user and total caps on unfinished jobs are lifted.
@@ -113,8 +115,10 @@ try {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
   };
-  const figures = (values: number[]) =>
-    `median ${at(values, 0.5).toFixed(1)} ms, p99 ${at(values, 0.99).toFixed(1)} ms, max ${at(values, 1).toFixed(1)} ms`;
+  const figures = (values: number[]) => {
+    needFigures('tracking', values);
+    return `median ${at(values, 0.5).toFixed(1)} ms, p99 ${at(values, 0.99).toFixed(1)} ms, max ${at(values, 1).toFixed(1)} ms`;
+  };
   console.log(`tracking: Completed UPDATE → notifier state, ${samples.length} tasks, realtime on`);
   console.log(`  ${figures(samples)}`);
   console.log(`subscription, socket closed before each of ${replyToReady.length} tasks:`);
@@ -132,3 +136,6 @@ try {
   SupabaseProvider.setClientForTesting(null);
   await be.close();
 }
+// The realtime client leaves timers of its own behind (a deferred disconnect of 50 s after the last
+// channel goes, a 10 s guard on every disconnect), which would hold the process open for a minute more.
+process.exit(0);

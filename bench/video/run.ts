@@ -7,12 +7,15 @@
 //
 // Both ends are read on the same machine clock (`performance.timeOrigin + performance.now()` in Node and
 // in the page). The page stamps the first `requestVideoFrameCallback` of a playing video on the video page.
+// `--quick`: two generations (the second starts where the first left the app), no warm-up.
 import type { Page } from '@playwright/test';
 import { ImageToVideoCreatePage, VideoPage, VideoPhotoSelectionPage } from '../../e2e/pages/VideoPages.ts';
-import { type Backend, control, signedInContext, withProdApp } from '../enhance_road/road.ts';
+import { withProdApp } from '../builds.ts';
+import { type Backend, control, signedInContext } from '../enhance_road/road.ts';
+import { needFigures, sized } from '../quick.ts';
 
-const videos = Number(process.env.BENCH_VIDEOS ?? 20);
-const warmUps = 2;
+const videos = sized(20, 2, 'BENCH_VIDEOS');
+const warmUps = sized(2, 0);
 
 const clock = () => performance.timeOrigin + performance.now();
 
@@ -76,7 +79,13 @@ await withProdApp('video', async ({ backend, browser, app }) => {
   const video = new VideoPage(page);
   let last: string | null = null;
   for (let i = 0; i < warmUps + videos; i++) {
-    await selection.open();
+    // Back from the video page lands on the video works page, whose "开始创作" leads on again.
+    if (await selection.entry.isVisible()) {
+      await selection.entry.click();
+      await selection.root.waitFor();
+    } else {
+      await selection.open();
+    }
     await selection.root.locator(`[data-task-id="${work.task_id}"]`).click();
     await create.quickPrompt('微风吹动').click();
     await create.root.waitFor({ state: 'detached' });
@@ -108,6 +117,7 @@ const at = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
 };
+needFigures('video', samples);
 console.log(
   `Completed UPDATE → first played frame on the video page, ${samples.length} videos: median ${at(samples, 0.5).toFixed(0)} ms, p90 ${at(samples, 0.9).toFixed(0)} ms, max ${Math.max(...samples).toFixed(0)} ms`,
 );

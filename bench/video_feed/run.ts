@@ -7,11 +7,17 @@
 //    or not (a disposed player lets go of its source);
 //  - for each card chosen to play, the time from the first frame it is more than half visible to the first
 //    frame its video has played.
+// `--quick`: one run over 8 examples and 4 of the user's videos, 2 s at the top, 1 s down and 1 s back.
 import { VideoWorksPage } from '../../e2e/pages/VideoWorksPages.ts';
-import { control, signedInContext, withProdApp } from '../enhance_road/road.ts';
+import { withProdApp } from '../builds.ts';
+import { control, signedInContext } from '../enhance_road/road.ts';
+import { needFigures, sized } from '../quick.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 10);
-const examples = 40;
+const runs = sized(10, 1, 'BENCH_RUNS');
+const examples = sized(40, 8);
+const finished = sized(20, 4);
+const topSeconds = sized(4, 2);
+const legSeconds = sized(2.5, 1);
 
 // Script texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
 const trackVideos = `(() => {
@@ -56,17 +62,17 @@ const watchCards = `(() => {
   requestAnimationFrame(step);
 })()`;
 
-// Held at the top for 4 s so the first cards can start, then 2.5 s down and 2.5 s back.
-const scrollAndCollect = `(async () => {
+// Held at the top for a while so the first cards can start, then a leg down and a leg back.
+const scrollAndCollect = `(async (topSeconds, legSeconds) => {
   const root = document.querySelector('[data-route-name="video_works_page"]');
   const list = root.querySelector('[data-testid="pull-to-refresh-list"]');
   const start = performance.now();
   await new Promise((resolve) => {
     const step = (now) => {
       const t = (now - start) / 1000;
-      const s = Math.max(0, t - 4) / 2.5;
+      const s = Math.max(0, t - topSeconds) / legSeconds;
       list.scrollTop = (s < 1 ? s : Math.max(0, 2 - s)) * (list.scrollHeight - list.clientHeight);
-      if (t >= 9) return resolve();
+      if (t >= topSeconds + 2 * legSeconds) return resolve();
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
@@ -78,7 +84,7 @@ const scrollAndCollect = `(async () => {
     feed.half.has(c) && feed.played.has(c) ? [feed.played.get(c) - feed.half.get(c)] : [],
   );
   return { most: feed.most, delays, chosen: cells.length, neverPlayed: cells.length - delays.length };
-})()`;
+})(${topSeconds}, ${legSeconds})`;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -109,7 +115,7 @@ await withProdApp('video-feed', async ({ backend, browser, app }) => {
   await control(backend, '/tasks/finished', {
     userId,
     taskType: 'ImageToVideo',
-    count: 20,
+    count: finished,
     outputUrl: video?.media_url,
   });
   // A fresh start reads the list with the inserted videos and the tracking script in place.
@@ -141,9 +147,11 @@ await withProdApp('video-feed', async ({ backend, browser, app }) => {
     delays.push(...run.delays);
     await works.root.getByRole('button', { name: '返回' }).click();
     await works.root.waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    if (i < runs - 1) await page.waitForTimeout(500);
   }
   await context.close();
+  // Cards chosen and none of them played would be a feed that no longer plays, not a figure.
+  needFigures('half visible → first played frame', delays);
   const f = (v: number) => v.toFixed(0);
   console.log(
     `video works page, ${total}, 4x CPU throttling, ${runs} runs (open, scroll down and back, leave):`,

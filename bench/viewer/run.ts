@@ -6,22 +6,24 @@
 // Frame time is the gap between animation frames, stamped in the page. A swipe is a smooth scroll of the
 // pager by one page, 400 ms apart: the page change, preparing and releasing players and the images' decode
 // run as they do under a finger. (Chromium's synthesized touch gestures did not carry the snap over here.)
+// `--quick`: 3 works (one video), a 2 s clip, the fireworks for 0.5 s each, shorter pauses.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { buildKitHarness } from '../../e2e/harness/kit/build.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { serveDist } from '../../scripts/static_server.mjs';
+import type { ServedDist } from '../../scripts/static_server.mjs';
+import { withKitHarness } from '../builds.ts';
+import { needFigures, quick, sized } from '../quick.ts';
 
-const works = Number(process.env.BENCH_WORKS ?? 30);
+const works = sized(30, 3, 'BENCH_WORKS');
 const layout = Array.from({ length: works }, (_, k) => (k % 3 === 2 ? 'v' : 'i')).join('');
+const swipeGapMs = sized(400, 200);
+const fireworksMs = sized(3000, 500);
 
 const dir = mkdtempSync(join(tmpdir(), 'lumio-bench-viewer-'));
-await buildKitHarness(join(dir, 'site'));
-const server = await serveDist({ root: join(dir, 'site') });
 const picture = await sharp({
   create: { width: 1080, height: 1440, channels: 3, background: { r: 200, g: 70, b: 90 } },
 })
@@ -29,7 +31,17 @@ const picture = await sharp({
   .toBuffer();
 const clip = join(dir, 'clip.mp4');
 execFileSync(process.env.LUMIO_FFMPEG ?? 'ffmpeg', [
-  ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=720x1280:rate=30', '-t', '6'],
+  ...[
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=720x1280:rate=30',
+    '-t',
+    quick ? '2' : '6',
+  ],
   ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip],
 ]);
 const video = readFileSync(clip);
@@ -96,51 +108,62 @@ const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 };
-const figures = (gaps: number[]) =>
-  `p95 ${quantile(gaps, 0.95).toFixed(1)} ms, median ${quantile(gaps, 0.5).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms over ${gaps.length} frames`;
+const figures = (gaps: number[]) => {
+  needFigures('frame time', gaps);
+  return `p95 ${quantile(gaps, 0.95).toFixed(1)} ms, median ${quantile(gaps, 0.5).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms over ${gaps.length} frames`;
+};
 
 async function positionOf(page: Page): Promise<number> {
   return Number((await page.getByTestId('media-position').textContent())?.split(' / ')[0]) - 1;
 }
 
-// Swiping.
-{
-  const { page, close } = await newPage();
-  await page.goto(`${server.url}?scene=gallery&layout=${layout}&index=0`);
-  await page.waitForFunction(() => document.title === 'kit harness ready');
-  await page.getByRole('button', { name: '打开作品' }).click();
-  await page.getByTestId('media-gallery-page').waitFor();
-  await page.waitForTimeout(500);
-  const stop = await recordFrames(page);
-  for (let target = 1; target < works; target++) {
-    await page
-      .getByTestId('media-pager')
-      .evaluate((el, t) => el.scrollTo({ left: t * el.clientWidth, behavior: 'smooth' }), target);
-    while ((await positionOf(page)) < target) await page.waitForTimeout(20);
-    await page.waitForTimeout(400);
+async function measure(server: ServedDist): Promise<void> {
+  // Swiping.
+  {
+    const { page, close } = await newPage();
+    await page.goto(`${server.url}?scene=gallery&layout=${layout}&index=0`);
+    await page.waitForFunction(() => document.title === 'kit harness ready');
+    await page.getByRole('button', { name: '打开作品' }).click();
+    await page.getByTestId('media-gallery-page').waitFor();
+    await page.waitForTimeout(quick ? 200 : 500);
+    const stop = await recordFrames(page);
+    for (let target = 1; target < works; target++) {
+      await page
+        .getByTestId('media-pager')
+        .evaluate((el, t) => el.scrollTo({ left: t * el.clientWidth, behavior: 'smooth' }), target);
+      while ((await positionOf(page)) < target) await page.waitForTimeout(20);
+      await page.waitForTimeout(swipeGapMs);
+    }
+    const { gaps, players } = await stop();
+    console.log(
+      `swiping through ${works} works (${layout.split('v').length - 1} videos), 4x CPU throttling:`,
+    );
+    console.log(`  frame time: ${figures(gaps)}`);
+    console.log(`  most live video players at any frame: ${players}`);
+    await close();
   }
-  const { gaps, players } = await stop();
-  console.log(`swiping through ${works} works (${layout.split('v').length - 1} videos), 4x CPU throttling:`);
-  console.log(`  frame time: ${figures(gaps)}`);
-  console.log(`  most live video players at any frame: ${players}`);
-  await close();
+
+  // Fireworks, with the animation over them and then alone (the animation's element hidden).
+  for (const alone of [false, true]) {
+    const { page, close } = await newPage();
+    await page.goto(`${server.url}?scene=newyear&now=2026-02-10T20:00:00`);
+    await page.getByTestId('new-year-dialog').waitFor();
+    if (alone) await page.addStyleTag({ content: '[data-testid="new-year-lottie"] { display: none; }' });
+    await page.waitForTimeout(300);
+    const stop = await recordFrames(page);
+    await page.waitForTimeout(fireworksMs);
+    const { gaps } = await stop();
+    console.log(
+      `new-year fireworks ${alone ? 'alone' : 'behind the animation'}, ${fireworksMs / 1000} s, 4x CPU throttling:`,
+    );
+    console.log(`  frame time: ${figures(gaps)}`);
+    await close();
+  }
 }
 
-// Fireworks, with the animation over them and then alone (the animation's element hidden).
-for (const alone of [false, true]) {
-  const { page, close } = await newPage();
-  await page.goto(`${server.url}?scene=newyear&now=2026-02-10T20:00:00`);
-  await page.getByTestId('new-year-dialog').waitFor();
-  if (alone) await page.addStyleTag({ content: '[data-testid="new-year-lottie"] { display: none; }' });
-  await page.waitForTimeout(300);
-  const stop = await recordFrames(page);
-  await page.waitForTimeout(3000);
-  const { gaps } = await stop();
-  console.log(`new-year fireworks ${alone ? 'alone' : 'behind the animation'}, 3 s, 4x CPU throttling:`);
-  console.log(`  frame time: ${figures(gaps)}`);
-  await close();
+try {
+  await withKitHarness('viewer', measure);
+} finally {
+  await browser.close();
+  rmSync(dir, { recursive: true, force: true });
 }
-
-await browser.close();
-await server.close();
-rmSync(dir, { recursive: true, force: true });
