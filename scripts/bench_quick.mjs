@@ -29,6 +29,9 @@ const all = [
   'video_feed',
   'portrait_catalogue',
   'portrait_tab',
+  'lighthouse',
+  'home_js',
+  'idle',
 ];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !all.includes(name));

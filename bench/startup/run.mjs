@@ -6,40 +6,58 @@
 //   node bench/startup/run.mjs --vs <checkout>  side by side with another checkout of the app (an older
 //                                              commit, say), built in its own directory; runs alternate
 //                                              between the two and the ratio is taken pair by pair
+//   node bench/startup/run.mjs --quick          two runs, on the build in LUMIO_BENCH_DIST when set
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { serveDist } from '../../scripts/static_server.mjs';
 
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+const quick = process.argv.includes('--quick');
+const runs = quick ? 2 : Number(process.env.BENCH_RUNS ?? 7);
 const vsAt = process.argv.indexOf('--vs');
 const baselineDir = vsAt >= 0 ? process.argv[vsAt + 1] : null;
 if (vsAt >= 0 && !baselineDir) {
-  console.error('usage: node bench/startup/run.mjs [--vs <other checkout>]');
+  console.error('usage: node bench/startup/run.mjs [--quick] [--vs <other checkout>]');
   process.exit(2);
 }
 
+// Each checkout is built into a folder of its own, so no checkout's dist/ is touched.
+const madeDirs = [];
 function buildIn(dir) {
+  const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-startup-'));
+  madeDirs.push(outDir);
   const vite = join(dir, 'node_modules/vite/bin/vite.js');
-  const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: dir,
-    stdio: 'inherit',
-  });
+  const built = spawnSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: dir,
+      stdio: 'inherit',
+    },
+  );
   if (built.status !== 0) process.exit(1);
+  return outDir;
 }
+process.on('exit', () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
 
 const builds = [{ name: 'this checkout', dir: resolve('.') }];
 if (baselineDir) builds.push({ name: `baseline (${baselineDir})`, dir: resolve(baselineDir) });
-for (const b of builds) buildIn(b.dir);
+for (const b of builds) {
+  const shared = b === builds[0] ? process.env.LUMIO_BENCH_DIST : undefined;
+  b.outDir = shared ? resolve(shared) : buildIn(b.dir);
+}
 
 // A valid environment: the root view mounts without a session, so no backend has to answer.
 const envText =
   'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=bench.anon.key\nQV_API_URL=http://127.0.0.1:9/qv\n';
 for (const b of builds) {
-  b.server = await serveDist({ root: join(b.dir, 'dist'), envText });
+  b.server = await serveDist({ root: b.outDir, envText });
   b.times = [];
   b.jsBytes = 0;
 }
@@ -80,7 +98,7 @@ async function firstFrame(b, countBytes) {
   });
   b.times.push(result.ms);
   if (countBytes) {
-    for (const path of result.scripts) b.jsBytes += gzipSync(readFileSync(join(b.dir, 'dist', path))).length;
+    for (const path of result.scripts) b.jsBytes += gzipSync(readFileSync(join(b.outDir, path))).length;
   }
   await context.close();
   return result.ms;
