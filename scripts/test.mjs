@@ -104,6 +104,8 @@ if (run('build', npx, ['vite', 'build'])) {
   const pwReport = join(reports, 'playwright.json');
   run('browser tests (playwright)', npx, ['playwright', 'test'], { PW_JSON_REPORT: pwReport });
   addPlaywright(pwReport);
+  // Each benchmark once, briefly, so that none stops working unseen; their figures are not tests.
+  run('benchmarks (quick)', process.execPath, [join('scripts', 'bench_quick.mjs')]);
 }
 
 rmSync(reports, { recursive: true, force: true });
