@@ -1,15 +1,42 @@
-// A new notification as the user sees it arrive: from the backend's INSERT (the local backend's control,
-// as its own jobs write the rows) to the row drawn at the top of the open "消息通知" page, in Chromium at
-// 375 × 812 on the production build, over BENCH_INSERTS inserts (default 200) after 5 warm-ups.
+// "消息通知" in Chromium at 375 × 812 on the production build:
+//  - a new notification as the user sees it arrive: from the backend's INSERT (the local backend's control,
+//    as its own jobs write the rows) to the row drawn at the top of the open page, over BENCH_INSERTS
+//    inserts (default 200) after 5 warm-ups. Both ends are read on the same machine clock
+//    (`performance.timeOrigin + performance.now()` in Node and in the page); the page stamps the first
+//    animation frame after the row has entered the list;
+//  - the list of BENCH_ROWS rows (default 200) at 4× CPU: each next page loading at the end, then
+//    scrolling top → bottom → top (scroll.ts).
 //
-// Both ends are read on the same machine clock (`performance.timeOrigin + performance.now()` in Node and
-// in the page). The page stamps the first animation frame after the row has entered the list.
+//   tsx bench/notifications/run.ts                   this checkout
+//   tsx bench/notifications/run.ts --quick           one short run: 5 inserts, 60 rows, one sweep
+//   tsx bench/notifications/run.ts --vs <checkout>   the list figures of another checkout too (built in a
+//                                                    temporary folder), on the same backend
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { NotificationsPage } from '../../e2e/pages/NotificationsPage.ts';
-import { control, signedInContext, withProdApp } from '../enhance_road/road.ts';
+import { serveDist } from '../../scripts/static_server.mjs';
+import { control, signedInContext, startBackend, withProdApp } from '../enhance_road/road.ts';
+import { describeScroll, type ListBuild, measureScroll } from './scroll.ts';
 
-const inserts = Number(process.env.BENCH_INSERTS ?? 200);
-const warmUps = 5;
+const quick = process.argv.includes('--quick');
+// Each `--vs <checkout>` adds one more build to the list figures.
+const vsDirs = process.argv.flatMap((a, i) => (a === '--vs' ? [process.argv[i + 1] ?? ''] : []));
+if (vsDirs.some((d) => d === '' || d.startsWith('--'))) {
+  console.error('usage: tsx bench/notifications/run.ts [--quick] [--vs <other checkout>]');
+  process.exit(2);
+}
+const inserts = quick ? 5 : Number(process.env.BENCH_INSERTS ?? 200);
+const warmUps = quick ? 0 : 5;
+const scrollOpts = quick
+  ? { rows: 60, sweepMs: 1500, sweeps: 1 }
+  : {
+      rows: Number(process.env.BENCH_ROWS ?? 200),
+      sweepMs: 3000,
+      sweeps: Number(process.env.BENCH_SWEEPS ?? 5),
+    };
 
 const clock = () => performance.timeOrigin + performance.now();
 
@@ -35,6 +62,7 @@ const drawnAt = (page: Page) => page.evaluate('window.__drawnAt') as Promise<num
 
 const samples: number[] = [];
 const replies: number[] = [];
+const listLines: string[] = [];
 await withProdApp('notifications', async ({ backend, browser, app }) => {
   const { context, page } = await signedInContext(browser, app, backend, 1);
   const userId = (await page.evaluate('JSON.parse(localStorage.getItem("lumio.pref.user_id"))')) as string;
@@ -55,6 +83,40 @@ await withProdApp('notifications', async ({ backend, browser, app }) => {
     }
   }
   await context.close();
+
+  // Each other checkout gets its own build, backend and server; all stop however the figures end.
+  const builds: ListBuild[] = [{ name: 'this checkout', app, backend }];
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    for (const vsDir of vsDirs) {
+      const outDir = mkdtempSync(join(tmpdir(), 'lumio-bench-notifications-vs-'));
+      stops.push(async () => rmSync(outDir, { recursive: true, force: true }));
+      const dir = resolve(vsDir);
+      const built = spawnSync(
+        process.execPath,
+        [
+          join(dir, 'node_modules/vite/bin/vite.js'),
+          'build',
+          '--logLevel',
+          'warn',
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+        ],
+        { cwd: dir, stdio: 'inherit' },
+      );
+      if (built.status !== 0) throw new Error(`vite build failed in ${dir}`);
+      const other = await serveDist({ root: outDir });
+      stops.push(() => other.close());
+      const otherBackend = await startBackend();
+      stops.push(() => otherBackend.stop());
+      builds.push({ name: vsDir, app: other, backend: otherBackend });
+    }
+    for (const { name, figures } of await measureScroll(browser, builds, scrollOpts))
+      listLines.push(...describeScroll(name, figures));
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+  }
 });
 
 const at = (values: number[], q: number) => {
@@ -68,3 +130,5 @@ console.log(
 );
 console.log(`  ${figures(samples)}`);
 console.log(`  of which the control's reply (the INSERT committed): ${figures(replies)}`);
+console.log(`notifications list, 4x CPU throttling, load average ${loadavg()[0]?.toFixed(1)}:`);
+for (const line of listLines) console.log(`  ${line}`);

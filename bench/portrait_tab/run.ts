@@ -1,8 +1,9 @@
 // The portrait tab in Chromium at 375 × 812 with 4× CPU throttling, on the production build against a
 // fresh local backend, signed in through the review login, with the catalogue forced to 30 categories: a
 // tap on the last chip → its section settled where the reveal puts it (the programmatic scroll over, the
-// estimate and the correction both run), median of 20 taps from the top of the list. `--quick`: one
-// tap, no warm-up, shorter settling.
+// estimate and the correction both run), median of 20 taps from the top of the list; then the frame times
+// of sweeps top → bottom → top of the whole list (3 s each way, the offset set once a frame), p50/p95/max.
+// `--quick`: one tap, no warm-up, shorter settling, and one 1.5 s sweep.
 import { MainShellPage } from '../../e2e/pages/MainShellPage.ts';
 import { PortraitTabPage } from '../../e2e/pages/PortraitCataloguePages.ts';
 import { withProdApp } from '../builds.ts';
@@ -11,6 +12,8 @@ import { needFigures, quick, sized } from '../quick.ts';
 
 const runs = sized(20, 1, 'BENCH_RUNS');
 const warmUps = sized(1, 0);
+const sweeps = sized(3, 1);
+const sweepMs = sized(3000, 1500);
 const categories = 30;
 
 interface TemplateReply {
@@ -40,6 +43,37 @@ const tapLastChip = `(async () => {
   const target = Math.min(Math.max(itemOffset - (list.clientHeight - rect.height) * 0.05, 0), max);
   return { ms, wasBuilt, off: Math.abs(list.scrollTop - target) };
 })()`;
+
+const sweep = `(async () => {
+  const el = document.querySelector('[data-testid="pull-to-refresh-list"]');
+  el.scrollTop = 0;
+  await new Promise((r) => setTimeout(r, 800));
+  const deltas = [];
+  let longTasks = 0;
+  const observer = new PerformanceObserver((l) => { longTasks += l.getEntries().length; });
+  observer.observe({ type: 'longtask' });
+  const max = el.scrollHeight - el.clientHeight;
+  let last = null;
+  const start = performance.now();
+  await new Promise((resolve) => {
+    const step = (now) => {
+      if (last !== null) deltas.push(now - last);
+      last = now;
+      const t = (now - start) / ${sweepMs};
+      if (t >= 2) return resolve();
+      el.scrollTop = (t < 1 ? t : 2 - t) * max;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  observer.disconnect();
+  return { deltas, longTasks, max };
+})()`;
+
+const percentile = (values: number[], p: number) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? Number.NaN;
+};
 
 await withProdApp('portrait-tab', async ({ backend, browser, app }) => {
   const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
@@ -81,6 +115,13 @@ await withProdApp('portrait-tab', async ({ backend, browser, app }) => {
     // The first tap also loads the far cards' code paths; it is not counted.
     if (i >= warmUps) results.push(result);
   }
+  const frames: number[] = [];
+  let longTasks = 0;
+  for (let i = 0; i < sweeps; i++) {
+    const r = (await page.evaluate(sweep)) as { deltas: number[]; longTasks: number; max: number };
+    frames.push(...r.deltas);
+    longTasks += r.longTasks;
+  }
   await context.close();
 
   const sorted = needFigures(
@@ -94,5 +135,10 @@ await withProdApp('portrait-tab', async ({ backend, browser, app }) => {
     `tap on the last of ${categories} chips → its section settled, 4x CPU throttling, ${runs} taps: ` +
       `median ${median.toFixed(0)} ms (min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}); ` +
       `section unbuilt before the tap in ${farRoad} of ${runs}; largest miss of the settled place ${maxOff.toFixed(1)} px`,
+  );
+  console.log(
+    `scrolling the ${categories} sections top → bottom → top, 4x CPU throttling, ${frames.length} frames: ` +
+      `p50 ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, ` +
+      `max ${Math.max(...frames).toFixed(1)} ms, ${longTasks} long tasks`,
   );
 });

@@ -9,6 +9,7 @@ import {
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { stubListLayout } from '../../../test/list_layout.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { NotificationModel, notificationClock } from '../models/notification_model.ts';
 import { notificationServiceProvider } from '../providers/notifications_provider.ts';
@@ -40,6 +41,7 @@ let service: NotificationService;
 let container: ProviderContainer;
 
 beforeEach(() => {
+  stubListLayout();
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
   vi.spyOn(AppImageCacheManager.instance, 'getSingleFile').mockResolvedValue({
     blob: new Blob(['jpeg'], { type: 'image/jpeg' }),

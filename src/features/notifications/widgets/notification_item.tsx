@@ -28,8 +28,13 @@ export function settlesOpen(offset: number, paneWidth: number): boolean {
   return paneWidth > 0 && -offset > paneWidth / 2;
 }
 
-/** Bumped by the list on every scroll; every open pane closes when it changes. */
-export const SwipeCloseSignal = createContext(0);
+/** Where an open pane leaves its closer; the list closes them all when it scrolls. */
+export interface SwipePaneRegistry {
+  /** Keeps `close` until the list calls it or the returned function drops it. */
+  add(close: () => void): () => void;
+}
+
+export const SwipePanes = createContext<SwipePaneRegistry>({ add: () => () => {} });
 
 export interface NotificationItemProps {
   readonly notification: NotificationModel;
@@ -58,12 +63,13 @@ export function NotificationItem({
   const drag = useRef<Drag | null>(null);
   // A drag ends with a click on the card; that click must not open the notification.
   const swallowClick = useRef(false);
-  const closeSignal = useContext(SwipeCloseSignal);
+  const panes = useContext(SwipePanes);
+  const open = offset !== 0;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: closing is what a new signal means
+  // Only an open pane listens for the list's scroll, so scrolling redraws no closed card.
   useEffect(() => {
-    setOffset(0);
-  }, [closeSignal]);
+    if (open) return panes.add(() => setOffset(0));
+  }, [open, panes]);
 
   const paneWidth = () => (box.current?.getBoundingClientRect().width ?? 0) * swipePaneFraction;
 
@@ -119,7 +125,6 @@ export function NotificationItem({
     void onDelete();
   };
 
-  const open = offset !== 0;
   const label = notification.relatedTypeLabel;
   return (
     <div

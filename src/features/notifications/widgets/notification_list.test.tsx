@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { stubListLayout } from '../../../test/list_layout.ts';
 import { NotificationModel, notificationClock } from '../models/notification_model.ts';
 import { isAtScrollEnd, NotificationList, type NotificationListProps } from './notification_list.tsx';
 
@@ -44,6 +45,7 @@ function props(over: Partial<NotificationListProps> = {}): NotificationListProps
 const realNow = notificationClock.now;
 beforeEach(() => {
   notificationClock.now = () => now;
+  stubListLayout();
 });
 afterEach(() => {
   notificationClock.now = realNow;

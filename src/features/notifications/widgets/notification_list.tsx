@@ -1,11 +1,22 @@
 // The notifications page's body: a spinner, an error view, the empty state, or the list under date headers
 // with pull-to-refresh and loading at the end. Everything comes in through the arguments.
-import { memo, type ReactNode, type TouchEvent, type UIEvent, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  type ReactNode,
+  type TouchEvent,
+  type UIEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { NotificationModel } from '../models/notification_model.ts';
 import { dateGroupLabel, startsDateGroup } from '../utils/notification_dates.ts';
 import { EmptyNotifications } from './empty_notifications.tsx';
 import { NotificationIcons } from './notification_icons.tsx';
-import { NotificationItem, SwipeCloseSignal } from './notification_item.tsx';
+import { NotificationItem, SwipePanes } from './notification_item.tsx';
 import styles from './notification_list.module.css';
 
 export interface NotificationListProps {
@@ -29,6 +40,30 @@ export function isAtScrollEnd(m: { scrollTop: number; clientHeight: number; scro
 
 // A pull past this many design px at the top refreshes.
 const pullThreshold = 64;
+
+// Only rows near the viewport are built; a page's worth either side stays built, so a fling does not run
+// into unbuilt rows and a short inbox is built whole.
+const overscanRows = 20;
+// The built rows change in blocks of this many, so a scroll rebuilds rows every few frames, not every frame.
+const buildBlock = 10;
+
+/** The rows to build: the visible ones and `overscan` either side, widened out to whole blocks. */
+export function blockRange(r: {
+  startIndex: number;
+  endIndex: number;
+  overscan: number;
+  count: number;
+}): number[] {
+  if (r.count === 0) return [];
+  const start = Math.max(0, Math.floor((r.startIndex - r.overscan) / buildBlock) * buildBlock);
+  const end = Math.min(r.count - 1, Math.ceil((r.endIndex + r.overscan + 1) / buildBlock) * buildBlock - 1);
+  return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+}
+
+// An entry's height in design px until it is measured, as the app's font lays it out: a card, and a card
+// under a header. A right guess spares a second layout of the rows below.
+const rowEstimate = 83;
+const headedRowEstimate = 121;
 
 interface EntryHandlers {
   readonly onTap: (notification: NotificationModel) => void;
@@ -76,13 +111,53 @@ export function NotificationList({
   onMarkAsRead,
   now = () => new Date(),
 }: NotificationListProps): ReactNode {
-  const [closeSignal, setCloseSignal] = useState(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<{ touchId: number; y: number } | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const handlers = useRef<EntryHandlers>({ onTap, onDelete, onMarkAsRead });
   handlers.current = { onTap, onDelete, onMarkAsRead };
+  // The open swipe panes, closed on the next scroll; a scroll with none open redraws nothing.
+  const [panes] = useState(() => {
+    const open = new Set<() => void>();
+    return {
+      add: (close: () => void) => {
+        open.add(close);
+        return () => void open.delete(close);
+      },
+      closeAll: () => {
+        for (const close of [...open]) close();
+        open.clear();
+      },
+    };
+  });
+  const today = now();
+  const todayKey = today.toDateString();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the labels change with the date, not the instant
+  const headers = useMemo(
+    () =>
+      notifications.map((n, i) =>
+        startsDateGroup(notifications, i) ? dateGroupLabel(n.createdAt, today) : null,
+      ),
+    [notifications, todayKey],
+  );
+  const unit = useRef<number | null>(null);
+  const estimateSize = useCallback(
+    (i: number) => {
+      unit.current ??= scroller.current ? unitPx(scroller.current) : null;
+      return (headers[i] === null ? rowEstimate : headedRowEstimate) * (unit.current ?? 1);
+    },
+    [headers],
+  );
+  const getItemKey = useCallback((i: number) => notifications[i]?.id ?? i, [notifications]);
+  const virtualizer = useVirtualizer({
+    count: notifications.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: overscanRows,
+    rangeExtractor: blockRange,
+  });
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -114,7 +189,7 @@ export function NotificationList({
   if (notifications.length === 0) return <EmptyNotifications onRefresh={() => void onRefresh()} />;
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
-    setCloseSignal((n) => n + 1);
+    panes.closeAll();
     if (!isLoadingMore && isAtScrollEnd(e.currentTarget)) onLoadMore();
   };
 
@@ -151,10 +226,10 @@ export function NotificationList({
     setPull(0);
   };
 
-  const today = now();
+  const rows = virtualizer.getVirtualItems();
   const indicator = refreshing ? pullThreshold : Math.min(pull, pullThreshold * 1.5);
   return (
-    <SwipeCloseSignal.Provider value={closeSignal}>
+    <SwipePanes.Provider value={panes}>
       <div
         ref={scroller}
         className={styles.scroller}
@@ -172,14 +247,24 @@ export function NotificationList({
         >
           {(refreshing || pull > 0) && <Spinner small />}
         </div>
-        {notifications.map((n, i) => (
-          <Entry
-            key={n.id}
-            notification={n}
-            header={startsDateGroup(notifications, i) ? dateGroupLabel(n.createdAt, today) : null}
-            handlers={handlers}
-          />
-        ))}
+        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+          {/* Each built row sits at its own place, so building one moves no other row on screen. */}
+          {rows.map((row) => {
+            const n = notifications[row.index];
+            if (n === undefined) return null;
+            return (
+              <div
+                key={row.key}
+                className={styles.row}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <Entry notification={n} header={headers[row.index] ?? null} handlers={handlers} />
+              </div>
+            );
+          })}
+        </div>
         {isLoadingMore && (
           <div className={styles.moreSpinner}>
             <Spinner small />
@@ -187,7 +272,7 @@ export function NotificationList({
         )}
         <div className={styles.endSpace} />
       </div>
-    </SwipeCloseSignal.Provider>
+    </SwipePanes.Provider>
   );
 }
 
