@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Navigator } from '../../platform/navigation/navigator.tsx';
 import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
 import { pageRoute } from '../../platform/navigation/route.ts';
-import { TabSelectedContext, useAnimationAllowed } from './animation_allowed.ts';
+import { animationPausedClass, TabSelectedContext, useAnimationAllowed } from './animation_allowed.ts';
+import { CrystallizingGlowContainer } from './crystallizing_glow_container.tsx';
+import { PullDownGuide } from './pull_down_guide.tsx';
 
 let visibility: DocumentVisibilityState = 'visible';
 /** Tells every observer whether its element is within the viewport. */
@@ -29,6 +31,7 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   Reflect.deleteProperty(document, 'visibilityState');
 });
@@ -109,5 +112,51 @@ describe('useAnimationAllowed', () => {
     expect(shown()).toBe('paused');
     view.rerender(tree(true));
     expect(shown()).toBe('running');
+  });
+});
+
+describe('looping animations held while unseen', () => {
+  test('the pull-down guide bounces only while on screen', () => {
+    render(<PullDownGuide />);
+    const guide = screen.getByText('下拉刷新查看更多').closest('div')!.parentElement!;
+    expect(guide.className).not.toContain(animationPausedClass);
+    act(() => report(false));
+    expect(guide.className).toContain(animationPausedClass);
+    act(() => report(true));
+    expect(guide.className).not.toContain(animationPausedClass);
+  });
+
+  test('the glow holds its three animations together and plays them on from there', () => {
+    const made: { state: 'running' | 'paused' }[] = [];
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(() => {
+      const a = {
+        state: 'running' as 'running' | 'paused',
+        startTime: 0,
+        finished: new Promise(() => {}),
+        pause: () => {
+          a.state = 'paused';
+        },
+        play: () => {
+          a.state = 'running';
+        },
+        cancel: () => {},
+      };
+      made.push(a);
+      return a as unknown as Animation;
+    });
+    const key = new NavigatorKey();
+    render(
+      <Navigator
+        home={() => <CrystallizingGlowContainer child={<p>photo</p>} borderRadius={12} />}
+        navigatorKey={key}
+      />,
+    );
+    expect(made.map((a) => a.state)).toEqual(['running', 'running', 'running']);
+    act(() => void key.currentState!.push(pageRoute(() => null)));
+    expect(made.map((a) => a.state)).toEqual(['paused', 'paused', 'paused']);
+    act(() => void key.currentState!.pop());
+    expect(made.map((a) => a.state)).toEqual(['running', 'running', 'running']);
+    // None was started anew.
+    expect(made).toHaveLength(3);
   });
 });

@@ -290,7 +290,10 @@ describe('following', () => {
         authProvider.overrideWith(() => new FakeAuth()),
         videoProvider.overrideWith(
           () =>
-            new VideoNotifier({ openVideoPage: () => order.push('opened'), isVideoPageShowing: () => showing }),
+            new VideoNotifier({
+              openVideoPage: () => order.push('opened'),
+              isVideoPageShowing: () => showing,
+            }),
         ),
       ],
     });
