@@ -28,8 +28,26 @@ if (vsAt >= 0 && !baselineDir) {
 }
 const runs = quick ? 1 : Number(process.env.BENCH_RUNS ?? 3);
 const windowMs = quick ? 1000 : 5000;
-// A tab's first visit loads its chunk and its data; the window starts once that has settled.
-const settleMs = quick ? 1500 : 3000;
+// A tab's first visit loads its chunk, its data and its pictures: the window starts once no request has
+// started for a while (at most `settleMaxMs` after the tab shows), and `settleMs` after that.
+const settleMs = quick ? 500 : 2000;
+const quietMs = quick ? 500 : 2000;
+const settleMaxMs = quick ? 5000 : 20_000;
+
+async function settle(page: Page): Promise<void> {
+  const end = Date.now() + settleMaxMs;
+  let count = -1;
+  let quietSince = Date.now();
+  while (Date.now() < end) {
+    const now = (await page.evaluate('performance.getEntriesByType("resource").length')) as number;
+    if (now !== count) {
+      count = now;
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince >= quietMs) break;
+    await page.waitForTimeout(250);
+  }
+  await page.waitForTimeout(settleMs);
+}
 
 type Row = 'home' | 'portrait' | 'play' | 'me' | 'page over home';
 const rows: readonly Row[] = quick ? ['home'] : ['home', 'portrait', 'play', 'me', 'page over home'];
@@ -74,6 +92,8 @@ async function oneRun(browser: Browser, backend: Backend, b: Build): Promise<voi
   if (!b.app) throw new Error('not served');
   const { context, page } = await signedInContext(browser, b.app, backend, 3);
   try {
+    // Room for every request of the run: a full buffer would read as a quiet page.
+    await page.evaluate('performance.setResourceTimingBufferSize(100000)');
     const shell = new MainShellPage(page);
     await shell.tabPage(0).waitFor({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
@@ -88,7 +108,7 @@ async function oneRun(browser: Browser, backend: Backend, b: Build): Promise<voi
         await shell.tab(tabNames[row]).click();
         await shell.tabPage(rows.indexOf(row)).waitFor({ timeout: 30_000 });
       }
-      await page.waitForTimeout(settleMs);
+      await settle(page);
       b.busy[row].push(await busyFraction(page));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
