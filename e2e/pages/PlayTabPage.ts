@@ -66,15 +66,12 @@ export class AutoPlayCard {
    * below and never passing it, so that the card's own observer never hears of more.
    */
   async showFraction(fraction: number): Promise<number> {
-    // Page transitions first; spinners run for ever and held animations (a covered page's) never end: both
-    // are left alone.
+    // Page transitions first; spinners run for ever and are left alone.
     await this.page.evaluate(() =>
       Promise.all(
         document
           .getAnimations()
-          .filter(
-            (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY,
-          )
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
           .map((a) => a.finished.catch(() => undefined)),
       ),
     );
