@@ -8,7 +8,6 @@ import { HighPriorityCacheManager } from '../../services/high_priority_cache_man
 import { TabSelectedContext } from './animation_allowed.ts';
 import { AutoBeforeAfterCard } from './auto_before_after_card.tsx';
 import { wipeFraction } from './auto_before_after_wipe.ts';
-import { cubicBezier } from './curves.ts';
 
 const width = 105;
 
@@ -34,47 +33,16 @@ afterEach(() => {
   HighPriorityCacheManager.resetForTesting();
 });
 
-/**
- * How much of the card a track's translation uncovers right now, 0..1, read as the browser would play it:
- * the segment of the keyframes the animation's clock is in, its easing, the translation interpolated. A
- * counter-track moves the opposite way. No animation: the track is at rest.
- */
-function trackFraction(el: Element, counter = false): number {
-  const a = el.getAnimations()[0];
-  if (a === undefined) return 0;
-  const frames = (a.effect as KeyframeEffect).getKeyframes();
-  const duration = Number((a.effect as KeyframeEffect).getTiming().duration);
-  const t = Math.min(1, Number(a.currentTime) / duration);
-  const i = Math.max(
-    0,
-    frames.findLastIndex((f) => Number(f.computedOffset ?? f.offset) <= t),
-  );
-  const from = frames[i]!;
-  const to = frames[Math.min(i + 1, frames.length - 1)]!;
-  const x = (f: ComputedKeyframe) => Number(/translateX\((-?[\d.]+)%\)/.exec(String(f.transform))?.[1]);
-  const o0 = Number(from.computedOffset ?? from.offset);
-  const o1 = Number(to.computedOffset ?? to.offset);
-  const local = o1 > o0 ? (t - o0) / (o1 - o0) : 1;
-  const curve = /cubic-bezier\(([^)]+)\)/
-    .exec(String(from.easing ?? ''))?.[1]
-    ?.split(',')
-    .map(Number);
-  const eased = curve ? cubicBezier(curve[0]!, curve[1]!, curve[2]!, curve[3]!)(local) : local;
-  const pct = x(from) + (x(to) - x(from)) * eased;
-  return counter ? 1 - pct / 100 : 1 + pct / 100;
-}
-
-/** The wipe fraction the divider shows: its track's right edge, where the line is centred. */
+/** The wipe fraction the divider shows: its left edge is at v × width − 1. */
 function shownFraction(container: HTMLElement): number {
-  return trackFraction(container.querySelector('[data-testid="card-divider"]')!.parentElement!);
+  const divider = container.querySelector<HTMLElement>('[data-testid="card-divider"]')!;
+  const x = Number(/translateX\(calc\((-?[\d.e-]+) \*/.exec(divider.style.transform)?.[1]);
+  return (x + 1) / width;
 }
 
-/** How much of the before image shows; the image inside the moving clip must stay where it is. */
-function beforeShown(container: HTMLElement): number {
-  const clip = container.querySelector('[data-testid="card-before"]')!;
-  const shown = trackFraction(clip);
-  expect(trackFraction(clip.firstElementChild!, true)).toBeCloseTo(shown, 6);
-  return shown;
+function beforeClipRight(container: HTMLElement): number {
+  const before = container.querySelector<HTMLElement>('[data-testid="card-before"]')!;
+  return Number(/inset\(0 calc\((-?[\d.e-]+) \*/.exec(before.style.clipPath)?.[1]);
 }
 
 type Step = number | { readonly autoPlay: boolean } | 'unmount';
@@ -111,7 +79,7 @@ function play(start: boolean, steps: readonly Step[]) {
 describe('AutoBeforeAfterCard', () => {
   test('with autoPlay off from the start only the after image shows and the divider sits at −1 px', () => {
     const { calls, container } = play(false, [5000]);
-    expect(beforeShown(container)).toBe(0);
+    expect(beforeClipRight(container)).toBe(width);
     expect(shownFraction(container)).toBe(0);
     expect(calls).toEqual([0]);
   });
@@ -125,9 +93,9 @@ describe('AutoBeforeAfterCard', () => {
 
     act(() => vi.advanceTimersByTime(450));
     expect(shownFraction(container)).toBe(1);
-    expect(beforeShown(container)).toBe(1);
-    // Still covered just before the pause ends, 1800 ms in.
-    act(() => vi.advanceTimersByTime(920));
+    expect(beforeClipRight(container)).toBe(0);
+    // Still covered just before the pause ends.
+    act(() => vi.advanceTimersByTime(950));
     expect(shownFraction(container)).toBe(1);
     expect(calls).toEqual([0]);
 
@@ -169,7 +137,7 @@ describe('AutoBeforeAfterCard', () => {
       start: true,
       steps: [600, { autoPlay: false }, { autoPlay: true }, 420],
       calls: [0, 1, 0],
-      fraction: wipeFraction(420 / 800),
+      fraction: wipeFraction(400 / 800),
     },
     {
       name: 'a restarted cycle returns once, to the current callback',
@@ -255,39 +223,31 @@ describe('AutoBeforeAfterCard while nobody can see it', () => {
       }
     };
     const fraction = () => shownFraction(view.container);
-    const states = () =>
-      [...view.container.querySelectorAll('*')].flatMap((el) => el.getAnimations()).map((a) => a.playState);
-    return { calls, apply, fraction, states };
+    return { calls, apply, fraction };
   }
 
   const causes: Cause[] = ['off screen', 'tab not selected', 'covered', 'document hidden'];
 
-  test.each(causes)(
-    '%s mid-wipe: the wipe holds, nothing pending, and it goes on from where it stood',
-    (cause) => {
-      const card = mount();
-      act(() => vi.advanceTimersByTime(300));
-      const held = card.fraction();
-      expect(held).toBeGreaterThan(0);
-      expect(held).toBeLessThan(1);
-      expect(card.states()).toEqual(['running', 'running', 'running']);
-      card.apply(cause, true);
-      // The clip, the image and the divider held together, and no timer left to end the cycle.
-      expect(card.states()).toEqual(['paused', 'paused', 'paused']);
-      expect(vi.getTimerCount()).toBe(0);
-      act(() => vi.advanceTimersByTime(5000));
-      expect(card.fraction()).toBe(held);
-      card.apply(cause, false);
-      expect(card.states()).toEqual(['running', 'running', 'running']);
-      act(() => vi.advanceTimersByTime(100));
-      expect(card.fraction()).toBeGreaterThan(held);
-      expect(card.fraction()).toBeLessThan(1);
-      // 500 ms of the wipe were left.
-      act(() => vi.advanceTimersByTime(450));
-      expect(card.fraction()).toBe(1);
-      expect(card.calls.n).toBe(0);
-    },
-  );
+  test.each(causes)('%s mid-wipe: no frames are requested, and it goes on from where it stood', (cause) => {
+    const card = mount();
+    act(() => vi.advanceTimersByTime(300));
+    const held = card.fraction();
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(1);
+    card.apply(cause, true);
+    // Nothing pending: neither a frame nor the pause's timer.
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(card.fraction()).toBe(held);
+    card.apply(cause, false);
+    act(() => vi.advanceTimersByTime(100));
+    expect(card.fraction()).toBeGreaterThan(held);
+    expect(card.fraction()).toBeLessThan(1);
+    // 500 ms of the wipe were left.
+    act(() => vi.advanceTimersByTime(450));
+    expect(card.fraction()).toBe(1);
+    expect(card.calls.n).toBe(0);
+  });
 
   test.each(causes)('%s during the pause: the pause keeps what was left of it', (cause) => {
     const card = mount();

@@ -1,12 +1,11 @@
 // A small sample card that wipes its before image across the after image and back, once each time it is
-// told to play, and reports the return so that a row of cards can take turns. The wipe is a compositor
-// animation of the clip, the image and the divider: nothing re-renders or repaints while it runs. It holds
-// still while nobody can see it.
+// told to play, and reports the return so that a row of cards can take turns. The wipe writes the clip and
+// the divider through refs: nothing re-renders while it runs. It holds still while nobody can see it.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { HighPriorityCacheManager } from '../../services/high_priority_cache_manager.ts';
 import { animationPausedClass, useAnimationAllowed } from './animation_allowed.ts';
 import styles from './auto_before_after_card.module.css';
-import { WipeCycle } from './auto_before_after_wipe.ts';
+import { dividerLeft, WipeCycle } from './auto_before_after_wipe.ts';
 import { CachedImage } from './cached_image.tsx';
 import { Icons } from './icons.tsx';
 
@@ -34,7 +33,6 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
   const latest = useRef(props);
   latest.current = props;
   const before = useRef<HTMLDivElement>(null);
-  const beforeImage = useRef<HTMLDivElement>(null);
   const divider = useRef<HTMLDivElement>(null);
   const cycle = useRef<WipeCycle | null>(null);
   const playing = useRef(autoPlay);
@@ -45,10 +43,12 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
 
   useEffect(() => {
     const wipe = new WipeCycle({
-      targets: () => ({
-        tracks: [before.current, divider.current].filter((el) => el !== null),
-        counters: beforeImage.current ? [beforeImage.current] : [],
-      }),
+      paint: (v) => {
+        const w = latest.current.width;
+        if (before.current) before.current.style.clipPath = `inset(0 ${px(w - w * v)} 0 0)`;
+        if (divider.current) divider.current.style.transform = `translateX(${px(dividerLeft(v, w))})`;
+      },
+      isPlaying: () => latest.current.autoPlay,
       onDismissed: () => latest.current.onCycleComplete?.(),
     });
     cycle.current = wipe;
@@ -102,21 +102,17 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
         />
       </div>
       <div ref={before} className={styles.before} data-testid="card-before">
-        <div ref={beforeImage} className={styles.beforeImage}>
-          <CachedImage
-            className={styles.image}
-            url={beforeUrl}
-            cacheManager={HighPriorityCacheManager.instance}
-            decodeWidth={autoBeforeAfterDecodeWidth}
-            fit="cover"
-            placeholder={<div className={styles.beforeBox} />}
-            errorView={<div className={styles.beforeBox} />}
-          />
-        </div>
+        <CachedImage
+          className={styles.image}
+          url={beforeUrl}
+          cacheManager={HighPriorityCacheManager.instance}
+          decodeWidth={autoBeforeAfterDecodeWidth}
+          fit="cover"
+          placeholder={<div className={styles.beforeBox} />}
+          errorView={<div className={styles.beforeBox} />}
+        />
       </div>
-      <div ref={divider} className={styles.dividerTrack}>
-        <div className={styles.divider} data-testid="card-divider" />
-      </div>
+      <div ref={divider} className={styles.divider} data-testid="card-divider" />
     </button>
   );
 }

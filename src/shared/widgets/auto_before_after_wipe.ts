@@ -1,14 +1,12 @@
-// The before/after card's cycle: an 800 ms wipe forward, a one-second pause, the same wipe back. The whole
-// cycle is one keyframed translation the compositor plays: the before image's clip and the divider slide
-// across the card, the image itself slides back against its clip, and the main thread does nothing per
-// frame. A return to 0 is reported only when the wipe arrives there from elsewhere, never for a start from a
-// wipe already at 0. While suspended (nobody can see the card) the cycle holds where it stands and resumes
-// from there.
+// The before/after card's cycle: an 800 ms wipe forward, a one-second pause, the same wipe back. It runs on
+// animation frames and hands each frame's wipe fraction to a painter, so a card re-renders nothing while it
+// plays. Status changes follow an animation controller's: "dismissed" is reported only when the value
+// arrives at 0 from elsewhere, never for a start from a wipe already at 0. While suspended (nobody can see
+// the card) it requests no frames and holds its pause; it resumes where it was.
 import { cubicBezier } from './curves.ts';
 
 export const wipeDurationMs = 800;
 export const wipePauseMs = 1000;
-export const wipeCycleMs = 2 * wipeDurationMs + wipePauseMs;
 
 /** The ease-in-out cubic curve (0.645, 0.045, 0.355, 1). */
 export const easeInOutCubic = cubicBezier(0.645, 0.045, 0.355, 1);
@@ -18,117 +16,141 @@ export function wipeFraction(value: number): number {
   return easeInOutCubic(value);
 }
 
-const forwardEasing = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
-// The way back runs the same curve backwards in time: the forward curve turned by half a turn.
-const backEasing = 'cubic-bezier(0.645, 0, 0.355, 0.955)';
-
-/**
- * A track's translation over the cycle, as a share of its own width: -100 % shows nothing of the before
- * image, 0 all of it. A counter-track (the image inside the moving clip) moves by the opposite amount.
- */
-export function wipeKeyframes(counter: boolean): Keyframe[] {
-  const at = (fraction: number) => `translateX(${(counter ? 1 - fraction : fraction - 1) * 100}%)`;
-  const forwardEnd = wipeDurationMs / wipeCycleMs;
-  const backStart = (wipeDurationMs + wipePauseMs) / wipeCycleMs;
-  return [
-    { offset: 0, transform: at(0), easing: forwardEasing },
-    { offset: forwardEnd, transform: at(1) },
-    { offset: backStart, transform: at(1), easing: backEasing },
-    { offset: 1, transform: at(0) },
-  ];
+/** Where the 2 px divider's left edge lies for a wipe fraction, so that it is centred on the wipe's edge. */
+export function dividerLeft(fraction: number, width: number): number {
+  return fraction * width - 1;
 }
 
-export interface WipeTargets {
-  /** Slide with the wipe's edge: the before image's clip and the divider's track. */
-  readonly tracks: readonly Element[];
-  /** Slide against it: the before image inside its clip. */
-  readonly counters: readonly Element[];
-}
+type Status = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
 export interface WipeCycleHooks {
-  /** The elements to move, read at each start. */
-  readonly targets: () => WipeTargets;
+  /** Paints one frame: the wipe fraction 0..1. */
+  readonly paint: (fraction: number) => void;
+  /** Read when the forward wipe ends and when the pause ends. */
+  readonly isPlaying: () => boolean;
   /** The wipe arrived back at 0. */
   readonly onDismissed: () => void;
 }
 
 export class WipeCycle {
-  private running: Animation[] = [];
-  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private value = 0;
+  private status: Status = 'dismissed';
+  private frame: number | null = null;
+  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  private pauseEndsAt = 0;
+  /** What was left of the pause when the cycle was suspended during it. */
+  private heldPauseMs: number | null = null;
   private suspended = false;
   private disposed = false;
 
-  constructor(private readonly hooks: WipeCycleHooks) {}
+  constructor(private readonly hooks: WipeCycleHooks) {
+    hooks.paint(0);
+  }
 
-  /** Runs the cycle from 0; a cycle under way jumps back first, which counts as a return. */
+  /** Runs the wipe forward from 0, cancelling a pending pause. */
   play(): void {
     if (this.disposed) return;
-    this.stop();
-    const { tracks, counters } = this.hooks.targets();
-    const start = document.timeline?.currentTime ?? null;
-    const animate = (el: Element, counter: boolean) => {
-      if (typeof el.animate !== 'function') return;
-      const a = el.animate(wipeKeyframes(counter), { duration: wipeCycleMs });
-      // One start time for all: the clip, the image and the divider move as one.
-      if (start !== null) a.startTime = start;
-      // Cancelling rejects `finished`; nobody waits on it.
-      a.finished?.catch(() => {});
-      if (this.suspended) a.pause();
-      this.running.push(a);
-    };
-    for (const el of tracks) animate(el, false);
-    for (const el of counters) animate(el, true);
-    if (!this.suspended) this.scheduleEnd();
+    this.cancelPause();
+    this.setValue(0);
+    this.run('forward');
   }
 
-  /** Jumps back to 0; a cycle under way counts as a return. */
+  /** Cancels a pending pause, stops and jumps to 0; arriving at 0 counts as a return. */
   stop(): void {
     if (this.disposed) return;
-    const wasRunning = this.running.length > 0;
-    this.cancel();
-    if (wasRunning) this.hooks.onDismissed();
+    this.cancelPause();
+    this.setValue(0);
   }
 
-  /** Holds the cycle where it stands: the animations paused, the end's clock stopped. */
+  /** Holds the cycle where it is: no frames, the pause's clock stopped. */
   suspend(): void {
     if (this.disposed || this.suspended) return;
     this.suspended = true;
-    this.clearEnd();
-    for (const a of this.running) a.pause();
+    this.cancelFrame();
+    if (this.pauseTimer !== null) {
+      this.heldPauseMs = Math.max(0, this.pauseEndsAt - performance.now());
+      clearTimeout(this.pauseTimer);
+      this.pauseTimer = null;
+    }
   }
 
   /** Goes on from where `suspend` held it. */
   resume(): void {
     if (this.disposed || !this.suspended) return;
     this.suspended = false;
-    for (const a of this.running) a.play();
-    if (this.running.length > 0) this.scheduleEnd();
+    if (this.heldPauseMs !== null) {
+      const left = this.heldPauseMs;
+      this.heldPauseMs = null;
+      this.startPause(left);
+    } else if (this.status === 'forward' || this.status === 'reverse') {
+      this.run(this.status);
+    }
   }
 
   dispose(): void {
-    this.cancel();
     this.disposed = true;
+    this.cancelPause();
+    this.cancelFrame();
   }
 
-  private scheduleEnd(): void {
-    const elapsed = Number(this.running[0]?.currentTime ?? 0);
-    this.endTimer = setTimeout(
-      () => {
-        this.endTimer = null;
-        this.stop();
-      },
-      Math.max(0, wipeCycleMs - elapsed),
-    );
+  private cancelPause(): void {
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.heldPauseMs = null;
   }
 
-  private clearEnd(): void {
-    if (this.endTimer !== null) clearTimeout(this.endTimer);
-    this.endTimer = null;
+  private startPause(ms: number): void {
+    if (this.suspended) {
+      this.heldPauseMs = ms;
+      return;
+    }
+    this.pauseEndsAt = performance.now() + ms;
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      if (!this.disposed && this.hooks.isPlaying()) this.run('reverse');
+    }, ms);
   }
 
-  private cancel(): void {
-    this.clearEnd();
-    for (const a of this.running) a.cancel();
-    this.running = [];
+  private cancelFrame(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private setValue(value: number): void {
+    this.cancelFrame();
+    this.value = value;
+    this.hooks.paint(wipeFraction(value));
+    this.settle(value === 0 ? 'dismissed' : value === 1 ? 'completed' : this.status);
+  }
+
+  private settle(next: Status): void {
+    if (next === this.status) return;
+    this.status = next;
+    if (next === 'completed' && this.hooks.isPlaying()) {
+      this.startPause(wipePauseMs);
+    } else if (next === 'dismissed') {
+      this.hooks.onDismissed();
+    }
+  }
+
+  private run(direction: 'forward' | 'reverse'): void {
+    const target = direction === 'forward' ? 1 : 0;
+    if (this.value === target) return;
+    this.status = direction;
+    // Suspended, the run starts on resume.
+    if (this.suspended) return;
+    const from = this.value;
+    const sign = direction === 'forward' ? 1 : -1;
+    let start: number | null = null;
+    const tick = (now: number) => {
+      this.frame = null;
+      start ??= now;
+      const value = Math.min(1, Math.max(0, from + (sign * (now - start)) / wipeDurationMs));
+      this.value = value;
+      this.hooks.paint(wipeFraction(value));
+      if (value === target) this.settle(direction === 'forward' ? 'completed' : 'dismissed');
+      else this.frame = requestAnimationFrame(tick);
+    };
+    this.frame = requestAnimationFrame(tick);
   }
 }
