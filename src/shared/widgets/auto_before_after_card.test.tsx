@@ -1,7 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryCacheStore } from '../../platform/images/cache_store.ts';
+import { Navigator } from '../../platform/navigation/navigator.tsx';
+import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
+import { pageRoute } from '../../platform/navigation/route.ts';
 import { HighPriorityCacheManager } from '../../services/high_priority_cache_manager.ts';
+import { TabSelectedContext } from './animation_allowed.ts';
 import { AutoBeforeAfterCard } from './auto_before_after_card.tsx';
 import { wipeFraction } from './auto_before_after_wipe.ts';
 
@@ -153,5 +157,111 @@ describe('AutoBeforeAfterCard', () => {
     expect(vi.getTimerCount()).toBe(0);
     act(() => vi.advanceTimersByTime(5000));
     expect(calls).toEqual([0]);
+  });
+});
+
+describe('AutoBeforeAfterCard while nobody can see it', () => {
+  type Cause = 'off screen' | 'tab not selected' | 'covered' | 'document hidden';
+  let visibility: DocumentVisibilityState = 'visible';
+  let report: (intersecting: boolean) => void = () => {};
+  beforeEach(() => {
+    visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const observers: Array<(entries: { isIntersecting: boolean }[]) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    report = (intersecting) => {
+      for (const o of observers) o([{ isIntersecting: intersecting }]);
+    };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  function mount() {
+    const calls = { n: 0 };
+    const key = new NavigatorKey();
+    const home = () => (
+      <AutoBeforeAfterCard
+        beforeUrl="https://img.test/before.png"
+        afterUrl="https://img.test/after.png"
+        width={width}
+        height={140}
+        onTap={() => {}}
+        autoPlay
+        onCycleComplete={() => calls.n++}
+      />
+    );
+    const tree = (selected: boolean) => (
+      <TabSelectedContext value={selected}>
+        <Navigator home={home} navigatorKey={key} />
+      </TabSelectedContext>
+    );
+    const view = render(tree(true));
+    const setHidden = (hidden: boolean) => {
+      visibility = hidden ? 'hidden' : 'visible';
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    const apply = (cause: Cause, on: boolean) => {
+      if (cause === 'off screen') act(() => report(!on));
+      else if (cause === 'tab not selected') view.rerender(tree(!on));
+      else if (cause === 'document hidden') setHidden(on);
+      else if (!on) act(() => void key.currentState!.pop());
+      else {
+        act(() => void key.currentState!.push(pageRoute(() => null)));
+        // The page's entry runs its course: the navigator's own timers are gone after it.
+        act(() => vi.advanceTimersByTime(400));
+      }
+    };
+    const fraction = () => shownFraction(view.container);
+    return { calls, apply, fraction };
+  }
+
+  const causes: Cause[] = ['off screen', 'tab not selected', 'covered', 'document hidden'];
+
+  test.each(causes)('%s mid-wipe: no frames are requested, and it goes on from where it stood', (cause) => {
+    const card = mount();
+    act(() => vi.advanceTimersByTime(300));
+    const held = card.fraction();
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(1);
+    card.apply(cause, true);
+    // Nothing pending: neither a frame nor the pause's timer.
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(card.fraction()).toBe(held);
+    card.apply(cause, false);
+    act(() => vi.advanceTimersByTime(100));
+    expect(card.fraction()).toBeGreaterThan(held);
+    expect(card.fraction()).toBeLessThan(1);
+    // 500 ms of the wipe were left.
+    act(() => vi.advanceTimersByTime(450));
+    expect(card.fraction()).toBe(1);
+    expect(card.calls.n).toBe(0);
+  });
+
+  test.each(causes)('%s during the pause: the pause keeps what was left of it', (cause) => {
+    const card = mount();
+    // The forward wipe ends at 800 ms; 300 ms of the one-second pause go by.
+    act(() => vi.advanceTimersByTime(1100));
+    expect(card.fraction()).toBe(1);
+    card.apply(cause, true);
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => vi.advanceTimersByTime(5000));
+    card.apply(cause, false);
+    act(() => vi.advanceTimersByTime(650));
+    expect(card.fraction()).toBe(1);
+    act(() => vi.advanceTimersByTime(900));
+    expect(card.fraction()).toBe(0);
+    expect(card.calls.n).toBe(1);
   });
 });

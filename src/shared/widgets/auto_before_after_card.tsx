@@ -1,8 +1,9 @@
 // A small sample card that wipes its before image across the after image and back, once each time it is
 // told to play, and reports the return so that a row of cards can take turns. The wipe writes the clip and
-// the divider through refs: nothing re-renders while it runs.
+// the divider through refs: nothing re-renders while it runs. It holds still while nobody can see it.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { HighPriorityCacheManager } from '../../services/high_priority_cache_manager.ts';
+import { animationPausedClass, useAnimationAllowed } from './animation_allowed.ts';
 import styles from './auto_before_after_card.module.css';
 import { dividerLeft, WipeCycle } from './auto_before_after_wipe.ts';
 import { CachedImage } from './cached_image.tsx';
@@ -35,6 +36,10 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
   const divider = useRef<HTMLDivElement>(null);
   const cycle = useRef<WipeCycle | null>(null);
   const playing = useRef(autoPlay);
+  const card = useRef<HTMLButtonElement>(null);
+  const allowed = useAnimationAllowed(card);
+  const allowedNow = useRef(allowed);
+  allowedNow.current = allowed;
 
   useEffect(() => {
     const wipe = new WipeCycle({
@@ -48,6 +53,7 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
     });
     cycle.current = wipe;
     playing.current = latest.current.autoPlay;
+    if (!allowedNow.current) wipe.suspend();
     if (playing.current) wipe.play();
     return () => {
       wipe.dispose();
@@ -62,10 +68,16 @@ export function AutoBeforeAfterCard(props: AutoBeforeAfterCardProps): ReactNode 
     else cycle.current?.stop();
   }, [autoPlay]);
 
+  useEffect(() => {
+    if (allowed) cycle.current?.resume();
+    else cycle.current?.suspend();
+  }, [allowed]);
+
   return (
     <button
+      ref={card}
       type="button"
-      className={styles.card}
+      className={allowed ? styles.card : `${styles.card} ${animationPausedClass}`}
       style={{ width: px(width), height: px(height) }}
       onClick={onTap}
       data-testid="auto-before-after-card"

@@ -1,7 +1,8 @@
 // The before/after card's cycle: an 800 ms wipe forward, a one-second pause, the same wipe back. It runs on
 // animation frames and hands each frame's wipe fraction to a painter, so a card re-renders nothing while it
 // plays. Status changes follow an animation controller's: "dismissed" is reported only when the value
-// arrives at 0 from elsewhere, never for a start from a wipe already at 0.
+// arrives at 0 from elsewhere, never for a start from a wipe already at 0. While suspended (nobody can see
+// the card) it requests no frames and holds its pause; it resumes where it was.
 import { cubicBezier } from './curves.ts';
 
 export const wipeDurationMs = 800;
@@ -36,6 +37,10 @@ export class WipeCycle {
   private status: Status = 'dismissed';
   private frame: number | null = null;
   private pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  private pauseEndsAt = 0;
+  /** What was left of the pause when the cycle was suspended during it. */
+  private heldPauseMs: number | null = null;
+  private suspended = false;
   private disposed = false;
 
   constructor(private readonly hooks: WipeCycleHooks) {
@@ -57,6 +62,31 @@ export class WipeCycle {
     this.setValue(0);
   }
 
+  /** Holds the cycle where it is: no frames, the pause's clock stopped. */
+  suspend(): void {
+    if (this.disposed || this.suspended) return;
+    this.suspended = true;
+    this.cancelFrame();
+    if (this.pauseTimer !== null) {
+      this.heldPauseMs = Math.max(0, this.pauseEndsAt - performance.now());
+      clearTimeout(this.pauseTimer);
+      this.pauseTimer = null;
+    }
+  }
+
+  /** Goes on from where `suspend` held it. */
+  resume(): void {
+    if (this.disposed || !this.suspended) return;
+    this.suspended = false;
+    if (this.heldPauseMs !== null) {
+      const left = this.heldPauseMs;
+      this.heldPauseMs = null;
+      this.startPause(left);
+    } else if (this.status === 'forward' || this.status === 'reverse') {
+      this.run(this.status);
+    }
+  }
+
   dispose(): void {
     this.disposed = true;
     this.cancelPause();
@@ -66,6 +96,19 @@ export class WipeCycle {
   private cancelPause(): void {
     if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
     this.pauseTimer = null;
+    this.heldPauseMs = null;
+  }
+
+  private startPause(ms: number): void {
+    if (this.suspended) {
+      this.heldPauseMs = ms;
+      return;
+    }
+    this.pauseEndsAt = performance.now() + ms;
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      if (!this.disposed && this.hooks.isPlaying()) this.run('reverse');
+    }, ms);
   }
 
   private cancelFrame(): void {
@@ -84,10 +127,7 @@ export class WipeCycle {
     if (next === this.status) return;
     this.status = next;
     if (next === 'completed' && this.hooks.isPlaying()) {
-      this.pauseTimer = setTimeout(() => {
-        this.pauseTimer = null;
-        if (!this.disposed && this.hooks.isPlaying()) this.run('reverse');
-      }, wipePauseMs);
+      this.startPause(wipePauseMs);
     } else if (next === 'dismissed') {
       this.hooks.onDismissed();
     }
@@ -97,6 +137,8 @@ export class WipeCycle {
     const target = direction === 'forward' ? 1 : 0;
     if (this.value === target) return;
     this.status = direction;
+    // Suspended, the run starts on resume.
+    if (this.suspended) return;
     const from = this.value;
     const sign = direction === 'forward' ? 1 : -1;
     let start: number | null = null;

@@ -7,6 +7,7 @@
 // layer over it adds the rest of the breath, another the flash. Shadows, sheen and the thin white rim are
 // CSS; the blurred rim glows and the dot are bitmaps that a worker draws.
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { useAnimationAllowed } from './animation_allowed.ts';
 import styles from './crystallizing_glow_container.module.css';
 import {
   addedAlpha,
@@ -335,6 +336,10 @@ export function CrystallizingGlowContainer({
   const dot = useRef<HTMLCanvasElement>(null);
   const size = useFrameSize(clip, borderRadius);
   const showDot = progress > 0;
+  const allowed = useAnimationAllowed(outer);
+  const allowedNow = useRef(allowed);
+  allowedNow.current = allowed;
+  const animations = useRef<Animation[]>([]);
 
   // Drawn once per size and colour, off the main thread where it can be: nothing here runs per frame.
   useEffect(() => {
@@ -368,16 +373,27 @@ export function CrystallizingGlowContainer({
       if (start !== null) a.startTime = start;
       // Cancelling rejects `finished`; nobody waits on it.
       a.finished?.catch(() => {});
+      if (!allowedNow.current) a.pause?.();
       running.push(a);
     };
     keyframes ??= { breath: breathKeyframes(), flash: flashKeyframes() };
     run(breathLayer.current, keyframes.breath, breathPeriodMs);
     run(flashLayer.current, keyframes.flash, flashPeriodMs);
     run(dot.current, [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], rotationPeriodMs);
+    animations.current = running;
     return () => {
       for (const a of running) a.cancel();
+      animations.current = [];
     };
   }, [isActive]);
+
+  // Unseen, all three hold where they are, together, and go on in step.
+  useEffect(() => {
+    for (const a of animations.current) {
+      if (allowed) a.play?.();
+      else a.pause?.();
+    }
+  }, [allowed]);
 
   const rounded: CSSProperties = { borderRadius: `calc(${borderRadius} * var(--u))` };
   const box = size ? dotBox(size.w, size.h) : null;

@@ -1,5 +1,6 @@
-// The bouncing dashed arrow and hint that invite a pull-down refresh of the home feed.
+// The bouncing dashed arrow and hint that invite a pull-down refresh of the home feed; still while unseen.
 import { type ReactNode, useEffect, useRef } from 'react';
+import { animationPausedClass, useAnimationAllowed } from './animation_allowed.ts';
 import styles from './small_views.module.css';
 
 export interface PullDownGuideProps {
@@ -46,6 +47,8 @@ export function PullDownGuide({
   onTap,
 }: PullDownGuideProps): ReactNode {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const guide = useRef<HTMLDivElement>(null);
+  const allowed = useAnimationAllowed(guide);
   useEffect(() => {
     const c = canvas.current;
     const ctx = c?.getContext('2d');
@@ -59,7 +62,11 @@ export function PullDownGuide({
   }, [arrowColor]);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a hint; the pull itself is the gesture
-    <div className={styles.pullGuide} onClick={() => onTap?.()}>
+    <div
+      ref={guide}
+      className={allowed ? styles.pullGuide : `${styles.pullGuide} ${animationPausedClass}`}
+      onClick={() => onTap?.()}
+    >
       <div className={styles.pullContent} style={{ animationDuration: `${duration}ms` }}>
         <canvas ref={canvas} className={styles.pullArrow} style={{ animationDuration: `${duration}ms` }} />
         <span style={{ color: textColor }}>{text}</span>

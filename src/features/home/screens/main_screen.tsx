@@ -19,6 +19,7 @@ import {
   taskReadyProvider,
   taskReadyTypeLabel,
 } from '../../../shared/providers/task_ready_provider.ts';
+import { TabSelectedContext } from '../../../shared/widgets/animation_allowed.ts';
 import { GlassBottomNavBar } from '../../../shared/widgets/glass_bottom_nav_bar.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PageTrackingService } from '../../analytics/services/page_tracking_service.ts';
@@ -273,7 +274,9 @@ export function MainScreen(): ReactNode {
           (index) =>
             visitedTabs.has(index) && (
               <div key={index} className={styles.tab} hidden={index !== currentIndex} data-tab-page={index}>
-                <Suspense fallback={null}>{tabPage(index)}</Suspense>
+                <TabSelectedContext value={index === currentIndex}>
+                  <Suspense fallback={null}>{tabPage(index)}</Suspense>
+                </TabSelectedContext>
               </div>
             ),
         )}

@@ -1,16 +1,25 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { type ReactNode, useContext } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { imageCache } from '../../../platform/images/image_cache.ts';
 import { appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { Navigator } from '../../../platform/navigation/navigator.tsx';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
+import { TabSelectedContext } from '../../../shared/widgets/animation_allowed.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { authProvider } from '../../auth/providers/auth_provider.ts';
 import { MainScreen } from './main_screen.tsx';
 
-// The screen's own timers and registrations; its tabs are other tests' business.
-vi.mock('./home_screen_dark.tsx', () => ({ HomeScreenDark: () => null }));
+// The screen's own timers and registrations; its tabs are other tests' business, beyond whether they are
+// told they are selected.
+function TabProbe({ name }: { name: string }): ReactNode {
+  return <p>{`${name} ${useContext(TabSelectedContext) ? 'selected' : 'unselected'}`}</p>;
+}
+vi.mock('./home_screen_dark.tsx', () => ({ HomeScreenDark: () => <TabProbe name="home" /> }));
+vi.mock('../../portrait/screens/portrait_screen.tsx', () => ({
+  PortraitScreen: () => <TabProbe name="portrait" />,
+}));
 vi.mock('../widgets/new_year_animation_dialog.tsx', () => ({
   NewYearAnimationDialog: { showIfNeeded: async () => {} },
 }));
@@ -69,4 +78,14 @@ test('the notification callback lives exactly as long as the screen', async () =
   expect(globalNotificationManager._callbacks.length).toBe(before + 1);
   view.unmount();
   expect(globalNotificationManager._callbacks.length).toBe(before);
+});
+
+test('only the selected tab is told it is selected; the one left stays built and is told it is not', async () => {
+  // The tab's chunk loads on real time.
+  vi.useRealTimers();
+  mount();
+  expect(screen.getByText(/^home /).textContent).toBe('home selected');
+  fireEvent.click(screen.getByRole('button', { name: '写真' }));
+  expect((await screen.findByText(/^portrait /)).textContent).toBe('portrait selected');
+  expect(screen.getByText(/^home /).textContent).toBe('home unselected');
 });

@@ -9,6 +9,7 @@ import {
 } from '../../../platform/video/index.ts';
 import { openWorkDetail } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { TabSelectedContext } from '../../../shared/widgets/animation_allowed.ts';
 import { Work } from '../models/work_model.ts';
 import { DiscoveryCard } from './discovery_card.tsx';
 import { VideoAutoPlayCard } from './video_auto_play_card.tsx';
@@ -148,6 +149,48 @@ describe('VideoAutoPlayCard', () => {
     expect(players[0]?.value.isPlaying).toBe(true);
     expect(players).toHaveLength(1);
   });
+
+  test.each(['its tab unselected', 'the app in the background'])(
+    '%s, the playing card pauses; back, it plays again',
+    async (cause) => {
+      const players: FakeVideoPlayer[] = [];
+      setVideoPlayerFactoryForTesting((url) => {
+        const p = new FakeVideoPlayer(url);
+        players.push(p);
+        return p;
+      });
+      let visibility: DocumentVisibilityState = 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+      const tree = (selected: boolean) => (
+        <TabSelectedContext value={selected}>
+          <Navigator
+            home={() => <VideoAutoPlayCard work={work} autoPlay typeLabel="图生视频" typeEmoji="🏮" />}
+            navigatorKey={key}
+          />
+        </TabSelectedContext>
+      );
+      const key = new NavigatorKey();
+      const view = render(tree(true));
+      const set = async (away: boolean) => {
+        if (cause === 'its tab unselected') view.rerender(tree(!away));
+        else {
+          visibility = away ? 'hidden' : 'visible';
+          await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
+        }
+      };
+      try {
+        await act(async () => report(1));
+        expect(players[0]?.value.isPlaying).toBe(true);
+        await set(true);
+        expect(players[0]?.value.isPlaying).toBe(false);
+        await set(false);
+        expect(players[0]?.value.isPlaying).toBe(true);
+        expect(players).toHaveLength(1);
+      } finally {
+        Reflect.deleteProperty(document, 'visibilityState');
+      }
+    },
+  );
 
   // A card removed while its video was preparing once left a player loading off screen.
   test('a card removed while preparing leaves no player and no <video> behind', async () => {

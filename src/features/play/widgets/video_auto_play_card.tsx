@@ -1,10 +1,12 @@
 // A video work's card: its picture, and, when the list lets it auto-play, its video muted and looping
-// while more than half of the card is on screen and no page covers it. A tap opens the work's detail page either way.
+// while more than half of the card is on screen, its tab is selected, no page covers it and the app is in front.
+// A tap opens the work's detail page either way.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useNavigator, useRouteCovered } from '../../../platform/navigation/index.ts';
+import { useNavigator } from '../../../platform/navigation/index.ts';
 import type { VideoPlayer } from '../../../platform/video/index.ts';
 import { openWorkDetail } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { useShownHere } from '../../../shared/widgets/animation_allowed.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import type { Work } from '../models/work_model.ts';
@@ -61,8 +63,9 @@ export function VideoAutoPlayCard({
   const navigator = useNavigator();
   const card = useRef<HTMLButtonElement | null>(null);
   const [view, setView] = useState<VideoCardView>(idleView);
-  // A page over the list (the work's detail) does not scroll the card away: it must pause all the same.
-  const covered = useRouteCovered();
+  // A page over the list (the work's detail), another tab or the app in the background scroll nothing away:
+  // the card must pause all the same.
+  const covered = !useShownHere();
   const coveredNow = useRef(covered);
   coveredNow.current = covered;
   const playback = useRef<VideoCardPlayback | null>(null);
