@@ -257,7 +257,8 @@ describe('completion', () => {
     await start();
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
-    expect(backend.reads.map((r) => r.mode)).toEqual(['maybe', 'single']);
+    // Both report Completed: the first read's row and the event's own whole row.
+    expect(backend.reads.map((r) => r.mode)).toEqual(['maybe']);
     await vi.advanceTimersByTimeAsync(autoOpenResultDelayMs * 3);
     expect(complete).toHaveBeenCalledTimes(1);
     expect(complete.mock.calls[0]?.[0]).toMatchObject({ taskId: bannerTaskId });

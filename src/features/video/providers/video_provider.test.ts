@@ -239,7 +239,8 @@ describe('following', () => {
       backend.put(taskRow({ task_id: 'vid-1', status: 'Completed', progress: 100, ...row }));
       await started();
       await update({ status: 'Completed', progress: 100, ...row });
-      expect(backend.reads.filter((r) => r.taskId === 'vid-1')).toHaveLength(2);
+      // The UPDATE's own row is taken; one without its video is read again.
+      expect(backend.reads.filter((r) => r.taskId === 'vid-1')).toHaveLength(row.output_file_url ? 1 : 2);
       // Nor does a refresh that reads the finished row again.
       await notifier().refreshCurrentTaskStatus();
       expect(state()).toMatchObject({ isProcessing: false, progress: 1, error: null });
@@ -290,7 +291,10 @@ describe('following', () => {
         authProvider.overrideWith(() => new FakeAuth()),
         videoProvider.overrideWith(
           () =>
-            new VideoNotifier({ openVideoPage: () => order.push('opened'), isVideoPageShowing: () => showing }),
+            new VideoNotifier({
+              openVideoPage: () => order.push('opened'),
+              isVideoPageShowing: () => showing,
+            }),
         ),
       ],
     });
