@@ -19,6 +19,12 @@ import {
   videoServiceProvider,
 } from './video_provider.ts';
 
+const openers = vi.hoisted(() => ({ preloadScreens: vi.fn(async (..._names: unknown[]) => {}) }));
+vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...openers,
+}));
+
 const picture = 'https://x.test/storage/v1/object/public/results/u/work.jpg';
 const video = 'https://x.test/storage/v1/object/public/results/u/work.mp4';
 const topic = 'video_task_vid-1';
@@ -119,6 +125,17 @@ async function started(prompt = '微风吹动'): Promise<void> {
 }
 
 describe('starting', () => {
+  test("the video page's code loads while the job is being created", async () => {
+    openers.preloadScreens.mockClear();
+    answer = () => {
+      expect(openers.preloadScreens).toHaveBeenCalledWith('video');
+      return { status: 200, data: { success: true, data: { taskId: 'vid-1' } }, headers: {} };
+    };
+    await started();
+    expect(forms).toHaveLength(1);
+    expect(state().error).toBeNull();
+  });
+
   test.each<[string, () => void, string]>([
     ['no picture', () => notifier().setCustomPrompt('微风吹动'), '请先选择图片和运镜方式'],
     [
