@@ -1,6 +1,5 @@
-// The pieces of one enhancement road in Chromium: the local backend, the app's dev server or production
-// build, a signed-in profile at a given pixel density, and one timed road from the press of "开始增强"
-// to the loaded result image.
+// The pieces the browser benchmarks share: the local backend, the app's dev server or production build, and
+// a signed-in profile at a given pixel density. The timed flows themselves are in `bench/flows/`.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
@@ -10,13 +9,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createServer as createViteServer } from 'vite';
-import { EnhanceResultPage, EnhanceSelectionPage } from '../../e2e/pages/EnhancePages.ts';
 import { LoginPage } from '../../e2e/pages/LoginPage.ts';
 import { MainPage } from '../../e2e/pages/MainPage.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { serveDist } from '../../scripts/static_server.mjs';
-import type { BenchPhoto } from './photos.ts';
-import { type RoadSample, type RoadTimes, roadSample } from './split.ts';
 
 const probePath = fileURLToPath(new URL('./probe.js', import.meta.url));
 const reviewPhone = '19900000000';
@@ -171,98 +167,4 @@ export async function signedInContext(
   await login.reviewLogin(reviewPhone, reviewCode);
   await new MainPage(page).root.waitFor({ timeout: 30_000 });
   return { context, page };
-}
-
-export interface RoadCdp {
-  throttle(rate: number): Promise<void>;
-  /** The last upload's end of sending, ms after its network request started. */
-  sendEndMs: number | null;
-}
-
-export async function roadCdp(context: BrowserContext, page: Page): Promise<RoadCdp> {
-  const session = await context.newCDPSession(page);
-  await session.send('Network.enable');
-  const cdp: RoadCdp = {
-    throttle: async (rate) => {
-      await session.send('Emulation.setCPUThrottlingRate', { rate });
-    },
-    sendEndMs: null,
-  };
-  session.on('Network.responseReceived', (e) => {
-    if (e.response.url.includes('/functions/v1/image-enhance'))
-      cdp.sendEndMs = e.response.timing?.sendEnd ?? null;
-  });
-  return cdp;
-}
-
-async function pickPhoto(page: Page, photo: BenchPhoto): Promise<void> {
-  const selection = new EnhanceSelectionPage(page);
-  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
-  await selection.uploadArea.click();
-  // The read rationale shows until the permission is remembered.
-  const rationale = page.getByRole('button', { name: '同意授权' });
-  const first = await Promise.race([
-    chooser.then(() => 'chooser' as const),
-    rationale.waitFor({ timeout: 30_000 }).then(() => 'rationale' as const),
-  ]);
-  if (first === 'rationale') await rationale.click();
-  await (await chooser).setFiles({ name: photo.name, mimeType: 'image/jpeg', buffer: photo.bytes });
-  await selection.chooseOriginal();
-  await selection.shownPhoto.waitFor({ timeout: 30_000 });
-}
-
-export async function oneRoad(
-  page: Page,
-  app: AppServer,
-  backend: Backend,
-  photo: BenchPhoto,
-  cdp: RoadCdp,
-  /** Where to write a Chromium trace of the road (open it in the browser's performance panel). */
-  tracePath: string | null = null,
-): Promise<RoadSample> {
-  cdp.sendEndMs = null;
-  const browser = page.context().browser();
-  await page.goto(app.url);
-  const main = new MainPage(page);
-  await main.root.waitFor({ timeout: 60_000 });
-  await cdp.throttle(4);
-  try {
-    await main.root.getByRole('button', { name: '画质增强' }).click();
-    const selection = new EnhanceSelectionPage(page);
-    await selection.root.waitFor({ timeout: 30_000 });
-    await pickPhoto(page, photo);
-    // The parameters are chosen after the pick; the start needs them.
-    await page.waitForFunction("performance.getEntriesByName('lumio:image-analysis').length > 0", null, {
-      timeout: 60_000,
-    });
-    await page.waitForTimeout(300);
-    await page.evaluate('window.__roadReset()');
-    if (tracePath !== null) await browser?.startTracing(page, { path: tracePath, screenshots: false });
-    await selection.start();
-    await new EnhanceResultPage(page).root.waitFor({ timeout: 120_000 });
-    await page.waitForFunction('window.__road.imageLoaded !== null', null, { timeout: 120_000 });
-    if (tracePath !== null) await browser?.stopTracing();
-  } finally {
-    await cdp.throttle(1);
-  }
-  const times = (await page.evaluate('window.__roadCollect()')) as Omit<
-    RoadTimes,
-    'sendEndMs' | 'task' | 'photo'
-  > & { userId: string | null };
-  const row = await latestTask(backend, times.userId);
-  return roadSample({ ...times, sendEndMs: cdp.sendEndMs, task: row, photo: photo.label });
-}
-
-async function latestTask(
-  backend: Backend,
-  userId: string | null,
-): Promise<{ created_at: string; completed_at: string | null } | null> {
-  if (userId === null) return null;
-  const { access_token } = await control<{ access_token: string }>(backend, '/session', { user_id: userId });
-  const res = await fetch(
-    `${backend.url}/rest/v1/tasks?select=created_at,completed_at&order=created_at.desc&limit=1`,
-    { headers: { apikey: backend.anonKey, authorization: `Bearer ${access_token}` } },
-  );
-  const rows = (await res.json()) as { created_at: string; completed_at: string | null }[];
-  return rows[0] ?? null;
 }

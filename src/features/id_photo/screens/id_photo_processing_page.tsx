@@ -78,6 +78,7 @@ export function IdPhotoProcessingPage({
       const task = rowOfThisRun(next, earlierTask);
       if (task?.isCompleted && task.outputFileUrl) {
         left.current = true;
+        performance.mark('lumio:id_photo:result-known');
         void navigator.pushReplacement(
           pageRoute(
             () => (

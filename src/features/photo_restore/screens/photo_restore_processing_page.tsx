@@ -45,10 +45,14 @@ export function PhotoRestoreProcessingPage({
   const state = useWatch(photoRestoreProvider);
   const notifier = useNotifier(photoRestoreProvider);
   const navigator = useNavigator();
-  const left = useProcessingReactions(photoRestoreProvider, startState, () =>
-    PageTransitions.fadeScaleTransition(<PhotoRestoreResultPage originalImage={imageFile} />, {
-      name: 'photo_restore_result_page',
-    }),
+  const left = useProcessingReactions(
+    photoRestoreProvider,
+    startState,
+    () =>
+      PageTransitions.fadeScaleTransition(<PhotoRestoreResultPage originalImage={imageFile} />, {
+        name: 'photo_restore_result_page',
+      }),
+    () => performance.mark('lumio:restore:result-known'),
   );
 
   const leave = () => {

@@ -137,6 +137,7 @@ export function StyleTransferProcessingPage({
     if (handedOver.current) return;
     if (hasResult(next)) {
       handedOver.current = true;
+      performance.mark('lumio:style:result-known');
       processingTaskManager.dismiss();
       if (!route.isActive) return;
       // A dialog over this page closes first, so that the result replaces this page itself.

@@ -319,6 +319,7 @@ export class PortraitNotifier extends Notifier<PortraitState> {
       return;
     }
     this.#completedTaskIds.add(task.taskId);
+    performance.mark('lumio:portrait:result-known');
     AppLogger.i(`写真生成完成: ${task.taskId}`, tag);
     const templateName = this.state.selectedTemplateName || 'AI写真';
     const onTap = () => this.#openResult(task);

@@ -201,6 +201,7 @@ export class VideoNotifier extends Notifier<VideoState> {
     if (current?.taskId === task.taskId && current.isTerminal && !task.isTerminal) return;
     this.state = this.state.copyWith({ currentTask: task, progress: videoProgress(task.progress) });
     if (task.isCompleted) {
+      performance.mark('lumio:video:result-known');
       AppLogger.i('视频生成完成！', tag);
       AppLogger.i(`视频URL: ${task.outputFileUrl}`, tag);
       this.state = this.state.copyWith({ isProcessing: false, progress: 1 });

@@ -27,9 +27,16 @@ async function photo(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-export async function makePhotos(): Promise<BenchPhoto[]> {
-  return [
-    { key: '640', label: '640px', name: 'photo_640.jpg', bytes: await photo(480, 640) },
-    { key: '12mp', label: '12MP', name: 'photo_12mp.jpg', bytes: await photo(3000, 4000) },
-  ];
+const sizes = [
+  { key: '640', label: '640px', name: 'photo_640.jpg', width: 480, height: 640 },
+  { key: '12mp', label: '12MP', name: 'photo_12mp.jpg', width: 3000, height: 4000 },
+] as const;
+
+/** The photos of the given keys (all by default); only those are made. */
+export async function makePhotos(keys: readonly string[] = sizes.map((s) => s.key)): Promise<BenchPhoto[]> {
+  const photos: BenchPhoto[] = [];
+  for (const { width, height, ...rest } of sizes) {
+    if (keys.includes(rest.key)) photos.push({ ...rest, bytes: await photo(width, height) });
+  }
+  return photos;
 }
