@@ -33,6 +33,8 @@ export class AppImageCacheManager {
         // One unreachable image must not stop the rest of the catalogue's preload.
       }
     }
+    // A preload is done once its images are on disk, not only downloaded.
+    await AppImageCacheManager.instance.stored();
   }
 
   static async removeFiles(urls: readonly string[]): Promise<void> {

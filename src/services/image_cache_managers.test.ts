@@ -84,9 +84,11 @@ describe('image cache managers', () => {
     const urls = Array.from({ length: 200 }, (_, i) => `https://x/${i}.png`);
     for (const url of urls) await HighPriorityCacheManager.instance.downloadFile(url);
     await AppImageCacheManager.preloadImages(urls.slice(0, 50));
+    await HighPriorityCacheManager.instance.stored();
     expect(smallStore.files.size).toBe(200);
     expect(mainStore.files.size).toBe(50);
     await HighPriorityCacheManager.instance.downloadFile('https://x/extra.png');
+    await HighPriorityCacheManager.instance.stored();
     expect(smallStore.files.size).toBe(200);
   });
 });

@@ -44,6 +44,14 @@ afterEach(async () => {
 
 const readsOf = (mode: 'maybe' | 'single') => backend.reads.filter((r) => r.mode === mode).length;
 
+/** An event's record cut for size, as the server sends one whose row is too large: it must be read. */
+const cutRecord = (row: Record<string, unknown> | undefined) => ({
+  task_id: row?.task_id,
+  user_id: row?.user_id,
+  status: row?.status,
+  progress: row?.progress,
+});
+
 describe('the silence rule', () => {
   const last = Date.parse('2026-03-01T10:00:00Z');
   test.each([
@@ -60,12 +68,16 @@ describe('the silence rule', () => {
 });
 
 describe('following one row', () => {
-  test('subscribing opens one channel on the row, reads it once and reports it', async () => {
+  test('subscribing opens one channel on the row, reads it while joining and again once joined, and reports it once', async () => {
     backend.put(taskRow({ progress: 10 }));
     await tracker.subscribe('task-1', onUpdate);
     expect(backend.opened).toEqual([topic]);
-    expect(backend.reads).toEqual([{ taskId: 'task-1', mode: 'maybe' }]);
+    expect(backend.reads).toEqual([
+      { taskId: 'task-1', mode: 'maybe' },
+      { taskId: 'task-1', mode: 'maybe' },
+    ]);
     expect(reports.map((t) => t.progress)).toEqual([10]);
+    expect(events.filter((e) => e.kind === 'firstRead')).toHaveLength(1);
     expect(tracker.isTracking).toBe(true);
   });
 
@@ -77,17 +89,20 @@ describe('following one row', () => {
     expect(isTaskFollowedHere('task-8')).toBe(false);
   });
 
-  test('the first read waits for the server to confirm the subscription, or at most a few seconds', async () => {
+  test('a running row read while joining is read again once the server confirms, or after a few seconds', async () => {
     backend.put(taskRow());
     backend.holdReady = true;
     let done = false;
     const confirmed = tracker.subscribe('task-1', onUpdate).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(1000);
-    // A read before the confirmation could miss a change made before changes flow.
-    expect(backend.reads).toHaveLength(0);
+    // The read went out with the join; a running row could still change before changes flow.
+    expect(readsOf('maybe')).toBe(1);
+    expect(reports).toHaveLength(0);
+    backend.update('task-1', { progress: 55 });
     backend.confirm();
     await confirmed;
-    expect(readsOf('maybe')).toBe(1);
+    expect(readsOf('maybe')).toBe(2);
+    expect(reports.map((t) => t.progress)).toEqual([55]);
 
     done = false;
     const neverConfirmed = tracker.subscribe('task-1', onUpdate).then(() => (done = true));
@@ -95,8 +110,25 @@ describe('following one row', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await neverConfirmed;
-    expect(readsOf('maybe')).toBe(2);
+    expect(readsOf('maybe')).toBe(4);
     expect(reports).toHaveLength(2);
+  });
+
+  test.each([
+    ['Completed', { status: 'Completed', progress: 100, output_file_url: 'https://x.test/out.jpg' }],
+    ['Failed', { status: 'Failed', error_message: '处理失败' }],
+  ])('a row already %s when read while joining is reported without waiting for the join', async (_s, row) => {
+    backend.put(taskRow(row));
+    backend.holdReady = true;
+    await tracker.subscribe('task-1', onUpdate);
+    expect(backend.reads).toHaveLength(1);
+    expect(reports.map((t) => t.status)).toEqual([row.status]);
+    expect(tracker.isTracking).toBe(true);
+    // The late confirmation reads nothing more.
+    backend.confirm();
+    backend.joined(topic);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.reads).toHaveLength(1);
   });
 
   test('a join confirmed after the first read reads the row again, so a change made while away is not lost', async () => {
@@ -109,7 +141,7 @@ describe('following one row', () => {
     backend.joined(topic);
     backend.confirm();
     await subscribed;
-    expect(readsOf('maybe')).toBe(1);
+    expect(readsOf('maybe')).toBe(2);
 
     // Changed while the socket was away: no event came, the rejoin brings it.
     backend.update('task-1', { progress: 60 });
@@ -127,10 +159,41 @@ describe('following one row', () => {
     // A late confirmation of the ended tracking's channel reads nothing.
     hooks?.onJoin?.();
     await vi.advanceTimersByTimeAsync(0);
-    expect(readsOf('maybe')).toBe(3);
+    expect(readsOf('maybe')).toBe(4);
   });
 
-  test('an event re-reads the full row instead of trusting the record, and Completed ends tracking', async () => {
+  test('an event carrying the whole row is taken without a read, and Completed ends tracking', async () => {
+    backend.put(taskRow());
+    await tracker.subscribe('task-1', onUpdate);
+    backend.emit(
+      topic,
+      backend.update('task-1', {
+        status: 'Completed',
+        progress: 100,
+        output_file_url: 'https://x.test/out.jpg',
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readsOf('single')).toBe(0);
+    expect(reports.at(-1)?.isCompleted).toBe(true);
+    expect(reports.at(-1)?.outputFileUrl).toBe('https://x.test/out.jpg');
+    expect(events.some((e) => e.kind === 'rereading')).toBe(false);
+    expect(tracker.isTracking).toBe(false);
+    expect(backend.channels.size).toBe(0);
+    expect(events.filter((e) => e.kind === 'finished')).toMatchObject([{ via: 'realtime' }]);
+  });
+
+  // A record the row cannot be trusted from: the row read back is what counts.
+  test.each([
+    ['cut for size', cutRecord(taskRow({ status: 'Completed', progress: 100 }))],
+    ['without a column', (({ output_file_url: _o, ...rest }) => rest)(taskRow({ status: 'Completed' }))],
+    ['completed without its output', taskRow({ status: 'Completed', progress: 100 })],
+    ['unreadable', taskRow({ status: 'Completed', created_at: 'not a date' })],
+    [
+      'of another row',
+      taskRow({ task_id: 'task-9', status: 'Completed', output_file_url: 'https://x.test/9.jpg' }),
+    ],
+  ])('an event record %s is read again', async (_name, record) => {
     backend.put(taskRow());
     await tracker.subscribe('task-1', onUpdate);
     backend.update('task-1', {
@@ -138,15 +201,12 @@ describe('following one row', () => {
       progress: 100,
       output_file_url: 'https://x.test/out.jpg',
     });
-    // The record claims something else; the row read back is what counts.
-    backend.emit(topic, taskRow({ status: 'Processing', progress: 50 }));
+    backend.emit(topic, record);
     await vi.advanceTimersByTimeAsync(0);
     expect(readsOf('single')).toBe(1);
-    expect(reports.at(-1)?.isCompleted).toBe(true);
+    expect(reports.at(-1)?.taskId).toBe('task-1');
     expect(reports.at(-1)?.outputFileUrl).toBe('https://x.test/out.jpg');
     expect(tracker.isTracking).toBe(false);
-    expect(backend.channels.size).toBe(0);
-    expect(events.filter((e) => e.kind === 'finished')).toMatchObject([{ via: 'realtime' }]);
   });
 
   test.each([
@@ -163,9 +223,9 @@ describe('following one row', () => {
     expect(events.some((e) => e.kind === 'changeIgnored')).toBe(true);
     // Without the event the first poll would come at 30 s; now it waits for 30 s after it.
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(readsOf('maybe')).toBe(1);
-    await vi.advanceTimersByTimeAsync(5000);
     expect(readsOf('maybe')).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(readsOf('maybe')).toBe(3);
   });
 
   test('without a session every event is ignored, but polling still reads the row', async () => {
@@ -188,7 +248,7 @@ describe('following one row', () => {
     backend.update('task-1', { progress: 40 });
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
-    const pollsAt = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => readsOf('maybe') - 1);
+    const pollsAt = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => readsOf('maybe') - 2);
     expect(await pollsAt(29_000)).toBe(0); // t = 39 s: 29 s of silence
     expect(await pollsAt(1000)).toBe(1); // t = 40 s: the first poll, 30 s after the event
     expect(await pollsAt(5000)).toBe(2);
@@ -207,7 +267,7 @@ describe('following one row', () => {
     expect(vi.getTimerCount()).toBe(0);
     backend.update('task-1', { status: 'Completed', progress: 100 });
     await vi.advanceTimersByTimeAsync(600_000);
-    expect(backend.reads).toHaveLength(1);
+    expect(backend.reads).toHaveLength(2);
     expect(tracker.isTracking).toBe(true);
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
@@ -247,7 +307,7 @@ describe('following one row', () => {
     backend.put(taskRow());
     await tracker.subscribe('task-1', onUpdate);
     backend.readError = new Error('offline');
-    backend.emit(topic);
+    backend.emit(topic, cutRecord(backend.rows.get('task-1')));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(reports).toHaveLength(1);
     expect(events.map((e) => e.kind)).toEqual(expect.arrayContaining(['rereadFailed', 'pollFailed']));
@@ -275,7 +335,7 @@ describe('reports of an ended tracking', () => {
     const oldReports: Task[] = [];
     await tracker.subscribe('old', (t) => oldReports.push(t));
     backend.holdReads = true;
-    backend.emit('demo_task_old');
+    backend.emit('demo_task_old', cutRecord(backend.rows.get('old')));
     await vi.advanceTimersByTimeAsync(0);
     backend.holdReads = false;
     const started = tracker.subscribe('new', onUpdate);
@@ -292,9 +352,9 @@ describe('reports of an ended tracking', () => {
 
   // A read still in flight when its tracking ended used to be able to end the tracking started after it.
   test.each([
-    ['an event', 'the new', () => backend.emit(topic)],
+    ['an event', 'the new', () => backend.emit(topic, cutRecord(backend.rows.get('task-1')))],
     ['a poll', 'the new', () => vi.advanceTimersByTimeAsync(30_000)],
-    ['an event', 'the same', () => backend.emit(topic)],
+    ['an event', 'the same', () => backend.emit(topic, cutRecord(backend.rows.get('task-1')))],
     ['a poll', 'the same', () => vi.advanceTimersByTimeAsync(30_000)],
   ])(
     'a finished row found by %s of an ended tracking does not end the tracking of %s task',
@@ -311,7 +371,8 @@ describe('reports of an ended tracking', () => {
       await tracker.subscribe(which === 'the new' ? 'task-2' : 'task-1', onUpdate);
       backend.release();
       await vi.advanceTimersByTimeAsync(0);
-      expect(backend.reads.length).toBe(heldReads + 1);
+      // The new subscription's reads: a running row is read twice, a finished one once.
+      expect(backend.reads.length).toBe(heldReads + (which === 'the new' ? 2 : 1));
       expect(tracker.isTracking).toBe(true);
       expect(backend.channels.size).toBe(1);
     },
@@ -358,7 +419,7 @@ describe('resume, refresh and cancel', () => {
     await tracker.unsubscribe();
     expect(tracker.isTracking).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(backend.reads).toHaveLength(1);
+    expect(backend.reads).toHaveLength(2);
     await tracker.unsubscribe();
     expect(events.filter((e) => e.kind === 'unsubscribed')).toHaveLength(1);
 

@@ -1,7 +1,8 @@
 // Follows one `tasks` row until it completes or fails, the way every task flow does: a realtime channel on
-// the row's UPDATEs, one read of the row once the server has confirmed that changes flow, a check of the
-// signed-in user and the deleted flag on each event followed by a full re-read, and an end at Completed or
-// Failed. A flow may add the polling fallback (a read every period once realtime has been silent long
+// the row's UPDATEs, a read of the row while the channel joins (read again once the server has confirmed
+// that changes flow, unless the row had already ended), a check of the signed-in user and the deleted flag
+// on each event, whose row is taken as it comes (read again only when the event lacks fields), and an end
+// at Completed or Failed. A flow may add the polling fallback (a read every period once realtime has been silent long
 // enough) and uses resume and refresh if its pages need them. At most one row is followed at a time.
 //
 // The client joins a channel again by itself after its socket came back, but the changes made while it was
@@ -49,6 +50,39 @@ export const subscriptionReadyWaitMs = 5000;
 /** Whether a polling tick reads the row: no realtime update recorded, or none for at least `silenceMs`. */
 export function shouldPoll(lastRealtimeUpdateAt: number | null, now: number, silenceMs: number): boolean {
   return lastRealtimeUpdateAt === null || now - lastRealtimeUpdateAt >= silenceMs;
+}
+
+/** Every column a `Task` is read from: an event's record lacking one (a payload cut for size) is read again. */
+const taskColumns = [
+  'task_id',
+  'user_id',
+  'status',
+  'progress',
+  'task_type',
+  'input_file_url',
+  'output_file_url',
+  'parameters',
+  'retry_count',
+  'max_retry_count',
+  'error_message',
+  'last_retry_at',
+  'created_at',
+  'started_at',
+  'completed_at',
+  'task_group_id',
+  'is_notification_viewed',
+] as const;
+
+/**
+ * The task an event's record carries when it is the whole row of `taskId`; null when the row must be read
+ * (a column missing, an unreadable value, or a completion without its output).
+ */
+export function completeTaskOf(record: TaskRow, taskId: string): Task | null {
+  if (taskColumns.some((column) => !(column in record))) return null;
+  const task = Task.tryFromJson(record);
+  if (task === null || task.taskId !== taskId) return null;
+  if (task.isCompleted && !task.outputFileUrl) return null;
+  return task;
 }
 
 /** What happened while tracking, in order; each flow writes its own log lines from these. */
@@ -205,12 +239,24 @@ export class TaskTracker {
       this.#channel = channel;
       if (polling !== null) this.#startPolling(tracking, generation, polling);
       this.#log({ kind: 'channelOpened', taskId });
-      // Changes flow only once the server has confirmed the subscription; reading before that could miss
-      // an update made in between. A join that never confirms does not hold the read up for long.
-      await within(channel.ready, subscriptionReadyWaitMs);
-      firstReadStarted = true;
-      const row = await this.#backend.readTaskRow(taskId, 'maybe');
-      const task = row === null ? null : Task.fromJson(row);
+      // A join that never confirms does not hold the read up for long.
+      const joined = within(channel.ready, subscriptionReadyWaitMs);
+      // Read while the channel joins: a row that has already ended is final, nothing can be missed.
+      const early = await this.#backend.readTaskRow(taskId, 'maybe').then(
+        (r) => (r === null ? null : Task.tryFromJson(r)),
+        () => null,
+      );
+      let task: Task | null;
+      if (early?.isTerminal === true) {
+        task = early;
+      } else {
+        // Changes flow only once the server has confirmed the subscription; a running row read before that
+        // could miss an update made in between, so it is read again.
+        await joined;
+        firstReadStarted = true;
+        const row = await this.#backend.readTaskRow(taskId, 'maybe');
+        task = row === null ? null : Task.fromJson(row);
+      }
       this.#log({ kind: 'firstRead', task });
       if (task !== null) {
         // A finished row needs no reconnect; its channel stays until the next subscribe or unsubscribe.
@@ -286,14 +332,15 @@ export class TaskTracker {
       this.#log({ kind: 'changeIgnored', record });
       return;
     }
-    let task: Task;
-    try {
-      this.#log({ kind: 'rereading' });
-      // The event's own record is never used: the full row is read again.
-      task = Task.fromJson(await this.#backend.readTaskRow(tracking.taskId, 'single'));
-    } catch (error) {
-      this.#log({ kind: 'rereadFailed', error });
-      return;
+    let task = completeTaskOf(record, tracking.taskId);
+    if (task === null) {
+      try {
+        this.#log({ kind: 'rereading' });
+        task = Task.fromJson(await this.#backend.readTaskRow(tracking.taskId, 'single'));
+      } catch (error) {
+        this.#log({ kind: 'rereadFailed', error });
+        return;
+      }
     }
     this.#log({ kind: 'reread', task });
     tracking.report(task);

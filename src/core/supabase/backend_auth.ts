@@ -58,6 +58,44 @@ export async function currentSessionOf(client: SupabaseClient): Promise<Session 
   return data.session;
 }
 
+/** A mirrored session this close to its expiry (in seconds) is read from the client, which renews it. */
+const mirrorRenewMarginS = 60;
+
+/** Each client's session as its auth events last reported it; undefined until the first event. */
+const sessionMirrors = new WeakMap<SupabaseClient, { session: Session | null | undefined }>();
+
+/**
+ * Starts mirroring the client's session (once per client), so that the first `mirroredSessionOf` finds it:
+ * the client reports its session to a new listener shortly after.
+ */
+export function mirrorSessionOf(client: SupabaseClient): { readonly session: Session | null | undefined } {
+  const known = sessionMirrors.get(client);
+  if (known !== undefined) return known;
+  const mirror: { session: Session | null | undefined } = { session: undefined };
+  sessionMirrors.set(client, mirror);
+  try {
+    listenAuthEvents(client, (_event, session) => {
+      mirror.session = session;
+    });
+  } catch {
+    // Without events every call reads the client.
+  }
+  return mirror;
+}
+
+/**
+ * The client's session without waiting for its session lock or its storage: the one the client's auth
+ * events (the initial one, sign-ins, renewals, sign-out) last reported. Until the first event, and for no
+ * session or one about to expire, it is read from the client.
+ */
+export async function mirroredSessionOf(client: SupabaseClient): Promise<Session | null> {
+  const session = mirrorSessionOf(client).session;
+  const expiresAt = session?.expires_at;
+  if (session && expiresAt !== undefined && expiresAt - Date.now() / 1000 > mirrorRenewMarginS)
+    return session;
+  return currentSessionOf(client);
+}
+
 /** The signed-in user's id, or null when no one is signed in. */
 export async function currentUserIdOf(client: SupabaseClient): Promise<string | null> {
   return (await currentSessionOf(client))?.user.id ?? null;

@@ -1,7 +1,7 @@
 // What the task trackers need of the backend: the signed-in session, one `tasks` row by task id, and the
 // realtime UPDATEs of that row. Client errors come back as values there; here they are thrown.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { currentSessionOf } from './backend_auth.ts';
+import { mirroredSessionOf, mirrorSessionOf } from './backend_auth.ts';
 import {
   type ChannelSubscription,
   type PostgresChange,
@@ -56,11 +56,15 @@ export function supabaseTaskRowBackend(
       return null;
     }
   };
+  // A flow's backend is made when its first page opens: its start then finds the session mirrored.
+  const first = clientOrNull();
+  if (first !== null) mirrorSessionOf(first);
   return {
     async currentSession() {
       const client = clientOrNull();
       if (client === null) return null;
-      const session = await currentSessionOf(client).catch(() => null);
+      // Asked at every start and every realtime event: the mirror answers without the client's lock.
+      const session = await mirroredSessionOf(client).catch(() => null);
       if (session === null || !session.user?.id) return null;
       return { accessToken: session.access_token, userId: session.user.id };
     },

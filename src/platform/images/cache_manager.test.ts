@@ -35,6 +35,12 @@ function setup(max = 3, store = new MemoryCacheStore(), clock = new FakeClock())
   return { manager, store, files, clock };
 }
 
+/** Downloads the URL and waits until it is stored, which follows the download. */
+async function stored(manager: CacheManager, url: string): Promise<void> {
+  await manager.downloadFile(url);
+  await manager.stored();
+}
+
 async function cachedUrls(manager: CacheManager, urls: string[]): Promise<string[]> {
   const hits: string[] = [];
   for (const url of urls) if ((await manager.getFileFromCache(url)) !== null) hits.push(url);
@@ -45,22 +51,22 @@ describe('CacheManager eviction', () => {
   test('beyond the object limit the least recently used go first', async () => {
     const { manager, store, clock } = setup(3);
     for (const url of ['a', 'b', 'c']) {
-      await manager.downloadFile(url);
+      await stored(manager, url);
       clock.advance(1000);
     }
     // Reading "a" makes "b" the oldest.
     expect(await manager.getFileFromCache('a')).not.toBeNull();
     clock.advance(1000);
-    await manager.downloadFile('d');
+    await stored(manager, 'd');
     expect([...store.files.keys()].sort()).toEqual(['a', 'c', 'd']);
     expect(await cachedUrls(manager, ['a', 'b', 'c', 'd'])).toEqual(['a', 'c', 'd']);
   });
 
   test('an object unused for longer than 30 days is stale: a miss, and removed', async () => {
     const { manager, store, clock } = setup(10);
-    await manager.downloadFile('old');
+    await stored(manager, 'old');
     clock.advance(20 * day);
-    await manager.downloadFile('new');
+    await stored(manager, 'new');
     clock.advance(10 * day);
     // Exactly 30 days is still within the period.
     expect(await manager.getFileFromCache('old')).not.toBeNull();
@@ -68,7 +74,7 @@ describe('CacheManager eviction', () => {
     expect(await manager.getFileFromCache('old')).toBeNull();
     expect(store.files.has('old')).toBe(false);
     // "new" was last used 40 days ago, too; the next download sweeps it.
-    await manager.downloadFile('fresh');
+    await stored(manager, 'fresh');
     expect([...store.files.keys()]).toEqual(['fresh']);
   });
 
@@ -76,9 +82,9 @@ describe('CacheManager eviction', () => {
     const store = new MemoryCacheStore();
     const clock = new FakeClock();
     const first = setup(10, store, clock).manager;
-    await first.downloadFile('kept');
+    await stored(first, 'kept');
     clock.advance(31 * day);
-    await first.downloadFile('recent');
+    await stored(first, 'recent');
     const second = setup(10, store, clock);
     expect(await second.manager.getSingleFile('recent')).toMatchObject({
       url: 'recent',
@@ -105,6 +111,35 @@ describe('CacheManager operations', () => {
     const second = await manager.getSingleFile('u');
     expect(await second.blob.text()).toBe(await first.blob.text());
     expect(files.calls).toEqual(['u']);
+  });
+
+  test('a download comes back before it is stored; the cache has it once stored, and a failed store costs only the copy', async () => {
+    const store = new MemoryCacheStore();
+    let finishWrite!: () => void;
+    const write = store.writeFile.bind(store);
+    store.writeFile = async (url, file) => {
+      await new Promise<void>((r) => {
+        finishWrite = r;
+      });
+      await write(url, file);
+    };
+    const { manager, files } = setup(3, store);
+    const file = await manager.getSingleFile('u');
+    expect(await file.blob.text()).toBe('bytes of u');
+    expect(store.files.size).toBe(0);
+    // Asked again while it is being stored: the same download, no second fetch.
+    const again = manager.getSingleFile('u');
+    finishWrite();
+    expect(await (await again).blob.text()).toBe('bytes of u');
+    expect(files.calls).toEqual(['u']);
+    expect(store.files.has('u')).toBe(true);
+
+    store.writeFile = async () => {
+      throw new Error('disk full');
+    };
+    expect(await (await manager.downloadFile('v')).blob.text()).toBe('bytes of v');
+    await manager.stored();
+    expect(await manager.getFileFromCache('v')).toBeNull();
   });
 
   test('concurrent requests for one URL share one download', async () => {

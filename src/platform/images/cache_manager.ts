@@ -141,27 +141,41 @@ export class CacheManager {
     return (await this.getFileFromCache(url)) ?? this.downloadFile(url);
   }
 
-  /** Downloads the URL into the cache; concurrent calls for one URL share one download. */
+  /**
+   * Downloads the URL into the cache; concurrent calls for one URL share one download. The file comes back
+   * as soon as it has arrived: storing it follows, so an image is drawn without waiting for the disk, and a
+   * store that fails costs only the cached copy.
+   */
   downloadFile(url: string): Promise<CachedFile> {
     const running = this.downloads.get(url);
     if (running !== undefined) return running;
     const generation = this.generation;
-    const work = (async () => {
+    const work = (async (): Promise<CachedFile> => {
       const response = await this.fileService.get(url);
-      const file: CachedFile = { url, blob: response.blob, contentType: response.contentType };
-      await this.exclusive(async () => {
-        if (generation !== this.generation) return;
-        const index = await this.loadIndex();
-        await this.store.writeFile(url, { blob: file.blob, contentType: file.contentType });
-        index.set(url, { url, touched: this.now(), length: file.blob.size, contentType: file.contentType });
-        await this.evict();
-      });
-      return file;
-    })().finally(() => {
-      if (this.downloads.get(url) === work) this.downloads.delete(url);
-    });
+      return { url, blob: response.blob, contentType: response.contentType };
+    })();
+    // Until the file is stored, a second caller shares this download instead of missing the cache.
     this.downloads.set(url, work);
+    void work
+      .then((file) =>
+        this.exclusive(async () => {
+          if (generation !== this.generation) return;
+          const index = await this.loadIndex();
+          await this.store.writeFile(url, { blob: file.blob, contentType: file.contentType });
+          index.set(url, { url, touched: this.now(), length: file.blob.size, contentType: file.contentType });
+          await this.evict();
+        }),
+      )
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.downloads.get(url) === work) this.downloads.delete(url);
+      });
     return work;
+  }
+
+  /** Settles once the store work queued so far (the writes of finished downloads included) has run. */
+  async stored(): Promise<void> {
+    await this.chain;
   }
 
   /** Removes one object; a URL that was never cached is not an error. */

@@ -10,18 +10,23 @@ import { LoginGuard } from '../utils/login_guard.ts';
 import { TaskGuard } from '../utils/task_guard.ts';
 import { showErrorSnackBar } from './task_photo_picker.ts';
 
-export interface TaskPhotoStart<S extends { readonly selectedImage: File | null }> {
+export interface TaskPhotoStart<S extends { readonly selectedImage: File | null }, B = undefined> {
   /** The flow's key in the task reservations. */
   readonly feature: string;
   readonly state: Readable<S>;
   readonly routeName: string;
-  /** A page that starts the task itself takes the slot here and gives no `start`. */
-  readonly processingPage: (image: File, startState: S, reservation: TaskReservation) => ReactNode;
+  /**
+   * A page that follows a start made by `begin` gets what `begin` returned; a page that starts the task
+   * itself takes the slot here and there is neither `start` nor `begin`.
+   */
+  readonly processingPage: (image: File, startState: S, reservation: TaskReservation, begun?: B) => ReactNode;
   readonly start?: (reservation: TaskReservation) => Promise<void>;
+  /** Starts the task with the photo in the press's own turn, beside the processing page's first render. */
+  readonly begin?: (image: File, reservation: TaskReservation) => B;
 }
 
-export function useTaskPhotoStart<S extends { readonly selectedImage: File | null }>(
-  flow: TaskPhotoStart<S>,
+export function useTaskPhotoStart<S extends { readonly selectedImage: File | null }, B>(
+  flow: TaskPhotoStart<S, B>,
 ): () => Promise<void> {
   const container = useContainer();
   const navigator = useNavigator();
@@ -41,9 +46,10 @@ export function useTaskPhotoStart<S extends { readonly selectedImage: File | nul
       }
       void haptics().mediumImpact();
       if (!isMounted()) return;
+      let begun: B | undefined;
       void navigator.push(
         new Route({
-          builder: () => flow.processingPage(image, current, reservation),
+          builder: () => flow.processingPage(image, current, reservation, begun),
           settings: { name: flow.routeName },
           transition: 'fadeScale',
           transitionDuration: 400,
@@ -51,6 +57,8 @@ export function useTaskPhotoStart<S extends { readonly selectedImage: File | nul
         }),
       );
       handedOver = true;
+      // The page is built in a later turn: what `begin` returns is there by then.
+      if (flow.begin) begun = flow.begin(image, reservation);
       if (flow.start) void flow.start(reservation);
     } finally {
       if (!handedOver) reservation.release();

@@ -26,7 +26,7 @@ interface Flow {
   service: EnhancementService;
   container: ProviderContainer;
   lifecycle: AppLifecycle;
-  counts: { reads: number; channels: number };
+  counts: { reads: number; channels: number; changes: number };
   states: EnhancementState[];
   state(): EnhancementState;
   notifier(): EnhancementNotifier;
@@ -52,7 +52,7 @@ async function signedInFlow(polling?: PollingTiming): Promise<Flow> {
   if (error) throw error;
   SupabaseProvider.setClientForTesting(client);
   const real = supabaseTaskRowBackend(() => client);
-  const counts = { reads: 0, channels: 0 };
+  const counts = { reads: 0, channels: 0, changes: 0 };
   const counted: TaskRowBackend = {
     currentSession: () => real.currentSession(),
     readTaskRow: (id, mode) => {
@@ -61,7 +61,10 @@ async function signedInFlow(polling?: PollingTiming): Promise<Flow> {
     },
     watchTaskUpdates: (topic, id, cb) => {
       counts.channels++;
-      return real.watchTaskUpdates(topic, id, cb);
+      return real.watchTaskUpdates(topic, id, (change) => {
+        counts.changes++;
+        cb(change);
+      });
     },
     connectRealtime: () => real.connectRealtime(),
     releaseRealtime: () => real.releaseRealtime(),
@@ -335,9 +338,9 @@ describe('when realtime fails', () => {
     await flow.notifier().selectImage(photo());
     void flow.notifier().startEnhancement();
     await waitFor(() => flow.state().isUploading, 2000, 'the upload');
-    const reads = flow.counts.reads;
+    const changes = flow.counts.changes;
     await control('/tasks/complete', { taskId: oldId });
-    await waitFor(() => flow.counts.reads > reads, 5000, 'the old job re-read');
+    await waitFor(() => flow.counts.changes > changes, 5000, "the old job's completion");
     await new Promise((r) => setTimeout(r, 100));
     expect(flow.state()).toMatchObject({
       isUploading: true,

@@ -38,12 +38,13 @@ describe('following the job', () => {
     await service.subscribeToTask('task-1', onUpdate);
     expect(backend.opened).toEqual([topic]);
     expect(service.isTracking).toBe(true);
+    // A running row is read while the channel joins and once more when it has joined.
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(readsOf('maybe')).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
     expect(readsOf('maybe')).toBe(2);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(readsOf('maybe')).toBe(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(readsOf('maybe')).toBe(4);
   });
 
   test('a job followed to Completed writes the request log as before', async () => {
@@ -59,7 +60,7 @@ describe('following the job', () => {
       '[REALTIME] 订阅成功，等待任务状态更新...',
       '[REALTIME] 任务记录尚未创建，等待实时更新...',
       '[REALTIME] 事件: PostgresChanges UPDATE',
-      '[REALTIME] 从tasks表获取最新任务详情...',
+      // The event carried the whole row: nothing is read.
       '[REALTIME] 任务状态更新',
       '[REALTIME] 任务完成',
       '[REALTIME] 输出图片URL: https://x.test/out.jpg',

@@ -103,8 +103,10 @@ export class EnhancementService {
     debugLine('Enhancement', `创建增强任务: ${fileName} (${fileSize} bytes)`);
 
     try {
-      const bytes = new Uint8Array(await imageFile.arrayBuffer());
-      trace('QV-API', `图片二进制数据已读取, 大小: ${bytes.length} bytes`);
+      // The file goes into the form as it is: the browser reads it while sending, and the request leaves
+      // without waiting for a copy in memory.
+      const bytes = imageFile;
+      trace('QV-API', `图片二进制数据已读取, 大小: ${bytes.size} bytes`);
       const session = await this.#backend.currentSession();
       if (session === null) throw new AppError(ErrorStage.authentication, '用户未登录');
       trace('QV-API', '表单已构建: image');

@@ -169,7 +169,8 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
       this.state = this.state.copyWith({ isProcessing: true, progress: 0.1 });
       const colour = backgroundColorValue(backgroundColor);
       AppLogger.d('背景颜色已设置', tag);
-      const bytes = new Uint8Array(await selectedImage.arrayBuffer());
+      // The file goes into the form as it is: the request leaves without waiting for a copy in memory.
+      const bytes = selectedImage;
       AppLogger.d('发送请求到 Edge Function', tag);
       const reply = await postPhotoTask(this.#httpClientFactory, {
         url: edgeFunctionUrl('id-photo'),

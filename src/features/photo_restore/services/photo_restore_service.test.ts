@@ -39,7 +39,11 @@ describe('following the job', () => {
     expect(backend.opened).toEqual([topic]);
     expect(reports.map((t) => t.progress)).toEqual([30]);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(backend.reads).toEqual([{ taskId: 'task-1', mode: 'maybe' }]);
+    // Read while the channel joined and once joined, never after.
+    expect(backend.reads).toEqual([
+      { taskId: 'task-1', mode: 'maybe' },
+      { taskId: 'task-1', mode: 'maybe' },
+    ]);
     expect(service.isTracking).toBe(true);
   });
 
@@ -77,7 +81,8 @@ describe('following the job', () => {
   test('a failed re-read is an error line under "PhotoRestore", and tracking goes on', async () => {
     const error = vi.spyOn(AppLogger, 'e').mockImplementation(() => {});
     await service.subscribeToTask('task-1', onUpdate);
-    backend.emit(topic, taskRow());
+    // A record cut for size is read; the row is not there.
+    backend.emit(topic, { task_id: 'task-1', user_id: userId, status: 'Processing' });
     await vi.advanceTimersByTimeAsync(0);
     expect(error).toHaveBeenCalledWith(
       expect.stringMatching(/^获取任务详情失败: .*rows/),

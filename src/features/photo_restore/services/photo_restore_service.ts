@@ -88,7 +88,8 @@ export class PhotoRestoreService {
     PhotoRestoreLogger.log('PHOTO-RESTORE', '开始老照片修复请求');
     PhotoRestoreLogger.log('PHOTO-RESTORE', '请求参数:', { userId, fileName, fileSize });
     try {
-      const bytes = new Uint8Array(await imageFile.arrayBuffer());
+      // The file goes into the form as it is: the request leaves without waiting for a copy in memory.
+      const bytes = imageFile;
       const session = await this.#backend.currentSession();
       if (session === null) throw new AppError(ErrorStage.authentication, '用户未登录');
       // The channel is named only once the reply brings the id; its connection opens while the photo uploads.

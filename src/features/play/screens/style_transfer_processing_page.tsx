@@ -15,7 +15,11 @@ import { showErrorSnackBar } from '../../../shared/widgets/task_photo_picker.ts'
 import { TaskProcessingView } from '../../../shared/widgets/task_processing_view.tsx';
 import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import type { Work } from '../models/work_model.ts';
-import { type StyleTransferState, styleTransferProvider } from '../providers/style_transfer_provider.ts';
+import {
+  type StyleTransferNotifier,
+  type StyleTransferState,
+  styleTransferProvider,
+} from '../providers/style_transfer_provider.ts';
 import styles from './style_pages.module.css';
 import { StyleTransferResultPage } from './style_transfer_result_page.tsx';
 
@@ -63,12 +67,56 @@ function CancelDialog(): ReactNode {
   );
 }
 
+/** A style transfer started at the press: its banner, and how the start ended (null when it went out). */
+export interface StyleTransferStart {
+  readonly bannerId: string;
+  readonly failure: Promise<{ readonly error: unknown } | null>;
+}
+
+/** Raises the task banner and starts the transfer; the processing page follows it. */
+export function beginStyleTransfer({
+  work,
+  styleName,
+  photo,
+  reservation,
+  notifier,
+}: {
+  readonly work: Work;
+  readonly styleName: string;
+  readonly photo: File;
+  readonly reservation: TaskReservation | null;
+  readonly notifier: StyleTransferNotifier;
+}): StyleTransferStart {
+  const bannerId = bannerTaskIdAt(Date.now());
+  processingTaskManager.startTask({
+    taskId: bannerId,
+    templateName: work.title,
+    imageUrl: work.thumbnailFileUrl ?? work.outputFileUrl,
+    estimatedMinutes: 1,
+    isFollowed: () => notifier.isFollowingTask,
+  });
+  const failure = (async () => {
+    try {
+      notifier.selectImage(photo);
+      notifier.setStyleName(styleName);
+      await notifier.startProcessing({ reservation, bannerTaskId: bannerId });
+      return null;
+    } catch (error) {
+      processingTaskManager.failTask(bannerId);
+      return { error };
+    }
+  })();
+  return { bannerId, failure };
+}
+
 export interface StyleTransferProcessingPageProps {
   readonly work: Work;
   readonly styleName: string;
   readonly photo: File;
   /** The task slot the start took; the flow gives it back when the task ends or stops being followed. */
   readonly reservation?: TaskReservation | null;
+  /** The start made at the press; without it the page starts the transfer itself. */
+  readonly started?: StyleTransferStart;
 }
 
 export function StyleTransferProcessingPage({
@@ -76,6 +124,7 @@ export function StyleTransferProcessingPage({
   styleName,
   photo,
   reservation = null,
+  started,
 }: StyleTransferProcessingPageProps): ReactNode {
   usePageTrackingMixin('style_transfer_processing_page');
   const state = useWatch(styleTransferProvider);
@@ -94,32 +143,18 @@ export function StyleTransferProcessingPage({
     if (bannerId.current !== null) processingTaskManager.failTask(bannerId.current);
   };
   // The start runs once per page, with the inputs the page was opened with.
-  const opened = useRef({ work, styleName, photo, reservation, notifier, isMounted, failBanner });
+  const opened = useRef({ work, styleName, photo, reservation, notifier, isMounted, failBanner, started });
 
   useEffect(() => {
-    const { work, styleName, photo, reservation, notifier, isMounted, failBanner } = opened.current;
+    const { work, styleName, photo, reservation, notifier, isMounted, failBanner, started } = opened.current;
     mounted.current = true;
     if (bannerId.current === null) {
-      const id = bannerTaskIdAt(Date.now());
-      bannerId.current = id;
-      processingTaskManager.startTask({
-        taskId: id,
-        templateName: work.title,
-        imageUrl: work.thumbnailFileUrl ?? work.outputFileUrl,
-        estimatedMinutes: 1,
-        isFollowed: () => notifier.isFollowingTask,
+      const start = started ?? beginStyleTransfer({ work, styleName, photo, reservation, notifier });
+      bannerId.current = start.bannerId;
+      void start.failure.then((failed) => {
+        if (failed !== null && isMounted())
+          showErrorSnackBar(`处理失败: ${ErrorHandler.forUser(failed.error, '请稍后重试').message}`);
       });
-      void (async () => {
-        try {
-          notifier.selectImage(photo);
-          notifier.setStyleName(styleName);
-          await notifier.startProcessing({ reservation, bannerTaskId: id });
-        } catch (error) {
-          processingTaskManager.failTask(id);
-          if (isMounted())
-            showErrorSnackBar(`处理失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`);
-        }
-      })();
     }
     return () => {
       mounted.current = false;

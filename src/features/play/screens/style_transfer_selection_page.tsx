@@ -23,7 +23,11 @@ import type { Work } from '../models/work_model.ts';
 import { styleTransferProvider } from '../providers/style_transfer_provider.ts';
 import { PlayImage } from '../widgets/play_image.tsx';
 import styles from './style_pages.module.css';
-import { StyleTransferProcessingPage } from './style_transfer_processing_page.tsx';
+import {
+  beginStyleTransfer,
+  StyleTransferProcessingPage,
+  type StyleTransferStart,
+} from './style_transfer_processing_page.tsx';
 
 export interface PickedPhoto {
   readonly selectedImage: File | null;
@@ -100,14 +104,24 @@ export function StyleTransferSelectionPage({ work, styleName }: StyleTransferSel
     feature: 'style_transfer',
     state: styleTransferPickedPhotoProvider,
     routeName: 'style_transfer_processing_page',
-    processingPage: (image, _startState, reservation) => (
+    processingPage: (image, _startState, reservation, started?: StyleTransferStart) => (
       <StyleTransferProcessingPage
         work={work}
         styleName={styleName}
         photo={image}
         reservation={reservation}
+        {...(started ? { started } : {})}
       />
     ),
+    // The upload leaves with the press; the processing page follows it.
+    begin: (image, reservation) =>
+      beginStyleTransfer({
+        work,
+        styleName,
+        photo: image,
+        reservation,
+        notifier: container.read(styleTransferProvider.notifier),
+      }),
   });
 
   return (

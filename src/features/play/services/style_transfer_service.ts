@@ -132,8 +132,9 @@ export class StyleTransferService {
     AppLogger.d(`风格: ${styleName}`, tag);
     AppLogger.d(`文件: ${fileName}`, tag);
     try {
-      const bytes = new Uint8Array(await imageFile.arrayBuffer());
-      AppLogger.d(`文件大小: ${megabytes(bytes.length)} MB`, tag);
+      // The file goes into the form as it is: the request leaves without waiting for a copy in memory.
+      const bytes = imageFile;
+      AppLogger.d(`文件大小: ${megabytes(bytes.size)} MB`, tag);
       const url = edgeFunctionUrl('style-transfer');
       AppLogger.d(`请求URL: ${url}`, tag);
       const session = await this.#backend.currentSession();

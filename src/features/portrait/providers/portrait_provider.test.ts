@@ -24,7 +24,10 @@ import {
   portraitProvider,
 } from './portrait_provider.ts';
 
-const openers = vi.hoisted(() => ({ openPortraitResult: vi.fn(async (..._args: unknown[]) => {}) }));
+const openers = vi.hoisted(() => ({
+  openPortraitResult: vi.fn(async (..._args: unknown[]) => {}),
+  preloadScreens: vi.fn(async (..._names: unknown[]) => {}),
+}));
 vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...openers,
@@ -63,6 +66,7 @@ beforeEach(() => {
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
   vi.spyOn(navigationService, 'navigator', 'get').mockReturnValue({} as NavigatorController);
   openers.openPortraitResult.mockClear();
+  openers.preloadScreens.mockClear();
   backend = new FakePortraitBackend();
   sent = [];
   creation = () => createdReply();
@@ -160,6 +164,14 @@ describe('progress and failure texts', () => {
 });
 
 describe('starting', () => {
+  test("the result page's code loads while the job is being created", async () => {
+    creation = () => new Promise(() => {});
+    void start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    expect(openers.preloadScreens).toHaveBeenCalledWith('portraitResult');
+  });
+
   test('a preset start goes 0.1, 0.2, 0.55 at 50, then 1.0, and gives the slot back', async () => {
     const reservation = await start();
     expect(sent).toEqual([{ templateCode: 'tpl_a', usePresetPhotos: 'true', photoType: '1', quantity: '1' }]);
@@ -257,7 +269,8 @@ describe('completion', () => {
     await start();
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
-    expect(backend.reads.map((r) => r.mode)).toEqual(['maybe', 'single']);
+    // Both report Completed: the first read's row and the event's own whole row.
+    expect(backend.reads.map((r) => r.mode)).toEqual(['maybe']);
     await vi.advanceTimersByTimeAsync(autoOpenResultDelayMs * 3);
     expect(complete).toHaveBeenCalledTimes(1);
     expect(complete.mock.calls[0]?.[0]).toMatchObject({ taskId: bannerTaskId });

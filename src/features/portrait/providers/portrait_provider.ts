@@ -3,7 +3,7 @@
 // banner completed and the result page opened. It lives as long as the app; the task guard, the progress
 // ring and the main screen's ready badges read its state.
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
-import { openPortraitResult } from '../../../routes/screen_openers.tsx';
+import { openPortraitResult, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import type { Task } from '../../../shared/models/task.ts';
@@ -253,6 +253,8 @@ export class PortraitNotifier extends Notifier<PortraitState> {
       this.#refused('请先登录才能使用此功能');
       return;
     }
+    // The result page's code loads while the job runs, so the page opens at once when it ends.
+    void preloadScreens('portraitResult').catch(() => undefined);
     try {
       this.#set(this.state.copyWith({ isProcessing: true, progress: 0.1 }));
       const placeholder = await create(userId, this.state);

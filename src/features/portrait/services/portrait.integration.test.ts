@@ -209,7 +209,7 @@ describe('a generation', () => {
     expect(f.container.read(taskReservationProvider)).toEqual([]);
   });
 
-  test('an event of another user or of a deleted row causes no read; the next real one does', async () => {
+  test('an event of another user or of a deleted row is never taken; the next real one is, without a read', async () => {
     const user = await signedIn();
     const other = await be.session('13920099999');
     await control('/jobs/timing', { stepMs: 600_000 });
@@ -236,7 +236,10 @@ describe('a generation', () => {
     await be.sql('update public.tasks set is_deleted = false, progress = 40 where task_id = $1', [taskId]);
     await vi.waitFor(() => expect(f.state().currentTask?.progress).toBe(40), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 300));
-    expect(await taskReads(taskId)).toBe(before + 1);
+    expect(f.states.map((s) => s.currentTask?.progress)).not.toContain(20);
+    expect(f.states.map((s) => s.currentTask?.progress)).not.toContain(30);
+    // The accepted event carried the whole row.
+    expect(await taskReads(taskId)).toBe(before);
   });
 });
 

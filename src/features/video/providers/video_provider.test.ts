@@ -19,6 +19,12 @@ import {
   videoServiceProvider,
 } from './video_provider.ts';
 
+const openers = vi.hoisted(() => ({ preloadScreens: vi.fn(async (..._names: unknown[]) => {}) }));
+vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...openers,
+}));
+
 const picture = 'https://x.test/storage/v1/object/public/results/u/work.jpg';
 const video = 'https://x.test/storage/v1/object/public/results/u/work.mp4';
 const topic = 'video_task_vid-1';
@@ -119,6 +125,17 @@ async function started(prompt = '微风吹动'): Promise<void> {
 }
 
 describe('starting', () => {
+  test("the video page's code loads while the job is being created", async () => {
+    openers.preloadScreens.mockClear();
+    answer = () => {
+      expect(openers.preloadScreens).toHaveBeenCalledWith('video');
+      return { status: 200, data: { success: true, data: { taskId: 'vid-1' } }, headers: {} };
+    };
+    await started();
+    expect(forms).toHaveLength(1);
+    expect(state().error).toBeNull();
+  });
+
   test.each<[string, () => void, string]>([
     ['no picture', () => notifier().setCustomPrompt('微风吹动'), '请先选择图片和运镜方式'],
     [
@@ -239,7 +256,8 @@ describe('following', () => {
       backend.put(taskRow({ task_id: 'vid-1', status: 'Completed', progress: 100, ...row }));
       await started();
       await update({ status: 'Completed', progress: 100, ...row });
-      expect(backend.reads.filter((r) => r.taskId === 'vid-1')).toHaveLength(2);
+      // The UPDATE's own row is taken; one without its video is read again.
+      expect(backend.reads.filter((r) => r.taskId === 'vid-1')).toHaveLength(row.output_file_url ? 1 : 2);
       // Nor does a refresh that reads the finished row again.
       await notifier().refreshCurrentTaskStatus();
       expect(state()).toMatchObject({ isProcessing: false, progress: 1, error: null });

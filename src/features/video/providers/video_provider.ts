@@ -3,7 +3,7 @@
 // its progress, and on completion the link to the work it was made from and the video page.
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { isVideoPageShowing, openVideoPage } from '../../../routes/screen_openers.tsx';
+import { isVideoPageShowing, openVideoPage, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { flowTaskBackendProvider } from '../../../services/flow_task_checks.ts';
 import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
@@ -155,6 +155,8 @@ export class VideoNotifier extends Notifier<VideoState> {
       return;
     }
     AppLogger.d(`用户ID: ${userId}`, tag);
+    // The video page's code loads while the job runs, so the page opens at once when it ends.
+    void preloadScreens('video').catch(() => undefined);
     try {
       this.state = this.state.copyWith({ isProcessing: true, progress: 0.1 });
       const start = this.state;
