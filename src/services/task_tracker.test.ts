@@ -114,6 +114,22 @@ describe('following one row', () => {
     expect(reports).toHaveLength(2);
   });
 
+  test('a slow read while joining does not hold up the read once joined', async () => {
+    backend.put(taskRow({ progress: 20 }));
+    backend.holdReady = true;
+    backend.holdReads = true;
+    const subscribed = tracker.subscribe('task-1', onUpdate);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readsOf('maybe')).toBe(1);
+    backend.confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readsOf('maybe')).toBe(2);
+    backend.holdReads = false;
+    backend.release();
+    await subscribed;
+    expect(reports.map((t) => t.progress)).toEqual([20]);
+  });
+
   test.each([
     ['Completed', { status: 'Completed', progress: 100, output_file_url: 'https://x.test/out.jpg' }],
     ['Failed', { status: 'Failed', error_message: '处理失败' }],

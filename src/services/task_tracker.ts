@@ -52,6 +52,11 @@ export function shouldPoll(lastRealtimeUpdateAt: number | null, now: number, sil
   return lastRealtimeUpdateAt === null || now - lastRealtimeUpdateAt >= silenceMs;
 }
 
+/** A promise that never settles: a race entrant that has nothing to give. */
+function unsettled<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
 /** Every column a `Task` is read from: an event's record lacking one (a payload cut for size) is read again. */
 const taskColumns = [
   'task_id',
@@ -241,18 +246,22 @@ export class TaskTracker {
       this.#log({ kind: 'channelOpened', taskId });
       // A join that never confirms does not hold the read up for long.
       const joined = within(channel.ready, subscriptionReadyWaitMs);
-      // Read while the channel joins: a row that has already ended is final, nothing can be missed.
-      const early = await this.#backend.readTaskRow(taskId, 'maybe').then(
-        (r) => (r === null ? null : Task.tryFromJson(r)),
-        () => null,
+      // Read while the channel joins: a row that has already ended is final, nothing can be missed, and it
+      // is reported without waiting for the join. A running row waits for the join as before.
+      const endedEarly = this.#backend.readTaskRow(taskId, 'maybe').then(
+        (r) => {
+          const read = r === null ? null : Task.tryFromJson(r);
+          return read?.isTerminal === true ? read : unsettled<Task>();
+        },
+        () => unsettled<Task>(),
       );
-      let task: Task | null;
-      if (early?.isTerminal === true) {
-        task = early;
-      } else {
+      const joinedFirst = joined.then(() => null);
+      // Once an ended row has won the race, a join that fails later is nobody's concern.
+      joinedFirst.catch(() => undefined);
+      let task: Task | null = await Promise.race([endedEarly, joinedFirst]);
+      if (task === null) {
         // Changes flow only once the server has confirmed the subscription; a running row read before that
         // could miss an update made in between, so it is read again.
-        await joined;
         firstReadStarted = true;
         const row = await this.#backend.readTaskRow(taskId, 'maybe');
         task = row === null ? null : Task.fromJson(row);
