@@ -1,40 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { type ReactNode, useRef } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Navigator } from '../../platform/navigation/navigator.tsx';
 import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
 import { pageRoute } from '../../platform/navigation/route.ts';
+import { stubSeeing } from '../../test/seeing.ts';
 import { animationPausedClass, TabSelectedContext, useAnimationAllowed } from './animation_allowed.ts';
 import { CrystallizingGlowContainer } from './crystallizing_glow_container.tsx';
 import { PullDownGuide } from './pull_down_guide.tsx';
 
-let visibility: DocumentVisibilityState = 'visible';
-/** Tells every observer whether its element is within the viewport. */
-let report: (intersecting: boolean) => void;
-
-beforeEach(() => {
-  visibility = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  const observers: Array<(entries: { isIntersecting: boolean }[]) => void> = [];
-  vi.stubGlobal(
-    'IntersectionObserver',
-    class {
-      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-        observers.push(callback);
-      }
-      observe() {}
-      disconnect() {}
-    },
-  );
-  report = (intersecting) => {
-    for (const o of observers) o([{ isIntersecting: intersecting }]);
-  };
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  Reflect.deleteProperty(document, 'visibilityState');
-});
+const seeing = stubSeeing();
 
 function Probe(): ReactNode {
   const ref = useRef<HTMLParagraphElement>(null);
@@ -79,10 +54,10 @@ describe('useAnimationAllowed', () => {
     },
   ])('$name: $expected', (c) => {
     const { nav } = mount(!c.tabUnselected);
-    act(() => report(!c.offScreen));
+    act(() => seeing.report(c.offScreen ? 0 : 1));
     if (c.covered) act(() => void nav.push(pageRoute(() => null)));
     if (c.hidden) {
-      visibility = 'hidden';
+      seeing.visibility = 'hidden';
       act(() => void document.dispatchEvent(new Event('visibilitychange')));
     }
     expect(shown()).toBe(c.expected);
@@ -98,16 +73,16 @@ describe('useAnimationAllowed', () => {
     );
     const view = render(tree(false));
     const nav = key.currentState!;
-    act(() => report(false));
+    act(() => seeing.report(0));
     act(() => void nav.push(pageRoute(() => null)));
-    visibility = 'hidden';
+    seeing.visibility = 'hidden';
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(shown()).toBe('paused');
-    act(() => report(true));
+    act(() => seeing.report(1));
     expect(shown()).toBe('paused');
     act(() => void nav.pop());
     expect(shown()).toBe('paused');
-    visibility = 'visible';
+    seeing.visibility = 'visible';
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(shown()).toBe('paused');
     view.rerender(tree(true));
@@ -120,9 +95,9 @@ describe('looping animations held while unseen', () => {
     render(<PullDownGuide />);
     const guide = screen.getByText('下拉刷新查看更多').closest('div')!.parentElement!;
     expect(guide.className).not.toContain(animationPausedClass);
-    act(() => report(false));
+    act(() => seeing.report(0));
     expect(guide.className).toContain(animationPausedClass);
-    act(() => report(true));
+    act(() => seeing.report(1));
     expect(guide.className).not.toContain(animationPausedClass);
   });
 

@@ -5,6 +5,7 @@ import { Navigator } from '../../platform/navigation/navigator.tsx';
 import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
 import { pageRoute } from '../../platform/navigation/route.ts';
 import { HighPriorityCacheManager } from '../../services/high_priority_cache_manager.ts';
+import { stubSeeing } from '../../test/seeing.ts';
 import { TabSelectedContext } from './animation_allowed.ts';
 import { AutoBeforeAfterCard } from './auto_before_after_card.tsx';
 import { wipeFraction } from './auto_before_after_wipe.ts';
@@ -162,30 +163,7 @@ describe('AutoBeforeAfterCard', () => {
 
 describe('AutoBeforeAfterCard while nobody can see it', () => {
   type Cause = 'off screen' | 'tab not selected' | 'covered' | 'document hidden';
-  let visibility: DocumentVisibilityState = 'visible';
-  let report: (intersecting: boolean) => void = () => {};
-  beforeEach(() => {
-    visibility = 'visible';
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-    const observers: Array<(entries: { isIntersecting: boolean }[]) => void> = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-          observers.push(callback);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
-    report = (intersecting) => {
-      for (const o of observers) o([{ isIntersecting: intersecting }]);
-    };
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    Reflect.deleteProperty(document, 'visibilityState');
-  });
+  const seeing = stubSeeing();
 
   function mount() {
     const calls = { n: 0 };
@@ -208,11 +186,11 @@ describe('AutoBeforeAfterCard while nobody can see it', () => {
     );
     const view = render(tree(true));
     const setHidden = (hidden: boolean) => {
-      visibility = hidden ? 'hidden' : 'visible';
+      seeing.visibility = hidden ? 'hidden' : 'visible';
       act(() => void document.dispatchEvent(new Event('visibilitychange')));
     };
     const apply = (cause: Cause, on: boolean) => {
-      if (cause === 'off screen') act(() => report(!on));
+      if (cause === 'off screen') act(() => seeing.report(on ? 0 : 1));
       else if (cause === 'tab not selected') view.rerender(tree(!on));
       else if (cause === 'document hidden') setHidden(on);
       else if (!on) act(() => void key.currentState!.pop());

@@ -10,6 +10,7 @@ import {
 import { openWorkDetail } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { TabSelectedContext } from '../../../shared/widgets/animation_allowed.ts';
+import { stubSeeing } from '../../../test/seeing.ts';
 import { Work } from '../models/work_model.ts';
 import { DiscoveryCard } from './discovery_card.tsx';
 import { VideoAutoPlayCard } from './video_auto_play_card.tsx';
@@ -89,25 +90,8 @@ describe('DiscoveryCard', () => {
 });
 
 describe('VideoAutoPlayCard', () => {
-  /** IntersectionObserver stand-in: `report(f)` tells every observer its card is fraction `f` on screen. */
-  let report: (fraction: number) => void;
-  beforeEach(() => {
-    const observers: Array<(entries: { intersectionRatio: number }[]) => void> = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(callback: (entries: { intersectionRatio: number }[]) => void) {
-          observers.push(callback);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
-    report = (fraction) => {
-      for (const o of observers) o([{ intersectionRatio: fraction }]);
-    };
-    return () => vi.unstubAllGlobals();
-  });
+  const seeing = stubSeeing();
+  const report = (fraction: number) => seeing.report(fraction);
 
   test('past half on screen the picture gives way to the muted looping video, with the pause badge', async () => {
     const players: FakeVideoPlayer[] = [];
@@ -159,8 +143,6 @@ describe('VideoAutoPlayCard', () => {
         players.push(p);
         return p;
       });
-      let visibility: DocumentVisibilityState = 'visible';
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
       const tree = (selected: boolean) => (
         <TabSelectedContext value={selected}>
           <Navigator
@@ -174,21 +156,17 @@ describe('VideoAutoPlayCard', () => {
       const set = async (away: boolean) => {
         if (cause === 'its tab unselected') view.rerender(tree(!away));
         else {
-          visibility = away ? 'hidden' : 'visible';
+          seeing.visibility = away ? 'hidden' : 'visible';
           await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
         }
       };
-      try {
-        await act(async () => report(1));
-        expect(players[0]?.value.isPlaying).toBe(true);
-        await set(true);
-        expect(players[0]?.value.isPlaying).toBe(false);
-        await set(false);
-        expect(players[0]?.value.isPlaying).toBe(true);
-        expect(players).toHaveLength(1);
-      } finally {
-        Reflect.deleteProperty(document, 'visibilityState');
-      }
+      await act(async () => report(1));
+      expect(players[0]?.value.isPlaying).toBe(true);
+      await set(true);
+      expect(players[0]?.value.isPlaying).toBe(false);
+      await set(false);
+      expect(players[0]?.value.isPlaying).toBe(true);
+      expect(players).toHaveLength(1);
     },
   );
 
