@@ -41,6 +41,8 @@ async function fillCaches() {
   HighPriorityCacheManager.resetForTesting({ store: smallStore, fileService: files });
   await AppImageCacheManager.preloadImages(['https://x/1.png']);
   await HighPriorityCacheManager.instance.downloadFile('https://x/avatar.png');
+  // A download is handed back before it is stored; the tests need it on disk.
+  await HighPriorityCacheManager.instance.stored();
   const dispose = vi.fn();
   const lease = await imageCache.obtain('k', async () => ({
     url: 'blob:k',
