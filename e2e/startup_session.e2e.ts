@@ -50,9 +50,12 @@ test("a signed-in cold start writes the splash's page view", async ({ app, backe
   await expect
     .poll(async () => (await rows()).filter((r) => r.page_name === 'main_screen').length, { timeout: 10_000 })
     .toBeGreaterThan(0);
-  const written = await rows();
-  const session = written.findLast((r) => r.page_name === 'main_screen')?.session_id;
-  const splash = written.filter((r) => r.session_id === session && r.page_name === 'splash_screen');
-  expect(splash.length).toBeGreaterThan(0);
-  expect(splash[0]).toEqual(expect.objectContaining({ referrer: null }));
+  // Each page's row is its own request: the splash's may land after the main screen's.
+  const splashRows = async () => {
+    const written = await rows();
+    const session = written.findLast((r) => r.page_name === 'main_screen')?.session_id;
+    return written.filter((r) => r.session_id === session && r.page_name === 'splash_screen');
+  };
+  await expect.poll(async () => (await splashRows()).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect((await splashRows())[0]).toEqual(expect.objectContaining({ referrer: null }));
 });
