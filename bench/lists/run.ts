@@ -23,7 +23,8 @@ import { percentile, type SweepResult, sweepScript } from '../sweep.ts';
 const sweeps = sized(2, 1);
 const sweepMs = sized(3000, 1000);
 const works = sized(150, 60, 'BENCH_WORKS');
-const catalogueBytes = sized(1000 * 1024, 200 * 1024);
+// The control's body limit, less room for the request's other fields.
+const catalogueBytes = sized(1024 * 1024 - 512, 200 * 1024);
 const traceOver = Number(process.env.BENCH_TRACE_OVER ?? 20);
 const traces = !quick && process.env.BENCH_TRACE !== '0';
 
@@ -162,22 +163,24 @@ const top = (m: Map<string, number>, n: number, scale: number) =>
 
 async function traced(context: BrowserContext, page: Page, list: string, selector: string): Promise<string> {
   const browser = context.browser()!;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  // Two sweeps: the trace without the profiler, whose sampling would show in the events' times.
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'gpu', 'v8'],
   });
+  await page.evaluate(sweepScript(selector, sweepMs));
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   await page.evaluate(sweepScript(selector, sweepMs));
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await cdp.detach();
   const dist = process.env.LUMIO_BENCH_DIST;
   return (
     `  ${list}: main-thread events by self time (one sweep, ${(2 * sweepMs) / 1000} s)\n` +
     `${top(eventSelfTimes(trace.traceEvents), 14, 1 / 1000)}\n` +
-    `  ${list}: JS functions by self time\n${top(functionSelfTimes(profile, dist), 14, 1)}`
+    `  ${list}: JS functions by self time (another sweep)\n${top(functionSelfTimes(profile, dist), 14, 1)}`
   );
 }
 
@@ -193,7 +196,7 @@ await withProdApp('lists', async ({ backend, browser, app }) => {
   const real = (await res.json()) as { data: { templates: StyleReply[] }[] };
   const singles = real.data.flatMap((c) => c.templates);
   const data: { categoryCode: string; categoryName: string; templates: StyleReply[] }[] = [];
-  while (JSON.stringify({ ...real, data }).length < catalogueBytes) {
+  while (Buffer.byteLength(JSON.stringify({ ...real, data })) < catalogueBytes) {
     const c = data.length;
     data.push({
       categoryCode: `style_${c + 1}`,
