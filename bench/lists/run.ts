@@ -6,7 +6,7 @@
 // bottom → top (3 s each way, the offset set once a frame): frame p50 / p95 / max and long tasks. Then,
 // for each list over 20 ms p95, one more sweep under a Chromium trace and the JS profiler: the main
 // thread's top events and JS functions by self time (mapped through the build's source maps when
-// LUMIO_BENCH_DIST names a build made with `--sourcemap`). `--quick`: one 1 s sweep each, 60 works,
+// LUMIO_BENCH_DIST names a build made with `--sourcemap`; BENCH_TRACE=0 takes none). `--quick`: one 1 s sweep each, 60 works,
 // a smaller catalogue, no traces.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +27,8 @@ const works = sized(150, 60, 'BENCH_WORKS');
 const catalogueBytes = sized(1024 * 1024 - 512, 200 * 1024);
 const traceOver = Number(process.env.BENCH_TRACE_OVER ?? 20);
 const traces = !quick && process.env.BENCH_TRACE !== '0';
+// BENCH_LISTS=所有,AI风格化: only the lists whose names start so.
+const only = process.env.BENCH_LISTS?.split(',').filter((n) => n !== '') ?? [];
 
 interface StyleReply {
   styleCode: string;
@@ -268,6 +270,7 @@ await withProdApp('lists', async ({ backend, browser, app }) => {
   ];
 
   for (const l of lists) {
+    if (only.length > 0 && !only.some((n) => l.list.startsWith(n))) continue;
     await throttle(1);
     await l.open();
     await page.waitForTimeout(quick ? 500 : 1500);
