@@ -263,7 +263,7 @@ await withProdApp('lists', async ({ backend, browser, app }) => {
       selector: '[data-route-name="style_all_page"] [data-testid="pull-to-refresh-list"]',
       open: async () => {
         const all = new StyleAllPage(page);
-        await all.entry.click();
+        await all.open();
         await all.tiles.first().locator('img').waitFor({ timeout: 20_000 });
       },
     },
