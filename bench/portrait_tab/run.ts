@@ -9,6 +9,7 @@ import { PortraitTabPage } from '../../e2e/pages/PortraitCataloguePages.ts';
 import { withProdApp } from '../builds.ts';
 import { control, signedInContext } from '../enhance_road/road.ts';
 import { needFigures, quick, sized } from '../quick.ts';
+import { percentile, type SweepResult, sweepScript } from '../sweep.ts';
 
 const runs = sized(20, 1, 'BENCH_RUNS');
 const warmUps = sized(1, 0);
@@ -44,36 +45,7 @@ const tapLastChip = `(async () => {
   return { ms, wasBuilt, off: Math.abs(list.scrollTop - target) };
 })()`;
 
-const sweep = `(async () => {
-  const el = document.querySelector('[data-testid="pull-to-refresh-list"]');
-  el.scrollTop = 0;
-  await new Promise((r) => setTimeout(r, 800));
-  const deltas = [];
-  let longTasks = 0;
-  const observer = new PerformanceObserver((l) => { longTasks += l.getEntries().length; });
-  observer.observe({ type: 'longtask' });
-  const max = el.scrollHeight - el.clientHeight;
-  let last = null;
-  const start = performance.now();
-  await new Promise((resolve) => {
-    const step = (now) => {
-      if (last !== null) deltas.push(now - last);
-      last = now;
-      const t = (now - start) / ${sweepMs};
-      if (t >= 2) return resolve();
-      el.scrollTop = (t < 1 ? t : 2 - t) * max;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
-  observer.disconnect();
-  return { deltas, longTasks, max };
-})()`;
-
-const percentile = (values: number[], p: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? Number.NaN;
-};
+const sweep = sweepScript('[data-testid="pull-to-refresh-list"]', sweepMs);
 
 await withProdApp('portrait-tab', async ({ backend, browser, app }) => {
   const res = await fetch(`${backend.url}/functions/v1/photo-templates`, {
@@ -118,7 +90,7 @@ await withProdApp('portrait-tab', async ({ backend, browser, app }) => {
   const frames: number[] = [];
   let longTasks = 0;
   for (let i = 0; i < sweeps; i++) {
-    const r = (await page.evaluate(sweep)) as { deltas: number[]; longTasks: number; max: number };
+    const r = (await page.evaluate(sweep)) as SweepResult;
     frames.push(...r.deltas);
     longTasks += r.longTasks;
   }
