@@ -32,6 +32,7 @@ const all = [
   'lighthouse',
   'home_js',
   'idle',
+  'lists',
 ];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !all.includes(name));
@@ -112,6 +113,7 @@ const onApp = [
   'video',
   'video_feed',
   'portrait_tab',
+  'lists',
 ];
 const onKit = ['exif_image', 'viewer'];
 const present = names.filter((name) => `bench:${name}` in scripts);
