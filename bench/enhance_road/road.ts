@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createServer as createViteServer } from 'vite';
 import { LoginPage } from '../../e2e/pages/LoginPage.ts';
 import { MainPage } from '../../e2e/pages/MainPage.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { serveDist } from '../../scripts/static_server.mjs';
 
 const probePath = fileURLToPath(new URL('./probe.js', import.meta.url));
@@ -104,31 +103,6 @@ export async function prodServer(outDir: string): Promise<AppServer> {
   );
   if (built.status !== 0) throw new Error('vite build failed');
   return serveDist({ root: outDir });
-}
-
-/**
- * A fresh backend, Chromium and the production build served from a temporary folder named after `name`, for
- * `body`; all closed and the folder removed afterwards, however `body` ends.
- */
-export async function withProdApp(
-  name: string,
-  body: (env: { backend: Backend; browser: Browser; app: AppServer }) => Promise<void>,
-): Promise<void> {
-  const backend = await startBackend();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const outDir = mkdtempSync(join(tmpdir(), `lumio-bench-${name}-dist-`));
-  try {
-    const app = await prodServer(outDir);
-    try {
-      await body({ backend, browser, app });
-    } finally {
-      await app.close();
-    }
-  } finally {
-    await browser.close();
-    await backend.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
 }
 
 /** A fresh profile at the given density, signed in through the review login as the browser tests do. */

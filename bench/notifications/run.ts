@@ -18,7 +18,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { NotificationsPage } from '../../e2e/pages/NotificationsPage.ts';
 import { serveDist } from '../../scripts/static_server.mjs';
-import { control, signedInContext, startBackend, withProdApp } from '../enhance_road/road.ts';
+import { withProdApp } from '../builds.ts';
+import { control, signedInContext, startBackend } from '../enhance_road/road.ts';
 import { describeScroll, type ListBuild, measureScroll } from './scroll.ts';
 
 const quick = process.argv.includes('--quick');
