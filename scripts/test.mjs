@@ -10,14 +10,14 @@ const reports = mkdtempSync(join(tmpdir(), 'lumio-test-'));
 const counts = { passed: 0, failed: 0, skipped: 0 };
 // CI keeps only the tail of the log, so the failing tests are named again at the end.
 const failures = [];
-let stepFailed = false;
+const failedSteps = [];
 
 function run(title, cmd, args, env = {}) {
   console.log(`\n=== ${title}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.log(`=== ${title}: failed (exit ${r.status ?? r.signal})`);
-    stepFailed = true;
+    failedSteps.push(`${title} (exit ${r.status ?? r.signal})`);
   }
   return r.status === 0;
 }
@@ -110,6 +110,8 @@ if (run('build', npx, ['vite', 'build'])) {
 
 rmSync(reports, { recursive: true, force: true });
 if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
+// A step can fail with every test passing (an unhandled error, a lint finding): say which.
+if (failedSteps.length) console.log(`\nFailed steps:\n${failedSteps.map((s) => `  ${s}`).join('\n')}`);
 const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
 console.log(`\n${counts.passed} passed, ${counts.failed} failed${skipped}`);
-process.exit(stepFailed || counts.failed > 0 ? 1 : 0);
+process.exit(failedSteps.length || counts.failed > 0 ? 1 : 0);
