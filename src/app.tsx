@@ -1,13 +1,13 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { didChangeAppLifecycleState } from './app_lifecycle_handlers.ts';
 import { AppTheme } from './config/theme.ts';
-import { PageTrackerObserver } from './features/analytics/observers/page_tracker_observer.ts';
 import { SplashScreen } from './features/splash/screens/splash_screen.tsx';
 import { appLifecycle } from './platform/lifecycle/index.ts';
 import { Navigator } from './platform/navigation/index.ts';
 import { installScreenAdaptation } from './platform/screen/index.ts';
 import { FeatureRoutes } from './routes/feature_routes.tsx';
 import { navigationService } from './services/navigation_service.ts';
+import { PageTrackerObserver } from './shared/analytics/observers/page_tracker_observer.ts';
 
 /**
  * The root view: screen adaptation around the app shell, and the lifecycle housekeeping. `onFirstFrame`

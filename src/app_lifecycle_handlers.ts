@@ -3,10 +3,10 @@
 import { isAppInitialized } from './app_initialized.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
 import { heldSession, refreshHeldSession } from './core/supabase/backend_auth.ts';
-import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { imageCache } from './platform/images/image_cache.ts';
 import type { AppLifecycleState } from './platform/lifecycle/index.ts';
 import { getPreferences, PreferenceKeys, writePreference } from './platform/preferences/index.ts';
+import { PageTrackingService } from './shared/analytics/services/page_tracking_service.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 const tag = 'AppLifecycle';

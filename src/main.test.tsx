@@ -2,7 +2,6 @@ import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
 import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
-import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { _handInFeatureState, _validateEnvironmentConfig, AppScope, afterFirstFrame } from './main.tsx';
 import {
   _handInServices,
@@ -28,6 +27,7 @@ import {
   wechatShareService,
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
+import { PageTrackingService } from './shared/analytics/services/page_tracking_service.ts';
 import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { LoginGuard } from './shared/utils/login_guard.ts';
 import { AppLogger } from './utils/app_logger.ts';

@@ -11,14 +11,14 @@ import { loadAppFonts } from './config/fonts.ts';
 import { SupabaseConfig } from './config/supabase_config.ts';
 import { beginSessionRestore } from './core/supabase/session_restore.ts';
 import { FatalErrorScreen } from './fatal_error_screen.tsx';
-import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
 import { configureImageCacheLimits } from './platform/images/image_cache.ts';
 import { getPreferences, PreferenceKeys, readPreference } from './platform/preferences/index.ts';
 import { installScreenAdaptation, setSystemBarStyle } from './platform/screen/index.ts';
 import { appContainer, ProviderScope } from './platform/state/index.ts';
+import { MemoryOptimizer } from './services/memory_optimizer.ts';
+import { PageTrackingService } from './shared/analytics/services/page_tracking_service.ts';
 import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { AppLogger } from './utils/app_logger.ts';
-import { MemoryOptimizer } from './utils/memory_optimizer.ts';
 
 let root: Root | null = null;
 
@@ -119,7 +119,7 @@ export async function _initializeApp(): Promise<void> {
 /** The splash may have routed on before the restore ended: a sign-in it found reaches the screens now. */
 export async function _catchUpSignedInState(): Promise<void> {
   try {
-    const { authProvider } = await import('./features/auth/providers/auth_provider.ts');
+    const { authProvider } = await import('./shared/providers/auth_provider.ts');
     if (appContainer.exists(authProvider)) appContainer.read(authProvider.notifier).syncSignedIn();
   } catch (error) {
     AppLogger.w(`同步登录状态失败: ${String(error)}`, 'Init');
@@ -153,7 +153,7 @@ export function _handInFeatureState(): void {
   // Read through a dynamic import: the auth feature's module loads with the first screen that needs it,
   // outside the start-up chunk.
   bindSignedInState(async (container) => {
-    const { authProvider } = await import('./features/auth/providers/auth_provider.ts');
+    const { authProvider } = await import('./shared/providers/auth_provider.ts');
     return container.read(authProvider).isAuthenticated;
   });
 }

@@ -5,14 +5,14 @@ import { SupabaseConfig } from './config/supabase_config.ts';
 import { heldSession } from './core/supabase/backend_auth.ts';
 import { noteBackendClientMade } from './core/supabase/session_restore.ts';
 import { SupabaseProvider } from './core/supabase/supabase_provider.ts';
-import { PageTrackingService } from './features/analytics/services/page_tracking_service.ts';
-import { OhosVideoHelper } from './features/video/services/ohos_video_helper.ts';
 import { secureAuthStorage } from './platform/secure_storage/index.ts';
 import { authService } from './services/auth_service.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { remoteConfigService } from './services/remote_config_service.ts';
 import { userDeviceService } from './services/user_device_service.ts';
+import { PageTrackingService } from './shared/analytics/services/page_tracking_service.ts';
+import { OhosVideoHelper } from './shared/video/ohos_video_helper.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 const tag = 'Init';

@@ -4,15 +4,11 @@
 // from one uploaded picture; the clock starts just before the UPDATE.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { startTestBackend } from '../../backend/test/harness.ts';
-import {
-  type AuthState,
-  copyAuthState,
-  signedOutAuthState,
-} from '../../src/features/auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../src/features/auth/providers/auth_provider.ts';
 import { portraitProvider } from '../../src/features/portrait/providers/portrait_provider.ts';
 import type { UserModel } from '../../src/models/user_model.ts';
 import { ProviderContainer } from '../../src/platform/state/index.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../src/shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../src/shared/providers/auth_provider.ts';
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 

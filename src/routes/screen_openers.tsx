@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { Work } from '../features/play/models/work_model.ts';
 import type { PortraitCategory } from '../features/portrait/models/portrait_category_model.ts';
 import type { CoupleTemplateChoice } from '../features/portrait/widgets/couple_start.ts';
+import type { Task } from '../models/task.ts';
 import {
   fullScreenDialogRoute,
   type NavigatorController,
@@ -14,7 +15,6 @@ import {
   type RouteSettings,
 } from '../platform/navigation/index.ts';
 import { navigationService, routeNameFromTypeName } from '../services/navigation_service.ts';
-import type { Task } from '../shared/models/task.ts';
 import type { TaskWork } from '../shared/models/task_work.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
 

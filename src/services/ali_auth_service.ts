@@ -3,7 +3,7 @@
 import { envSetting } from '../config/env_file.ts';
 import { type NativeReply, numberAuth } from '../platform/sdk/number_auth.ts';
 import { PlatformException } from '../platform/sdk/platform_exception.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { PlatformUtils } from '../utils/platform_utils.ts';
 

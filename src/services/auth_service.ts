@@ -14,7 +14,7 @@ import {
 import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { UserModel } from '../models/user_model.ts';
 import { HttpClient } from '../platform/http/index.ts';
-import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../utils/app_error.ts';
 import { AppLogger, toLocalIsoString } from '../utils/app_logger.ts';
 import { PlatformUtils } from '../utils/platform_utils.ts';
 import { type AliAuthService, aliAuthService } from './ali_auth_service.ts';

@@ -2,7 +2,7 @@
 // portrait catalogues, whose edge functions answer alike.
 import { EdgeFunctionCallError } from '../core/supabase/edge_functions.ts';
 import { JsonReader } from '../models/json_fields.ts';
-import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 /** One GET of a catalogue's edge function, answering its status and body. */

@@ -2,7 +2,7 @@
 // by its URL scheme so the user can pick it there.
 import { type GalleryPlatform, galleryPlatform } from '../platform/sdk/gallery_saver.ts';
 import { type UrlLauncher, urlLauncher } from '../platform/sdk/url_launcher.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { PlatformUtils } from '../utils/platform_utils.ts';
 import {

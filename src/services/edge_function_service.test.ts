@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type BackendClient, SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { FunctionsFetchError, FunctionsHttpError } from '../core/supabase/testing_client.ts';
-import { AppError } from '../shared/utils/app_error.ts';
+import { AppError } from '../utils/app_error.ts';
 import { edgeFunctionService, retryDelayMs } from './edge_function_service.ts';
 
 type Answer = { data: unknown; error: unknown };

@@ -7,7 +7,7 @@ import {
   invokeEdgeFunction,
 } from '../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'EdgeFunction';

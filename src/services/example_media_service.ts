@@ -2,7 +2,7 @@
 // client or a failed request gives an empty list.
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { ExampleMedia } from '../models/example_media.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'ExampleMedia';

@@ -3,7 +3,7 @@
 import { currentSessionOf } from '../core/supabase/backend_auth.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { deviceInfo } from '../platform/sdk/device_info.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'Feedback';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { videoProvider } from '../features/video/providers/video_provider.ts';
+import { Task } from '../models/task.ts';
 import { ProviderContainer } from '../platform/state/index.ts';
-import { Task } from '../shared/models/task.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { type FlowTaskBackend, flowTaskBackendProvider } from './flow_task_checks.ts';
 

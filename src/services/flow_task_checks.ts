@@ -3,9 +3,9 @@
 import { currentUserIdOf } from '../core/supabase/backend_auth.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { supabaseTaskRowBackend } from '../core/supabase/task_rows.ts';
+import { Task } from '../models/task.ts';
 import { provider } from '../platform/state/index.ts';
-import { Task } from '../shared/models/task.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 /** How far back a finished task still counts as just finished. */

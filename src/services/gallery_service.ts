@@ -8,10 +8,10 @@ import {
   galleryPlatform,
   isGranted,
 } from '../platform/sdk/gallery_saver.ts';
-import type { UiContext } from '../shared/utils/ui_context.ts';
-import { isContextMounted } from '../shared/utils/ui_context.ts';
 import { PermissionRationaleDialog } from '../shared/widgets/permission_rationale_dialog.tsx';
 import { AppLogger } from '../utils/app_logger.ts';
+import type { UiContext } from '../utils/ui_context.ts';
+import { isContextMounted } from '../utils/ui_context.ts';
 
 const tag = 'Gallery';
 export const galleryAlbumName = 'Lumio';

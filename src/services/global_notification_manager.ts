@@ -4,7 +4,7 @@
 // The service follows changes of signed-in user itself, so this subscription never outlives its user.
 import type { NotificationModel } from '../features/notifications/models/notification_model.ts';
 import { NotificationService } from '../features/notifications/services/notification_service.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import type { StreamSubscription } from '../utils/broadcast_stream.ts';
 

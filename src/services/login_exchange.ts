@@ -8,7 +8,7 @@ import { edgeFunctionUrl, errorMemberText } from '../core/supabase/edge_function
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { type HttpClient, HttpClientException } from '../platform/http/index.ts';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { allSessionKeys, sessionKeys } from './auth_session_keys.ts';
 import {

@@ -6,7 +6,7 @@
 import { envSetting } from '../config/env_file.ts';
 import { notificationPermission } from '../platform/device/notification_permission.ts';
 import { type PushBridge, type PushEvent, type PushSetupOptions, pushBridge } from '../platform/sdk/push.ts';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { type BroadcastStream, BroadcastStreamController } from '../utils/broadcast_stream.ts';
 import { timedOut, within } from '../utils/deadline.ts';

@@ -2,7 +2,7 @@
 // Start-up calls it only after privacy consent.
 import { PlatformException } from '../platform/sdk/platform_exception.ts';
 import { vendorSdks } from '../platform/sdk/vendor_sdks.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'OaidService';

@@ -7,7 +7,7 @@ import {
   readPreference,
   writePreference,
 } from '../platform/preferences/index.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger, toLocalIsoString } from '../utils/app_logger.ts';
 
 export const currentPolicyVersion = '2026.02.1';

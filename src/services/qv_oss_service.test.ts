@@ -3,7 +3,7 @@ import { setEnvForTesting } from '../config/env_file.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { HttpClientException, type HttpRequestOptions } from '../platform/http/index.ts';
 import type { HttpResponse } from '../platform/http/types.ts';
-import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../utils/app_error.ts';
 import { qvOssService } from './qv_oss_service.ts';
 
 type Reply = () => Promise<HttpResponse>;

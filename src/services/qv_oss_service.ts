@@ -11,8 +11,8 @@ import {
   type HttpRequestOptions,
 } from '../platform/http/index.ts';
 import type { HttpResponse } from '../platform/http/types.ts';
-import { isJsonObject } from '../shared/utils/api_error.ts';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { isJsonObject } from '../utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'QvOss';

@@ -9,7 +9,7 @@ import {
   readPreference,
   writePreference,
 } from '../platform/preferences/index.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger, parseIsoDateTime, toLocalIsoString } from '../utils/app_logger.ts';
 import { sharedWhileInFlight } from '../utils/in_flight.ts';
 

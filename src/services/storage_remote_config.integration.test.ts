@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/test/harness.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { InMemoryPreferences, setPreferencesForTesting } from '../platform/preferences/index.ts';
-import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../utils/app_error.ts';
 import { RemoteConfigService, remoteConfigService } from './remote_config_service.ts';
 import { storageService } from './storage_service.ts';
 

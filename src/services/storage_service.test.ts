@@ -5,7 +5,7 @@ import {
   type PhotoLibraryAuthorization,
   setPhotoLibraryForTesting,
 } from '../platform/device/photo_library.ts';
-import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import {
   galleryDownloadTimeoutMs,

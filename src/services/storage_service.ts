@@ -6,10 +6,10 @@ import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { imageMimeOf } from '../platform/device/browser_download.ts';
 import { isPhotoLibraryAccessGranted, photoLibrary } from '../platform/device/photo_library.ts';
 import { HttpClient } from '../platform/http/index.ts';
-import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
-import { ErrorHandler } from '../shared/utils/error_handler.ts';
+import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { withinOrThrow } from '../utils/deadline.ts';
+import { ErrorHandler } from '../utils/error_handler.ts';
 import { AuthService } from './auth_service.ts';
 import { WatermarkService } from './watermark_service.ts';
 

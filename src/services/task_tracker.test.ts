@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Task } from '../shared/models/task.ts';
-import { isTaskFollowedHere } from '../shared/providers/followed_tasks.ts';
+import type { Task } from '../models/task.ts';
+import { isTaskFollowedHere } from './followed_tasks.ts';
 import {
   fallbackPolling,
   shouldPoll,

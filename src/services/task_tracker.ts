@@ -16,9 +16,9 @@
 
 import type { ChannelStatus, ChannelSubscription } from '../core/supabase/realtime_channels.ts';
 import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
-import { Task } from '../shared/models/task.ts';
-import { noteTaskFollowed } from '../shared/providers/followed_tasks.ts';
+import { Task } from '../models/task.ts';
 import { within } from '../utils/deadline.ts';
+import { noteTaskFollowed } from './followed_tasks.ts';
 
 export type TaskUpdateCallback = (task: Task) => void;
 

@@ -1,6 +1,6 @@
 // The log lines that the realtime task flows share for what their tracker does. A flow names its tag, how
 // its subscribe line starts, and which of the optional lines it writes; anything further it logs itself.
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import type { TrackingEvent } from './task_tracker.ts';
 

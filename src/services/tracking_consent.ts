@@ -2,7 +2,7 @@
 // stores `tracking_enabled` false, and from then on no attribution report or page view leaves the device.
 // Privacy consent itself (the SDKs' precondition) is a separate record and is not withdrawn by it.
 import { getPreferences, PreferenceKeys, readPreference } from '../platform/preferences/index.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 /** False once tracking was refused, and when the store cannot be read (refusal must not be lost). */

@@ -2,7 +2,7 @@
 import { envSetting } from '../config/env_file.ts';
 import { PlatformException } from '../platform/sdk/platform_exception.ts';
 import { vendorSdks } from '../platform/sdk/vendor_sdks.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { PrivacyConsentService } from './privacy_consent_service.ts';
 

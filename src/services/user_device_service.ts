@@ -10,7 +10,7 @@ import {
   writePreference,
 } from '../platform/preferences/index.ts';
 import { deviceInfo } from '../platform/sdk/device_info.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { NotificationService } from './notification_service.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { UserModel } from '../models/user_model.ts';
-import { AppError } from '../shared/utils/app_error.ts';
+import { AppError } from '../utils/app_error.ts';
 import { UserService, type UsersTable, userService } from './user_service.ts';
 
 // A users row held in memory; each read and write yields to the event loop like a request would.

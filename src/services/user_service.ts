@@ -3,7 +3,7 @@
 // for couple portraits (`couple_photos`). Each list change reads the list and writes it back whole.
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
 import { type AuthUserLike, UserModel, type UserModelJson } from '../models/user_model.ts';
-import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText, isOrdinaryException } from '../utils/app_error.ts';
 // Type only: AuthService imports this module, and hands itself in (see `connectAuthService`).
 import type { AuthService } from './auth_service.ts';
 

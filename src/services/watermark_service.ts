@@ -4,7 +4,7 @@
 // so a screen says "（含水印）" only when it is true.
 import { getPreferences, PreferenceKeys, readPreference } from '../platform/preferences/index.ts';
 import { Notifier, notifierProvider, provider } from '../platform/state/index.ts';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 
 const tag = 'Watermark';

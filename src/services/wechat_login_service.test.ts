@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ScriptedWeChat, setWeChatForTesting } from '../platform/sdk/wechat.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { wechatLoginService } from './wechat_login_service.ts';
 
 let sdk: ScriptedWeChat;

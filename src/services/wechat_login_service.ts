@@ -3,7 +3,7 @@
 // `state`, so an answer can never complete (or a time-out clear) another request.
 import { envSetting } from '../config/env_file.ts';
 import { type WeChatResponse, weChat } from '../platform/sdk/wechat.ts';
-import { AppError, ErrorStage, errorToText } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { PlatformUtils } from '../utils/platform_utils.ts';
 

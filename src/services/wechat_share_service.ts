@@ -4,7 +4,7 @@
 
 import { galleryPlatform } from '../platform/sdk/gallery_saver.ts';
 import { type WeChatBridge, type WeChatResponse, type WeChatScene, weChat } from '../platform/sdk/wechat.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from '../utils/app_error.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { timedOut, within } from '../utils/deadline.ts';
 import { PlatformUtils } from '../utils/platform_utils.ts';

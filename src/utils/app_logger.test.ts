@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setPreferencesForTesting } from '../platform/preferences/index.ts';
 import type { PreferencesStore } from '../platform/preferences/types.ts';
-import { AppError, ErrorStage } from '../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from './app_error.ts';
 import { AppLogger, LogEntry, redactSecrets } from './app_logger.ts';
 
 const key = 'app_error_logs';

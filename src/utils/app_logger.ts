@@ -10,7 +10,7 @@ import {
   reportInvalidPreferencesTo,
   writePreference,
 } from '../platform/preferences/index.ts';
-import { errorToText } from '../shared/utils/app_error.ts';
+import { errorToText } from './app_error.ts';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 

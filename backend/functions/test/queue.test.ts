@@ -1,7 +1,7 @@
 // One user's burst of tasks: the per-user and overall limits refuse what is past them, the worker pool
 // bounds the image work running at once, and another user's job is not queued behind the burst.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ApiError } from '../../../src/shared/utils/api_error.ts';
+import { ApiError } from '../../../src/utils/api_error.ts';
 import { createTaskRunner, type JobSpec, type TaskRunner } from '../../jobs/runner.ts';
 import type { TreatmentResult } from '../../jobs/treatments.ts';
 import { loadFunctionSettings } from '../../server/settings.ts';

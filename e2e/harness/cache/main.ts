@@ -16,7 +16,7 @@ import type { SqlStatement } from '../../../src/services/database/database_trans
 import type { CachedStyleTemplatesCompanion } from '../../../src/services/database/tables.ts';
 import { WorkerTransport } from '../../../src/services/database/worker_transport.ts';
 import { HighPriorityCacheManager } from '../../../src/services/high_priority_cache_manager.ts';
-import { MemoryOptimizer } from '../../../src/utils/memory_optimizer.ts';
+import { MemoryOptimizer } from '../../../src/services/memory_optimizer.ts';
 
 // The app's own worker and file; the page keeps the transport to time hand-written SQL on the same connection.
 const transport = new WorkerTransport(

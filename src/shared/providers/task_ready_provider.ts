@@ -1,8 +1,9 @@
 // Finished tasks the user has not looked at yet, per tab of the bottom bar. In memory only: the main screen
 // refills it on resume from the tasks that completed meanwhile. The badges belong to one signed-in user:
 // the main screen binds the user, and another user (or none) starts with no badges.
+
+import type { Task } from '../../models/task.ts';
 import { Notifier, notifierProvider } from '../../platform/state/index.ts';
-import type { Task } from '../models/task.ts';
 
 /** Ready-task kinds, by index; each belongs to one tab. */
 export const TaskReadyType = {

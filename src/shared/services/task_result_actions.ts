@@ -3,7 +3,7 @@
 import type { Ref } from '../../platform/state/index.ts';
 import { type GalleryPermissionContext, storageService } from '../../services/storage_service.ts';
 import { watermarkSettingsProvider } from '../../services/watermark_service.ts';
-import { AppError, errorToText } from '../utils/app_error.ts';
+import { AppError, errorToText } from '../../utils/app_error.ts';
 
 /** What saving the result came to, for the result page to show. */
 export type GallerySaveOutcome =

@@ -6,9 +6,9 @@ import { useNavigator } from '../../platform/navigation/index.ts';
 import { useIsMounted } from '../../platform/navigation/use_is_mounted.ts';
 import { showModalBottomSheet } from '../../platform/overlay/index.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
+import type { UiContext } from '../../utils/ui_context.ts';
 import { type IconGlyph, Icons } from '../widgets/icons.tsx';
 import styles from './image_cropper_helper.module.css';
-import type { UiContext } from './ui_context.ts';
 
 export const cropJpegQuality = 90;
 

@@ -10,9 +10,9 @@ import { isPhotoLibraryAccessGranted, photoLibrary } from '../../platform/device
 import { showSnackBar } from '../../platform/overlay/index.ts';
 import { maxTaskPhotoBytes } from '../../services/photo_task_upload.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
+import { FailureText } from '../../utils/error_handler.ts';
+import { isContextMounted, type UiContext } from '../../utils/ui_context.ts';
 import { PermissionRationaleDialog } from '../widgets/permission_rationale_dialog.tsx';
-import { FailureText } from './error_handler.ts';
-import { isContextMounted, type UiContext } from './ui_context.ts';
 
 const tag = 'ImagePicker';
 

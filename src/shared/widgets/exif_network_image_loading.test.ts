@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeUprightCopies, setUprightCopiesForTesting } from '../../platform/images/upright_copy.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
-import { AppError } from '../utils/app_error.ts';
+import { AppError } from '../../utils/app_error.ts';
 import {
   exifMemoEntry,
   exifTempName,

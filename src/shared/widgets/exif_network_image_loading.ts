@@ -4,7 +4,7 @@
 import { HttpClient } from '../../platform/http/index.ts';
 import { type UprightCopy, uprightCopies } from '../../platform/images/upright_copy.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
-import { AppError, ErrorStage } from '../utils/app_error.ts';
+import { AppError, ErrorStage } from '../../utils/app_error.ts';
 
 /** A server that never answers must end in the uncorrected image, not an endless placeholder. */
 let requestTimeoutMs = 30_000;

@@ -6,8 +6,8 @@ import { useIsMounted, useRoute } from '../../platform/navigation/index.ts';
 import { showModalBottomSheet, showSnackBar } from '../../platform/overlay/index.ts';
 import { clipboard, systemShare } from '../../platform/sdk/system_share.ts';
 import { WechatShareScene } from '../../services/wechat_share_service.ts';
+import type { UiContext } from '../../utils/ui_context.ts';
 import { SharePlatform, ShareService, shareCardDescription } from '../services/share_service.ts';
-import type { UiContext } from '../utils/ui_context.ts';
 import styles from './share_bottom_sheet.module.css';
 
 const failureRed = '#E53935';

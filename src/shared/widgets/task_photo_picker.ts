@@ -4,7 +4,7 @@ import { haptics } from '../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigation/index.ts';
 import { showSnackBar } from '../../platform/overlay/index.ts';
 import { useContainer } from '../../platform/state/index.ts';
-import { errorToText } from '../utils/app_error.ts';
+import { errorToText } from '../../utils/app_error.ts';
 import { ImageCropperHelper } from '../utils/image_cropper_helper.tsx';
 import { ImagePickerHelper } from '../utils/image_picker_helper.ts';
 import { TaskGuard } from '../utils/task_guard.ts';

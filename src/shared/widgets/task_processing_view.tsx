@@ -10,11 +10,11 @@ import {
   useRef,
 } from 'react';
 import { accentColor } from '../../config/theme.ts';
+import type { Task } from '../../models/task.ts';
 import { useObjectUrl } from '../../platform/images/object_url.ts';
 import { type Route, useNavigator, useRoute } from '../../platform/navigation/index.ts';
 import { showSnackBar } from '../../platform/overlay/index.ts';
 import { type Readable, useContainer } from '../../platform/state/index.ts';
-import type { Task } from '../models/task.ts';
 import { CrystallizingGlowContainer } from './crystallizing_glow_container.tsx';
 import { GlassContainer } from './glass_components.tsx';
 import { Icons } from './icons.tsx';

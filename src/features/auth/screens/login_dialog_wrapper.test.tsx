@@ -5,10 +5,10 @@ import { backButtonDispatcher } from '../../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { preloadScreens } from '../../../routes/screen_openers.tsx';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../providers/auth_provider.ts';
 
 // An auth notifier whose sign-in the test drives by hand.
 class FakeAuth extends AuthNotifier {

@@ -3,8 +3,8 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { useContainer, useListen } from '../../../platform/state/index.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { authProvider } from '../providers/auth_provider.ts';
 import { LoginScreen } from './login_screen.tsx';
 
 const tag = 'LoginGuard';

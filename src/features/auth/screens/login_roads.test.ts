@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SignInOutcome, SignInRoad } from '../providers/auth_provider.ts';
+import type { SignInOutcome, SignInRoad } from '../../../shared/providers/auth_provider.ts';
 import { runLoginRoad } from './login_roads.ts';
 
 const snackBars = vi.hoisted(() => [] as string[]);
@@ -79,7 +79,7 @@ describe('a WeChat authorisation the user refuses', () => {
     const { AppLogger } = await import('../../../utils/app_logger.ts');
     const { authService } = await import('../../../services/auth_service.ts');
     const { wechatLoginService } = await import('../../../services/wechat_login_service.ts');
-    const { authProvider } = await import('../providers/auth_provider.ts');
+    const { authProvider } = await import('../../../shared/providers/auth_provider.ts');
 
     const sdk = new ScriptedWeChat();
     setWeChatForTesting(sdk);

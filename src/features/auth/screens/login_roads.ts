@@ -1,8 +1,8 @@
 // What the login screen logs and shows around each sign-in road. The sign-in itself is the auth notifier's;
 // this maps what it left in the state to the screen's messages.
 import { isWechatAuthRefused } from '../../../services/wechat_login_service.ts';
+import type { SignInOutcome, SignInRoad } from '../../../shared/providers/auth_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import type { SignInOutcome, SignInRoad } from '../providers/auth_provider.ts';
 import { showLoginSnackBar } from '../widgets/login_snack_bar.ts';
 import { userFriendlyLoginError } from './login_errors.ts';
 

@@ -12,12 +12,12 @@ import { openMain, openPrivacy, openTerms } from '../../../routes/screen_openers
 import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
 import { PrivacyConsentService } from '../../../services/privacy_consent_service.ts';
 import { remoteConfigService } from '../../../services/remote_config_service.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter.tsx';
 import { GlassContainer } from '../../../shared/widgets/glass_components.tsx';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { authProvider } from '../providers/auth_provider.ts';
 import { showAgreementConfirmDialog } from '../widgets/agreement_confirm_dialog.tsx';
 import { HandsetIcon, MobilePhoneIcon, WechatIcon } from '../widgets/login_icons.tsx';
 import { showModerationLoginDialog } from '../widgets/moderation_login_dialog.tsx';

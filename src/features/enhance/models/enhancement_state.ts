@@ -1,6 +1,6 @@
 // The photo-enhancement flow's state: the picked photo, its automatic parameters, the job being followed and
 // the bar's fill. Replaced on every change; the screens, the task guard and the progress ring read it.
-import type { Task } from '../../../shared/models/task.ts';
+import type { Task } from '../../../models/task.ts';
 import type { EnhancementParams } from './enhancement_params.ts';
 
 export interface EnhancementStateFields {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import type { UserModel } from '../../../models/user_model.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
@@ -11,14 +12,13 @@ import {
   type WatermarkSettingsService,
   watermarkSettingsServiceProvider,
 } from '../../../services/watermark_service.ts';
-import { Task } from '../../../shared/models/task.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
 import { enhancementBarProgress, initialEnhancementState } from '../models/enhancement_state.ts';
 import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector.ts';
 import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service.ts';

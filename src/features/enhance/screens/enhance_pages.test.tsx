@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Task } from '../../../shared/models/task.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { Task } from '../../../models/task.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { EnhancementState } from '../models/enhancement_state.ts';
 import { saveFailureMessage, shareUserName } from '../providers/enhancement_provider.ts';
 import { enhanceStatusText, progressPercent, reactionTo, taskOfThisRun } from './enhance_processing_page.tsx';

@@ -2,18 +2,18 @@
 // task; it follows the enhancement state and, once the task has a result, replaces itself by the result
 // page. Leaving on purpose goes through "取消处理" and its confirmation.
 import type { ReactNode } from 'react';
+import type { Task } from '../../../models/task.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showDialog } from '../../../platform/overlay/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PageTransitions } from '../../../routes/page_transitions.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import {
   shownProgress,
   TaskProcessingView,
   taskOfThisRun,
   useProcessingReactions,
 } from '../../../shared/widgets/task_processing_view.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import type { EnhancementState } from '../models/enhancement_state.ts';
 import { enhancementProvider } from '../providers/enhancement_provider.ts';
 import styles from './enhance_processing_page.module.css';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import { HttpFileServiceError } from '../../../platform/images/file_service.ts';
 import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation/index.ts';
 import { Notifier, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { EnhancementState } from '../models/enhancement_state.ts';
 import { enhancementProvider } from '../providers/enhancement_provider.ts';

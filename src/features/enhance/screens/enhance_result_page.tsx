@@ -5,11 +5,11 @@ import type { ReactNode } from 'react';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import { TaskResultView } from '../../../shared/widgets/task_result_view.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { enhancementProvider } from '../providers/enhancement_provider.ts';
 
 export { savedMessage, saveSuccessOverlayMs } from '../../../shared/widgets/task_result_view.tsx';

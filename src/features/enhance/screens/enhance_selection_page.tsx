@@ -2,6 +2,7 @@
 // The photo lives in the enhancement state, so it is still shown when the user comes back here.
 import { type ReactNode, useEffect } from 'react';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { AutoFixIcon } from '../../../shared/widgets/auto_fix_icon.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ImageUploadArea } from '../../../shared/widgets/image_upload_area.tsx';
@@ -13,7 +14,6 @@ import {
 import styles from '../../../shared/widgets/selection_page_fade.module.css';
 import { useTaskPhotoPicker } from '../../../shared/widgets/task_photo_picker.ts';
 import { useTaskPhotoStart } from '../../../shared/widgets/task_photo_start.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { enhancementProvider } from '../providers/enhancement_provider.ts';
 import { EnhanceProcessingPage } from './enhance_processing_page.tsx';
 

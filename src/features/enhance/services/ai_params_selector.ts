@@ -1,7 +1,7 @@
 // Grades a picked photo from its pixel count and file size, guesses whether it is a portrait, and picks the
 // light, standard or deep enhancement set. It never fails: anything unreadable gets the fallback set.
 import { type ImageSize, imageSizeOf } from '../../../platform/images/image_size.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { EnhancementParams } from '../models/enhancement_params.ts';
 

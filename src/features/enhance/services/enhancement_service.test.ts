@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Task } from '../../../models/task.ts';
 import { HttpClientException, type HttpRequestOptions } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { FakeTaskBackend, taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
-import type { Task } from '../../../shared/models/task.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { EnhancementParams } from '../models/enhancement_params.ts';
 import { EnhancementLogger, enhancementLogSeparator } from './enhancement_logger.ts';
 import { EnhancementService } from './enhancement_service.ts';

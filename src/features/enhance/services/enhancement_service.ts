@@ -4,6 +4,7 @@
 // realtime connection is opened while the photo uploads, so the channel joins as soon as the id is known.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { Task } from '../../../models/task.ts';
 import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
@@ -14,12 +15,11 @@ import {
   TaskTracker,
   type TaskUpdateCallback,
 } from '../../../services/task_tracker.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
-import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import type { EnhancementParams } from '../models/enhancement_params.ts';
 import { EnhancementLogger } from './enhancement_logger.ts';
 import { debugLine, logEnhancementTracking, trace } from './enhancement_tracking_log.ts';

@@ -1,9 +1,9 @@
 // The enhancement flow's lines for what its task tracker does: the request log's REALTIME, POLLING and
 // RESUME entries, and the debug lines under the tag "Enhancement".
 
+import type { Task } from '../../../models/task.ts';
 import type { TrackingEvent } from '../../../services/task_tracker.ts';
-import type { Task } from '../../../shared/models/task.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { EnhancementLogger, type EnhancementLogTag } from './enhancement_logger.ts';
 

@@ -13,9 +13,9 @@ import {
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { exampleMediaService } from '../../../services/example_media_service.ts';
 import { TaskType, TaskWork } from '../../../shared/models/task_work.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger, parseIsoDateTime, toLocalIsoString } from '../../../utils/app_logger.ts';
-import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
 import {
   copyHomeFeedState,
   type HomeFeedSettings,

@@ -10,7 +10,7 @@ import {
 } from '../../../platform/preferences/index.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { readActiveConfigValue } from '../../../services/remote_config_service.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger, toLocalIsoString } from '../../../utils/app_logger.ts';
 import { sharedWhileInFlight } from '../../../utils/in_flight.ts';
 import { idPhotoTemplatesProvider } from '../../id_photo/providers/id_photo_templates_provider.ts';

@@ -16,10 +16,10 @@ import {
   readPermissionFor,
 } from '../../../platform/device/photo_library.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
-import type { UiContext } from '../../../shared/utils/ui_context.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import type { UiContext } from '../../../utils/ui_context.ts';
 import {
   copyLocalAlbumState,
   initialLocalAlbumState,

@@ -20,10 +20,10 @@ import {
   openMyPhotosPage,
   openPortraitScreen,
 } from '../../../routes/screen_openers.tsx';
+import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
 import { Curves } from '../../../shared/widgets/curves.ts';
 import { LoginPromptDialog } from '../../../shared/widgets/login_prompt_dialog.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
 import { userProfileProvider } from '../../onboarding/providers/user_profile_provider.ts';
 import { featureCategoriesProvider } from '../../play/providers/feature_categories_provider.ts';
 import {

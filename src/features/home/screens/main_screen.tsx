@@ -3,15 +3,16 @@
 // user. The screen follows the app's resume and pause, reports each tab visit to page tracking, and turns
 // background work that finished meanwhile into "准备好!" badges.
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { authProvider, currentUserProvider } from '../../../features/auth/providers/auth_provider.ts';
 import { imageCache } from '../../../platform/images/image_cache.ts';
 import { appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { openLogin, openPortraitResult, openVideoPlayer } from '../../../routes/screen_openers.tsx';
+import { isTaskFollowedHere } from '../../../services/followed_tasks.ts';
 import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
+import { PageTrackingService } from '../../../shared/analytics/services/page_tracking_service.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
-import { isTaskFollowedHere } from '../../../shared/providers/followed_tasks.ts';
+import { authProvider, currentUserProvider } from '../../../shared/providers/auth_provider.ts';
 import {
   type ReadyTask,
   type TaskReadyState,
@@ -22,7 +23,6 @@ import {
 import { TabSelectedContext } from '../../../shared/widgets/animation_allowed.ts';
 import { GlassBottomNavBar } from '../../../shared/widgets/glass_bottom_nav_bar.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { PageTrackingService } from '../../analytics/services/page_tracking_service.ts';
 import type { NotificationModel } from '../../notifications/models/notification_model.ts';
 import { portraitProvider } from '../../portrait/providers/portrait_provider.ts';
 import { portraitTemplatesProvider } from '../../portrait/providers/portrait_templates_provider.ts';

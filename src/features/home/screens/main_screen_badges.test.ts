@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
-import { Task } from '../../../shared/models/task.ts';
 import {
   type ReadyTask,
   TaskReadyState,

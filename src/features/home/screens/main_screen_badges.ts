@@ -3,13 +3,13 @@
 // while the app is in the background. A malformed entry falls back like a missing one, so one bad row
 // never stops the rest of a check or the manager's other callbacks.
 
-import type { Task } from '../../../shared/models/task.ts';
+import type { Task } from '../../../models/task.ts';
 import {
   type ReadyTask,
   type TaskReadyState,
   TaskReadyType,
 } from '../../../shared/providers/task_ready_provider.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { NotificationModel } from '../../notifications/models/notification_model.ts';
 import { HomeFeedType } from '../models/home_feed_state.ts';

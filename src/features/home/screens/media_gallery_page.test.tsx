@@ -8,8 +8,8 @@ import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import { TaskWork } from '../../../shared/models/task_work.ts';
+import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
-import { OhosVideoHelper } from '../../video/services/ohos_video_helper.ts';
 import {
   _formatDuration,
   clampIndex,

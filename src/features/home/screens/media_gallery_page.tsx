@@ -28,8 +28,7 @@ import { brightnessService } from '../../../services/brightness_service.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
@@ -40,8 +39,9 @@ import {
   ZoomableView,
   type ZoomTransform,
 } from '../../../shared/widgets/zoomable_view.tsx';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { OhosVideoHelper } from '../../video/services/ohos_video_helper.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { saveVideoToGallery } from '../services/media_video_save.ts';
 import styles from './media_gallery_page.module.css';
 

@@ -7,7 +7,7 @@ import {
   galleryService,
   videoDownloadTimeoutMs,
 } from '../../../services/gallery_service.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { withinOrThrow } from '../../../utils/deadline.ts';
 
 export interface VideoSaveDeps {

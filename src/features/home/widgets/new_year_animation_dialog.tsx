@@ -11,10 +11,10 @@ import {
   readPreference,
   writePreference,
 } from '../../../platform/preferences/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { isContextMounted, type UiContext } from '../../../shared/utils/ui_context.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { isContextMounted, type UiContext } from '../../../utils/ui_context.ts';
 import styles from './new_year_animation_dialog.module.css';
 import {
   fireworkCycleMs,

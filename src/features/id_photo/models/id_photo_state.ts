@@ -1,6 +1,6 @@
 // The ID-photo flow's state: the tracked row, the busy flag, the message to show, the picked photo, the
 // chosen colour's name and the bar's fill. Replaced on every change; an omitted `error` is cleared.
-import type { Task } from '../../../shared/models/task.ts';
+import type { Task } from '../../../models/task.ts';
 
 export interface IdPhotoStateFields {
   readonly currentTask?: Task | null;

@@ -4,10 +4,10 @@ import type { UserModel } from '../../../models/user_model.ts';
 import type { HttpBaseOptions, HttpRequestOptions } from '../../../platform/http/index.ts';
 import { HttpClientException, type HttpResponse } from '../../../platform/http/types.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
 import {
   type IdPhotoBackend,
   IdPhotoNotifier,

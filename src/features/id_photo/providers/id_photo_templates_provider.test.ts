@@ -2,7 +2,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import type { BackendClient } from '../../../core/supabase/supabase_provider.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { type IdPhotoFetchResult, IdPhotoTemplate } from '../models/id_photo_template.ts';
 import {
   type IdPhotoTemplateService,

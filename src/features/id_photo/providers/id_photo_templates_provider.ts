@@ -2,7 +2,7 @@
 // the backend; the backend first only when nothing is cached.
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
   copyIdPhotoTemplateState,

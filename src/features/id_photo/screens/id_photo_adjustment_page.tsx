@@ -5,6 +5,7 @@ import { useObjectUrl } from '../../../platform/images/object_url.ts';
 import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import {
   GlassContainer,
@@ -12,7 +13,6 @@ import {
   GlassSecondaryButton,
 } from '../../../shared/widgets/glass_components.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { idPhotoColorMatrix, svgColorMatrixValues } from '../models/colour_matrix.ts';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import { NavigatorController } from '../../../platform/navigation/index.ts';
 import { pageRoute } from '../../../platform/navigation/route.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { IdPhotoState, idPhotoBarProgress } from '../models/id_photo_state.ts';
 import { idPhotoPercent, idPhotoStatusText, rowOfThisRun } from './id_photo_processing_page.tsx';
 import { navigateBackToHome } from './id_photo_result_page.tsx';

@@ -2,15 +2,15 @@
 // result once the task's row is completed with an output, back to the adjustment page when it fails.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { accentColor } from '../../../config/theme.ts';
+import type { Task } from '../../../models/task.ts';
 import { useObjectUrl } from '../../../platform/images/object_url.ts';
 import { pageRoute, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { CrystallizingGlowContainer } from '../../../shared/widgets/crystallizing_glow_container.tsx';
 import { GlassContainer } from '../../../shared/widgets/glass_components.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import type { IdPhotoState } from '../models/id_photo_state.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';

@@ -15,6 +15,7 @@ import { useContainer, useNotifier } from '../../../platform/state/index.ts';
 import { HomeNavigator } from '../../../routes/home_navigator.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { WatermarkService, watermarkSettingsProvider } from '../../../services/watermark_service.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
 import {
@@ -23,7 +24,6 @@ import {
   GlassSecondaryButton,
 } from '../../../shared/widgets/glass_components.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
 import {

@@ -4,7 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
@@ -17,7 +17,7 @@ import {
   UploadHintBar,
 } from '../../../shared/widgets/image_upload_page_template.tsx';
 import fade from '../../../shared/widgets/selection_page_fade.module.css';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
 import { IdPhotoSpecSelectionPage } from './id_photo_spec_selection_page.tsx';
 

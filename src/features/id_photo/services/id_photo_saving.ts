@@ -7,7 +7,7 @@ import { imageMimeOf } from '../../../platform/device/browser_download.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import { GalleryService } from '../../../services/gallery_service.ts';
 import { WatermarkService } from '../../../services/watermark_service.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { withinOrThrow } from '../../../utils/deadline.ts';
 

@@ -13,7 +13,7 @@ import type {
   CachedIdPhotoTemplate,
   CachedIdPhotoTemplatesCompanion,
 } from '../../../services/database/tables.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
   type IdPhotoFetchResult,

@@ -2,7 +2,7 @@
 // front as they arrive, marked read and deleted in place. The list belongs to one user: a change of
 // signed-in user empties it (and loads the new user's).
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { StreamSubscription } from '../../../utils/broadcast_stream.ts';
 import type { NotificationModel } from '../models/notification_model.ts';

@@ -7,8 +7,8 @@ import { AppImageCacheManager } from '../../../services/app_image_cache_manager.
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { ImagePreviewPage, type ImagePreviewPageProps, previewShareUserName } from './image_preview_page.tsx';
 
 const url = 'https://cdn.test/works/result.jpg';

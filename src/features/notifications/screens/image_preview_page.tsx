@@ -9,7 +9,6 @@ import { AppImageCacheManager } from '../../../services/app_image_cache_manager.
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
@@ -20,6 +19,7 @@ import {
   ZoomableView,
   type ZoomTransform,
 } from '../../../shared/widgets/zoomable_view.tsx';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import styles from './image_preview_page.module.css';
 
 const failureRed = '#E53935';

@@ -11,11 +11,11 @@ import {
 import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { type FeatureEntry, openFeatureEntry, openVideoPlayer } from '../../../routes/screen_openers.tsx';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import type { NotificationModel } from '../models/notification_model.ts';
 import {
   hasUnreadNotificationsProvider,

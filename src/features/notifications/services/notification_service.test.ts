@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { NotificationModel } from '../models/notification_model.ts';
 import { FakeNotificationBackend, notificationRow } from './notification_fake_backend.ts';

@@ -10,7 +10,7 @@ import {
   type NotificationWatch,
   supabaseNotificationBackend,
 } from '../../../core/supabase/notification_rows.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
   type BroadcastStream,

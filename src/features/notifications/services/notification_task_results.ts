@@ -5,7 +5,7 @@ import {
   supabaseNotificationBackend,
   type TaskOutputQuery,
 } from '../../../core/supabase/notification_rows.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { NotificationMetadata, NotificationModel } from '../models/notification_model.ts';
 import {

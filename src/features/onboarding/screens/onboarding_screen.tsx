@@ -10,9 +10,9 @@ import { openMain, openPrivacy, openTerms } from '../../../routes/screen_openers
 import { aliAuthService } from '../../../services/ali_auth_service.ts';
 import { PrivacyConsentService } from '../../../services/privacy_consent_service.ts';
 import { UmengAnalyticsService } from '../../../services/umeng_analytics_service.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { filteredPortraitCategoriesProvider } from '../../portrait/providers/portrait_categories_provider.ts';
 import { FeatureSelectionPage } from '../widgets/feature_selection_page.tsx';
 import { GenderSelectionScreen } from '../widgets/gender_selection_screen.tsx';

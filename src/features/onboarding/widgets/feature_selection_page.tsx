@@ -4,9 +4,9 @@ import { type ReactNode, useEffect } from 'react';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { useContainer, useWatch } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { homeModulesProvider } from '../../home/providers/home_modules_provider.ts';
 import { styleCategoriesProvider } from '../../play/providers/style_categories_provider.ts';
 import {

@@ -3,8 +3,8 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useIsMounted } from '../../../platform/navigation/index.ts';
 import { useNotifier } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { userProfileProvider } from '../providers/user_profile_provider.ts';
 import styles from './onboarding_steps.module.css';
 

@@ -1,6 +1,6 @@
 // The old-photo restoration flow's state: the picked photo, the job being followed and the bar's fill.
 // Replaced on every change; the screens, the task guard and the progress ring read it.
-import type { Task } from '../../../shared/models/task.ts';
+import type { Task } from '../../../models/task.ts';
 
 export interface PhotoRestoreStateFields {
   readonly currentTask?: Task | null;

@@ -6,12 +6,12 @@ import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { FakeTaskBackend, taskRow } from '../../../services/task_tracker_fake_backend.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { progressPercent } from '../../../shared/widgets/task_processing_view.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
 import { PhotoRestoreService, photoRestoreServiceProvider } from '../services/photo_restore_service.ts';
 import {
   initialPhotoRestoreState,

@@ -1,12 +1,15 @@
 // Drives old-photo restoration for the screens: the picked photo, the job started through the restoration
 // service, its reports turned into the bar's fill, and the texts shown on failure. Nothing is thrown out of
 // here; the screens watch `error`.
+
+import type { Task } from '../../../models/task.ts';
 import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import type { GalleryPermissionContext } from '../../../services/storage_service.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import type { AuthState } from '../../../shared/models/auth_state.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import {
@@ -14,11 +17,9 @@ import {
   saveResultImageToGallery,
   shareUserName,
 } from '../../../shared/services/task_result_actions.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import type { AuthState } from '../../auth/models/auth_state.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import {
   initialPhotoRestoreState,
   PhotoRestoreState,

@@ -1,10 +1,10 @@
 // Shows a restoration while it runs, in the photo flows' processing layout, with the percentage once more
 // under the bar. The back arrow is the only way out: it stops following the job without asking.
 import type { ReactNode } from 'react';
+import type { Task } from '../../../models/task.ts';
 import { useNavigator } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PageTransitions } from '../../../routes/page_transitions.ts';
-import type { Task } from '../../../shared/models/task.ts';
 import {
   shownProgress,
   TaskProcessingView,

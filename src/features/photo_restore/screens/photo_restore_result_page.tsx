@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import { TaskResultView } from '../../../shared/widgets/task_result_view.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { photoRestoreProvider } from '../providers/photo_restore_provider.ts';
 
 const texts = {

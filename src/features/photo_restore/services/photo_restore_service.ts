@@ -4,17 +4,17 @@
 // as the shared texts of a too large photo, a file that is no image, the network or the sign-in.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { Task } from '../../../models/task.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import { TaskTracker, type TaskUpdateCallback, type TrackingEvent } from '../../../services/task_tracker.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
-import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { PhotoRestoreLogger } from './photo_restore_logger.ts';
 
 export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';

@@ -3,7 +3,7 @@
 // categories on show when a reload fails.
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { Notifier } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 
 export interface CatalogueState<C> {
   readonly categories: readonly C[];

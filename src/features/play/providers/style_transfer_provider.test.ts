@@ -1,10 +1,10 @@
 // The style-transfer state over the real service and tracker, with a scripted backend and creation reply.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { FakeTaskBackend, taskRow } from '../../../services/task_tracker_fake_backend.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { StyleTransferService } from '../services/style_transfer_service.ts';

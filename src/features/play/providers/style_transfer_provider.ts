@@ -2,14 +2,14 @@
 // service, its reports turned into the flow's progress, and the texts shown on failure. The state lives while
 // a page watches it; its disposal removes the task's channel.
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import type { Task } from '../../../models/task.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import type { Task } from '../../../shared/models/task.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { StyleTransferService } from '../services/style_transfer_service.ts';
 
 const tag = 'Play';

@@ -7,7 +7,7 @@ import type { ExampleMedia } from '../../../models/example_media.ts';
 import { JsonReader } from '../../../models/json_fields.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { exampleMediaService } from '../../../services/example_media_service.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { Work } from '../models/work_model.ts';
 

@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { styleCategoriesProvider } from '../providers/style_categories_provider.ts';
 import { ListStates } from '../widgets/list_states.tsx';
 import { PaletteIcon } from '../widgets/play_icons.tsx';

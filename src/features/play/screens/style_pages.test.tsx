@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import { backButtonDispatcher } from '../../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation/index.ts';
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
@@ -7,9 +8,8 @@ import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/st
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { WatermarkSettingsNotifier, watermarkSettingsProvider } from '../../../services/watermark_service.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { StyleCategory, StyleTemplateItem } from '../models/style_category_model.ts';
 import { Work } from '../models/work_model.ts';

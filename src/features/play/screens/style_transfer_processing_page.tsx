@@ -2,18 +2,18 @@
 // replaces itself by the result page once the task has an image. However the page is left without a
 // result, the banner's task is failed, so the task guard lets the next start through.
 import { type ReactNode, useEffect, useRef } from 'react';
+import type { Task } from '../../../models/task.ts';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { showDialog, useBottomControls } from '../../../platform/overlay/index.ts';
 import { useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PageTransitions } from '../../../routes/page_transitions.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { showErrorSnackBar } from '../../../shared/widgets/task_photo_picker.ts';
 import { TaskProcessingView } from '../../../shared/widgets/task_processing_view.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import type { Work } from '../models/work_model.ts';
 import {
   type StyleTransferNotifier,

@@ -11,12 +11,12 @@ import { AppImageCacheManager } from '../../../services/app_image_cache_manager.
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { watermarkSettingsProvider } from '../../../services/watermark_service.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { saveFailureMessage, shareUserName } from '../../../shared/services/task_result_actions.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import type { Work } from '../models/work_model.ts';
 import { styleTransferProvider } from '../providers/style_transfer_provider.ts';
 import { CheckCircleIcon, DownloadIcon } from '../widgets/play_icons.tsx';

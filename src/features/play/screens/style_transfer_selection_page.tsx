@@ -8,6 +8,7 @@ import {
   useNotifier,
   useWatch,
 } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ImageUploadArea } from '../../../shared/widgets/image_upload_area.tsx';
 import {
@@ -18,7 +19,6 @@ import {
 import fade from '../../../shared/widgets/selection_page_fade.module.css';
 import { useTaskPhotoPicker } from '../../../shared/widgets/task_photo_picker.ts';
 import { useTaskPhotoStart } from '../../../shared/widgets/task_photo_start.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import type { Work } from '../models/work_model.ts';
 import { styleTransferProvider } from '../providers/style_transfer_provider.ts';
 import { PlayImage } from '../widgets/play_image.tsx';

@@ -10,7 +10,7 @@ import {
 import { AppDatabase } from '../../../services/database/app_database.ts';
 import { createInMemoryTransport } from '../../../services/database/in_memory_database.ts';
 import { at, t0 } from '../../../services/database/test_fixtures.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { categoryEmoji, FeatureService } from './feature_service.ts';
 

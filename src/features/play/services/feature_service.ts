@@ -14,7 +14,7 @@ import type {
   CachedStyleTemplate,
   CachedStyleTemplatesCompanion,
 } from '../../../services/database/tables.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { sharedWhileInFlight } from '../../../utils/in_flight.ts';
 import { FeatureCategory } from '../models/feature_category_model.ts';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Task } from '../../../models/task.ts';
 import { HttpClientException, type HttpRequestOptions } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { FakeTaskBackend, taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
 import { WatermarkService } from '../../../services/watermark_service.ts';
-import type { Task } from '../../../shared/models/task.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { type ImageDownload, StyleTransferService, styleTransferTimeouts } from './style_transfer_service.ts';
 

@@ -3,6 +3,7 @@
 // finished image downloaded and saved to the gallery, watermarked when asked.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { Task } from '../../../models/task.ts';
 import { imageMimeOf } from '../../../platform/device/browser_download.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import type { HttpBaseOptions, HttpResponse } from '../../../platform/http/types.ts';
@@ -15,14 +16,13 @@ import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/pho
 import { TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
 import { trackingLogger } from '../../../services/task_tracking_log.ts';
 import { WatermarkService } from '../../../services/watermark_service.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
-import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
+import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { withinOrThrow } from '../../../utils/deadline.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 
 export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';
 

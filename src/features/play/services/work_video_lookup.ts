@@ -7,7 +7,7 @@ import {
   BackendNotInitializedError,
   SupabaseProvider,
 } from '../../../core/supabase/supabase_provider.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { Work } from '../models/work_model.ts';
 

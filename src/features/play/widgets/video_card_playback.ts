@@ -3,8 +3,8 @@
 // screen and no page covers it. Scrolled away or covered it is paused, not released, so coming back resumes
 // at once. A failed preparation leaves the card on its picture for good.
 import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/index.ts';
+import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { OhosVideoHelper } from '../../video/services/ohos_video_helper.ts';
 
 const tag = 'VideoCard';
 

@@ -1,8 +1,8 @@
 // The couple pool in a scripted world of users table, storage and sign-in.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ProviderContainer } from '../../../platform/state/index.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
 import {
   CouplePhotoConfig,
   couplePhotosProvider,

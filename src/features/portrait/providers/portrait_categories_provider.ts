@@ -1,7 +1,7 @@
 // The portrait catalogue by category, read from the backend once and kept for the app's lifetime, and the
 // part of each category that suits the user's gender and the asked kind of photo.
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { userGenderProvider } from '../../onboarding/providers/user_profile_provider.ts';
 import type { PortraitCategory } from '../models/portrait_category_model.ts';

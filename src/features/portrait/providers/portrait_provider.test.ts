@@ -8,11 +8,11 @@ import { ProviderContainer } from '../../../platform/state/index.ts';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
 import { FakePortraitBackend } from '../services/portrait_fake_backend.ts';
 import { PortraitService, portraitServiceProvider } from '../services/portrait_service.ts';
 import {

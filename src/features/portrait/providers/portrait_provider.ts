@@ -2,18 +2,19 @@
 // portrait service, its reports turned into the flow's progress and messages, and on completion the task
 // banner completed and the result page opened. It lives as long as the app; the task guard, the progress
 // ring and the main screen's ready badges read its state.
+
+import type { Task } from '../../../models/task.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { openPortraitResult, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import type { AuthState } from '../../../shared/models/auth_state.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { AppError, errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { AppError, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import type { AuthState } from '../../auth/models/auth_state.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { type PortraitService, portraitServiceProvider } from '../services/portrait_service.ts';
 
 const tag = 'Portrait';

@@ -2,7 +2,7 @@
 // refresh replaces them with the backend's, examples included. The home screen's portrait covers read the
 // part of it that suits the user's gender.
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { userGenderProvider } from '../../onboarding/providers/user_profile_provider.ts';
 import type { FeatureCategory } from '../../play/models/feature_category_model.ts';

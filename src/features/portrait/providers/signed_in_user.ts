@@ -1,7 +1,7 @@
 // The user-owned pools hold one signed-in user's photos; this tells them when that user changes.
 import type { Ref } from '../../../platform/state/index.ts';
-import type { AuthState } from '../../auth/models/auth_state.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
+import type { AuthState } from '../../../shared/models/auth_state.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 
 export function signedInUserId(s: AuthState): string | null {
   return s.isAuthenticated ? (s.user?.id ?? null) : null;

@@ -4,8 +4,8 @@ import type { UserModel } from '../../../models/user_model.ts';
 import type { Override } from '../../../platform/state/index.ts';
 import type { OssDeleteOutcome, QvOssService } from '../../../services/qv_oss_service.ts';
 import { UserService, type UsersTable } from '../../../services/user_service.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 
 const signedInAs = (id: string | null): AuthState =>
   id === null

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import type { OssDeleteOutcome } from '../../../services/qv_oss_service.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
 import { type FakeAuth, type PhotoPoolWorld, photoPoolWorld } from './user_photo_pool_test_kit.ts';
 import { userPhotosProvider, userPhotosServicesProvider } from './user_photos_provider.ts';
 

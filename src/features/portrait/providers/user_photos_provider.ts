@@ -4,8 +4,8 @@
 import { notifierProvider, provider } from '../../../platform/state/index.ts';
 import { type QvOssService, qvOssService, type UploadFileLike } from '../../../services/qv_oss_service.ts';
 import { type UserService, userService } from '../../../services/user_service.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { errorToText } from '../../../utils/app_error.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { UserPhotoPoolNotifier } from './user_photo_pool.ts';
 
 const tag = 'UserPhotos';

@@ -6,10 +6,10 @@ import { haptics } from '../../../platform/device/haptics.ts';
 import { isFirstRoute, useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import {
   type CoupleGender,
   CouplePhotoConfig,

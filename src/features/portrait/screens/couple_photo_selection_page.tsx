@@ -15,10 +15,10 @@ import {
 import { useContainer, useWatch } from '../../../platform/state/index.ts';
 import { openCoupleGenderSelection } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import { confirmDeletion, deleteAllSelfiesText } from '../widgets/confirm_delete_dialog.tsx';
 import type { CoupleTemplateChoice } from '../widgets/couple_start.ts';

@@ -15,12 +15,12 @@ import {
 import { useContainer, useWatch } from '../../../platform/state/index.ts';
 import { openMediaGallery } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { TaskWork } from '../../../shared/models/task_work.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { userPhotosProvider } from '../providers/user_photos_provider.ts';
 import { confirmDeletion, deleteAllSelfiesText } from '../widgets/confirm_delete_dialog.tsx';
 import {

@@ -5,7 +5,7 @@ import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { storageService } from '../../../services/storage_service.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { PortraitImagePreviewPage } from './portrait_image_preview_page.tsx';
 
 const images = ['a', 'b', 'c', 'd'].map((n) => `https://cdn.test/${n}.jpg`);

@@ -7,6 +7,7 @@ import { useIsMounted, useNavigator } from '../../../platform/navigation/index.t
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { storageService } from '../../../services/storage_service.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { saveFailureMessage } from '../../../shared/services/task_result_actions.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
@@ -18,7 +19,6 @@ import {
   ZoomableView,
   type ZoomTransform,
 } from '../../../shared/widgets/zoomable_view.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import styles from './portrait_image_preview_page.module.css';
 
 const failureRed = '#E53935';

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import { FakeHapticFeedback, setHapticsForTesting } from '../../../platform/device/haptics.ts';
 import { MemoryCacheStore } from '../../../platform/images/cache_store.ts';
 import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation/index.ts';
@@ -10,9 +11,8 @@ import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import { WatermarkSettingsNotifier, watermarkSettingsProvider } from '../../../services/watermark_service.ts';
-import { Task } from '../../../shared/models/task.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PortraitService } from '../services/portrait_service.ts';
 import { PortraitResultPage } from './portrait_result_page.tsx';

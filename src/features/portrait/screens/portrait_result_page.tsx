@@ -3,6 +3,7 @@
 // The group is read once when the page opens; only saving and deleting here change what it holds.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
+import type { Task } from '../../../models/task.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
@@ -12,17 +13,16 @@ import { AppImageCacheManager } from '../../../services/app_image_cache_manager.
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import type { GalleryPermissionContext } from '../../../services/storage_service.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { saveResultImageToGallery } from '../../../shared/services/task_result_actions.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { PermissionRationaleDialog } from '../../../shared/widgets/permission_rationale_dialog.tsx';
 import { PokerCardStack } from '../../../shared/widgets/poker_card_stack.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
 import { PortraitService } from '../services/portrait_service.ts';
 import { supabasePortraitTaskBackend } from '../services/portrait_task_backend.ts';

@@ -9,12 +9,12 @@ import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { openCouplePhotosPage } from '../../../routes/screen_openers.tsx';
 import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { Curves } from '../../../shared/widgets/curves.ts';
 import { EmptyState } from '../../../shared/widgets/empty_state.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { ScrollToTopButton } from '../../../shared/widgets/scroll_to_top_button.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import type { PortraitCategory } from '../models/portrait_category_model.ts';
 import {
   filteredPortraitCategoriesProvider,

@@ -5,8 +5,8 @@ import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { openLogin } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
+import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
 import { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { type CoupleStartOutcome, startCoupleTemplate } from '../widgets/couple_start.ts';
 import {

@@ -9,10 +9,10 @@ import { type BackendClient, SupabaseProvider } from '../../../core/supabase/sup
 import type { UserModel } from '../../../models/user_model.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
 import { type PortraitState, portraitProvider } from '../providers/portrait_provider.ts';
 import { PortraitService } from './portrait_service.ts';
 import { supabasePortraitTaskBackend } from './portrait_task_backend.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Task } from '../../../models/task.ts';
 import { HttpClientException, type HttpRequestOptions } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
-import type { Task } from '../../../shared/models/task.ts';
-import { AppError } from '../../../shared/utils/app_error.ts';
+import { AppError } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { FakePortraitBackend } from './portrait_fake_backend.ts';
 import { PortraitService, portraitTimeouts } from './portrait_service.ts';

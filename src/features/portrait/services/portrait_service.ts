@@ -3,6 +3,7 @@
 // "portrait_task_<id>" through the shared tracker, which alone among the flows reconnects a dropped
 // channel, and the reads, viewed flags and soft deletes of the result page.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
+import { Task } from '../../../models/task.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import {
   type HttpBaseOptions,
@@ -18,12 +19,11 @@ import {
   type TaskUpdateCallback,
 } from '../../../services/task_tracker.ts';
 import { trackingLogger } from '../../../services/task_tracking_log.ts';
-import { Task } from '../../../shared/models/task.ts';
-import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
+import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { type PortraitTaskBackend, supabasePortraitTaskBackend } from './portrait_task_backend.ts';
 
 export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';

@@ -15,7 +15,7 @@ import type {
   CachedPortraitTemplate,
   CachedPortraitTemplatesCompanion,
 } from '../../../services/database/tables.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { sharedWhileInFlight } from '../../../utils/in_flight.ts';
 import { FeatureCategory } from '../../play/models/feature_category_model.ts';

@@ -6,9 +6,9 @@ import type { NavigatorController } from '../../../platform/navigation/index.ts'
 import type { ProviderContainer } from '../../../platform/state/index.ts';
 import { openCouplePhotoSelection, openLogin } from '../../../routes/screen_openers.tsx';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
+import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
-import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import { type PortraitNotifier, portraitProvider } from '../providers/portrait_provider.ts';

@@ -6,9 +6,9 @@ import { openLogin, openMyPhotosPage, openPortraitStylePreview } from '../../../
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
+import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { currentUserProvider } from '../../auth/providers/auth_provider.ts';
 import { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { PortraitCategorySection } from './portrait_category_section.tsx';
 import { categoryOf, mountWith, ScriptedPool, ScriptedPortrait } from './portrait_start_test_kit.tsx';

@@ -6,7 +6,7 @@ import type { NavigatorController } from '../../../platform/navigation/index.ts'
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import type { PortraitNotifier } from '../providers/portrait_provider.ts';
 import { showLoadingDialog } from './loading_dialog.tsx';
 import { showNoPhotosDialog } from './no_photos_dialog.tsx';

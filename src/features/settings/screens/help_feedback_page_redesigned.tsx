@@ -5,9 +5,9 @@ import { accentColor } from '../../../config/theme.ts';
 import { useIsMounted } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { glyph, type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { MurmelAppBar } from '../../../shared/widgets/murmel_app_bar.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { supportContacts } from '../utils/support_contacts.ts';
 import styles from './help_feedback_page_redesigned.module.css';
 

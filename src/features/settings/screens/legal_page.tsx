@@ -7,10 +7,10 @@ import { useIsMounted } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { urlLauncher } from '../../../platform/sdk/url_launcher.ts';
 import { remoteConfigService } from '../../../services/remote_config_service.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { MurmelAppBar } from '../../../shared/widgets/murmel_app_bar.tsx';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { isOpenableLink, prepareLegalDocument } from '../utils/legal_html.ts';
 import styles from './legal_page.module.css';
 

@@ -9,10 +9,10 @@ import { authService } from '../../../services/auth_service.ts';
 import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
 import { StorageService } from '../../../services/storage_service.ts';
 import { userService } from '../../../services/user_service.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
-import type { AuthState } from '../../auth/models/auth_state.ts';
-import { signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
+import type { AuthState } from '../../../shared/models/auth_state.ts';
+import { signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { unreadCountProvider } from '../../notifications/providers/unread_count_provider.ts';
 import { profileSubtitle, SettingsScreenRedesigned, unreadBadgeText } from './settings_screen_redesigned.tsx';
 

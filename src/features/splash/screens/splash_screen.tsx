@@ -14,10 +14,10 @@ import {
 } from '../../../platform/preferences/index.ts';
 import { type ProviderContainer, useContainer } from '../../../platform/state/index.ts';
 import type { AuthService } from '../../../services/auth_service.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter.tsx';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import {
   afterNextScreen,
   leaveSplash,

@@ -1,6 +1,6 @@
 // The one image-to-video flow as every reader sees it: the picture and prompt chosen, the task followed, its
 // progress and its outcome.
-import type { Task } from '../../../shared/models/task.ts';
+import type { Task } from '../../../models/task.ts';
 
 export interface VideoStateFields {
   readonly currentTask?: Task | null;

@@ -5,10 +5,10 @@ import type { HttpResponse } from '../../../platform/http/types.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import type { FlowTaskBackend } from '../../../services/flow_task_checks.ts';
 import { FakeTaskBackend, taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../auth/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../auth/providers/auth_provider.ts';
 import { VideoService } from '../services/video_service.ts';
 import {
   initialVideoState,

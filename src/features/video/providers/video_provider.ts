@@ -2,17 +2,17 @@
 // user is elsewhere: the picture and prompt chosen, the task created and followed through `VideoService`,
 // its progress, and on completion the link to the work it was made from and the video page.
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import type { Task } from '../../../models/task.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { isVideoPageShowing, openVideoPage, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { flowTaskBackendProvider } from '../../../services/flow_task_checks.ts';
-import type { Task } from '../../../shared/models/task.ts';
+import type { AuthState } from '../../../shared/models/auth_state.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import type { AuthState } from '../../auth/models/auth_state.ts';
-import { authProvider } from '../../auth/providers/auth_provider.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { VideoParams } from '../models/video_params.ts';
 import { initialVideoState, VideoState, videoProgress } from '../models/video_state.ts';
 import { VideoService } from '../services/video_service.ts';

@@ -4,16 +4,16 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { useKeyboardInset } from '../../../shared/video/keyboard_inset.ts';
+import { VideoIcons } from '../../../shared/video/video_icons.tsx';
+import { accentSnack, failureSnack } from '../../../shared/video/video_saving.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
+import { errorToText } from '../../../utils/app_error.ts';
 import { PlayImage } from '../../play/widgets/play_image.tsx';
 import { videoProvider } from '../providers/video_provider.ts';
-import { useKeyboardInset } from '../widgets/keyboard_inset.ts';
-import { VideoIcons } from '../widgets/video_icons.tsx';
-import { accentSnack, failureSnack } from '../widgets/video_saving.ts';
 import styles from './video_pages.module.css';
 
 export const quickPrompts = ['让图片动起来', '微风吹动', '转头微笑', '眨眼'] as const;

@@ -8,7 +8,7 @@ import { AppImageCacheManager } from '../../../services/app_image_cache_manager.
 import { TaskWork } from '../../../shared/models/task_work.ts';
 import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { type HomeFeedState, initialHomeFeedState } from '../../home/models/home_feed_state.ts';
 import { homeFeedProvider } from '../../home/providers/home_feed_provider.ts';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Task } from '../../../models/task.ts';
 import { backButtonDispatcher } from '../../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation/index.ts';
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { VideoNotifier, VideoState, videoProvider } from '../providers/video_provider.ts';
 import { VideoPage, videoPageView, videoStatusLine } from './video_page.tsx';

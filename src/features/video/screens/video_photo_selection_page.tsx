@@ -3,13 +3,13 @@
 import { type ReactNode, useEffect } from 'react';
 import { pageRoute, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../platform/state/index.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
+import { VideoIcons } from '../../../shared/video/video_icons.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
 import { HomeFeedType, homeFeedProvider } from '../../home/providers/home_feed_provider.ts';
 import { PlayImage } from '../../play/widgets/play_image.tsx';
-import { VideoIcons } from '../widgets/video_icons.tsx';
 import { ImageToVideoCreatePage } from './image_to_video_create_page.tsx';
 import styles from './video_pages.module.css';
 

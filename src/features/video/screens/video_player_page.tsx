@@ -9,18 +9,18 @@ import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/vid
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
+import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { shareUserName } from '../../../shared/services/task_result_actions.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
+import { VideoIcons } from '../../../shared/video/video_icons.tsx';
+import { accentSnack, failureSnack, saveVideoFromUrl } from '../../../shared/video/video_saving.ts';
+import { VideoSurface } from '../../../shared/video/video_surface.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { usePageTrackingMixin } from '../../analytics/mixins/page_tracking_mixin.ts';
-import { OhosVideoHelper } from '../services/ohos_video_helper.ts';
 import { retryingText, type VideoAttemptState, VideoAttempts } from '../widgets/video_attempts.ts';
 import { VideoControls } from '../widgets/video_controls.tsx';
-import { VideoIcons } from '../widgets/video_icons.tsx';
-import { accentSnack, failureSnack, saveVideoFromUrl } from '../widgets/video_saving.ts';
-import { VideoSurface } from '../widgets/video_surface.tsx';
 import styles from './video_player_page.module.css';
 
 const tag = 'VideoPlayer';

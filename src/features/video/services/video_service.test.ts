@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Task } from '../../../models/task.ts';
 import {
   type HttpBaseOptions,
   HttpClientException,
@@ -8,8 +9,7 @@ import type { HttpResponse } from '../../../platform/http/types.ts';
 import type { FlowTaskBackend } from '../../../services/flow_task_checks.ts';
 import { photoTaskTimeouts } from '../../../services/photo_task_upload.ts';
 import { FakeTaskBackend, taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
-import type { Task } from '../../../shared/models/task.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
+import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { VideoParams } from '../models/video_params.ts';
 import { VideoService, type VideoTaskWrites } from './video_service.ts';

@@ -4,19 +4,19 @@
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { Task } from '../../../models/task.ts';
 import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { type FlowTaskBackend, recentlyCompletedWindowMs } from '../../../services/flow_task_checks.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
 import { TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
 import { trackingLogger } from '../../../services/task_tracking_log.ts';
-import { Task } from '../../../shared/models/task.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
-import { ApiError, isJsonObject } from '../../../shared/utils/api_error.ts';
-import { AppError, ErrorStage, errorToText } from '../../../shared/utils/app_error.ts';
-import { ErrorHandler } from '../../../shared/utils/error_handler.ts';
 import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
+import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
+import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { VideoParams } from '../models/video_params.ts';
 
 export type { TaskUpdateCallback } from '../../../services/task_tracker.ts';

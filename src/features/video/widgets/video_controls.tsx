@@ -2,8 +2,8 @@
 // The full-screen player adds its share and save buttons at the row's end.
 import type { ReactNode } from 'react';
 import type { VideoPlayer } from '../../../platform/video/video_player.ts';
+import { usePlayerValue } from '../../../shared/video/use_player_value.ts';
 import { glyph } from '../../../shared/widgets/icons.tsx';
-import { usePlayerValue } from './use_player_value.ts';
 import styles from './video_controls.module.css';
 import { seekFraction, seekTarget, videoTimeLabel } from './video_time.ts';
 

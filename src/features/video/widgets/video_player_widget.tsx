@@ -7,15 +7,15 @@ import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { isCodecRelatedError } from '../../../platform/video/video_errors.ts';
 import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/video_player.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
+import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
+import { VideoIcons } from '../../../shared/video/video_icons.tsx';
+import { accentSnack, failureSnack, saveVideoFromUrl } from '../../../shared/video/video_saving.ts';
+import { VideoSurface } from '../../../shared/video/video_surface.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { OhosVideoHelper } from '../services/ohos_video_helper.ts';
 import { VideoControls } from './video_controls.tsx';
-import { VideoIcons } from './video_icons.tsx';
 import styles from './video_player_widget.module.css';
-import { accentSnack, failureSnack, saveVideoFromUrl } from './video_saving.ts';
-import { VideoSurface } from './video_surface.tsx';
 
 const tag = 'VideoPlayer';
 

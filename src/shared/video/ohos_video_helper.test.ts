@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryTemporaryFiles } from '../../../platform/files/temporary_files.ts';
-import { AppLogger } from '../../../utils/app_logger.ts';
-import { OhosMediaService } from './ohos_media_service.ts';
+import { OhosMediaService } from '../../features/video/services/ohos_media_service.ts';
+import { MemoryTemporaryFiles } from '../../platform/files/temporary_files.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
 import { OhosVideoHelper } from './ohos_video_helper.ts';
 
 const now = Date.UTC(2026, 0, 10, 12);

@@ -3,8 +3,8 @@
 // one voice that every flow's upload and function call speaks through: a server's English, an error class,
 // a status line or an address stays in the details, for the log.
 
-import { QvApiConfig } from '../../config/qv_api_config.ts';
-import { HttpClientException, type HttpResponse } from '../../platform/http/types.ts';
+import { QvApiConfig } from '../config/qv_api_config.ts';
+import { HttpClientException, type HttpResponse } from '../platform/http/types.ts';
 import { ApiError, hasFixedUserMessage, isJsonObject } from './api_error.ts';
 import { AppError, ErrorStage, errorToText, isOrdinaryException } from './app_error.ts';
 

@@ -1,5 +1,5 @@
 // What a helper needs of the screen that calls it: whether it is still on screen, and where its dialogs go.
-import type { NavigatorController } from '../../platform/navigation/index.ts';
+import type { NavigatorController } from '../platform/navigation/index.ts';
 
 export interface UiContext {
   /** False once the calling screen has gone; absent means it stays. */

@@ -6,7 +6,7 @@ import {
   JsonReader,
   localNow,
   ModelFormatError,
-} from '../../models/json_fields.ts';
+} from './json_fields.ts';
 
 export const TaskStatus = {
   pending: 'pending',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { galleryService } from '../../../services/gallery_service.ts';
-import { AppLogger } from '../../../utils/app_logger.ts';
+import { galleryService } from '../../services/gallery_service.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
 import { saveVideoFromUrl } from './video_saving.ts';
 
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // keeps local copies of videos; this app runs on Android and in browsers, where players stream the URL, so
 // the pruning mostly makes sure the folder exists, and keeps it bounded should anything write there.
 
-import { joinPath, type TemporaryFiles, temporaryFiles } from '../../../platform/files/temporary_files.ts';
-import { AppLogger } from '../../../utils/app_logger.ts';
+import { joinPath, type TemporaryFiles, temporaryFiles } from '../../platform/files/temporary_files.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
 
 const tag = 'OhosVideo';
 export const videoCacheFolderName = 'video_cache';

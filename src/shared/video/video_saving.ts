@@ -1,10 +1,10 @@
 // Saving a finished video from its URL, as the three save buttons of the video pages do it: download into a
 // temporary "video_<ms>.mp4" (given up after the gallery's 120 s), hand that file to the gallery, then
 // delete it, on success and on failure alike, so failed saves leave no files behind.
-import { accentColor } from '../../../config/theme.ts';
-import { type SnackBarOptions, showSnackBar } from '../../../platform/overlay/index.ts';
-import { galleryService } from '../../../services/gallery_service.ts';
-import { AppLogger } from '../../../utils/app_logger.ts';
+import { accentColor } from '../../config/theme.ts';
+import { type SnackBarOptions, showSnackBar } from '../../platform/overlay/index.ts';
+import { galleryService } from '../../services/gallery_service.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
 
 export const failureRed = '#E53935';
 

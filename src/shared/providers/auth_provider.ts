@@ -1,12 +1,12 @@
 // The sign-in state behind `authProvider`. Screens start sign-ins and sign-outs here, never on the service;
 // a session that ends elsewhere (expiry, revocation) reaches the state through the service's listener.
 
-import type { UserModel } from '../../../models/user_model.ts';
-import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
-import { type AuthService, authService } from '../../../services/auth_service.ts';
-import { isWechatAuthRefused } from '../../../services/wechat_login_service.ts';
-import { errorToText } from '../../../shared/utils/app_error.ts';
-import { AppLogger } from '../../../utils/app_logger.ts';
+import type { UserModel } from '../../models/user_model.ts';
+import { Notifier, notifierProvider, provider } from '../../platform/state/index.ts';
+import { type AuthService, authService } from '../../services/auth_service.ts';
+import { isWechatAuthRefused } from '../../services/wechat_login_service.ts';
+import { errorToText } from '../../utils/app_error.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state.ts';
 
 const tag = 'Auth';

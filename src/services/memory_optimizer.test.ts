@@ -6,9 +6,9 @@ import {
 import { MemoryCacheStore } from '../platform/images/cache_store.ts';
 import type { FileService } from '../platform/images/file_service.ts';
 import { imageCache } from '../platform/images/image_cache.ts';
-import { AppImageCacheManager } from '../services/app_image_cache_manager.ts';
-import { HighPriorityCacheManager } from '../services/high_priority_cache_manager.ts';
-import { AppLogger } from './app_logger.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { AppImageCacheManager } from './app_image_cache_manager.ts';
+import { HighPriorityCacheManager } from './high_priority_cache_manager.ts';
 import { MemoryOptimizer } from './memory_optimizer.ts';
 
 const files: FileService = { get: async (url) => ({ blob: new Blob([url]), contentType: null }) };

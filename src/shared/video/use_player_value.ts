@@ -1,6 +1,6 @@
 // A player's value for a component, redrawn on each of the player's changes.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { VideoPlayer, VideoPlayerValue } from '../../../platform/video/video_player.ts';
+import type { VideoPlayer, VideoPlayerValue } from '../../platform/video/video_player.ts';
 
 const stopped: VideoPlayerValue = {
   positionMs: 0,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { setEnvForTesting } from '../../config/env_file.ts';
-import { QvApiConfig } from '../../config/qv_api_config.ts';
-import { HttpClientException, type HttpErrorType } from '../../platform/http/types.ts';
+import { setEnvForTesting } from '../config/env_file.ts';
+import { QvApiConfig } from '../config/qv_api_config.ts';
+import { HttpClientException, type HttpErrorType } from '../platform/http/types.ts';
 import { ApiError } from './api_error.ts';
 import { AppError, ErrorStage, errorStageToString } from './app_error.ts';
 import { ErrorHandler } from './error_handler.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ModelFormatError } from '../../models/json_fields.ts';
+import { ModelFormatError } from './json_fields.ts';
 import { parseOutputFileUrls, Task, TaskStatus, taskStatusToString } from './task.ts';
 
 const base = {

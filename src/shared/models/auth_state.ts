@@ -1,5 +1,5 @@
 // The app's immutable sign-in state, as screens see it.
-import type { UserModel } from '../../../models/user_model.ts';
+import type { UserModel } from '../../models/user_model.ts';
 
 export interface AuthState {
   readonly isLoading: boolean;

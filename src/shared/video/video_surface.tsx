@@ -1,8 +1,8 @@
 // Places a player's own <video> element into the page, fitted to its box: 'contain' keeps the whole
 // picture at its aspect, 'cover' fills the box and crops.
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import type { VideoPlayer } from '../../../platform/video/video_player.ts';
-import styles from './video_player_widget.module.css';
+import type { VideoPlayer } from '../../platform/video/video_player.ts';
+import styles from './video_surface.module.css';
 
 export function VideoSurface({ player, fit }: { player: VideoPlayer; fit: 'contain' | 'cover' }): ReactNode {
   const host = useRef<HTMLDivElement | null>(null);

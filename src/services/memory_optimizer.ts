@@ -6,9 +6,9 @@ import {
   memoryWarningChannel,
 } from '../platform/device/memory_warning.ts';
 import { imageCache } from '../platform/images/image_cache.ts';
-import { AppImageCacheManager } from '../services/app_image_cache_manager.ts';
-import { HighPriorityCacheManager } from '../services/high_priority_cache_manager.ts';
-import { AppLogger } from './app_logger.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { AppImageCacheManager } from './app_image_cache_manager.ts';
+import { HighPriorityCacheManager } from './high_priority_cache_manager.ts';
 
 const tag = 'MemoryOptimizer';
 

@@ -1,5 +1,5 @@
 // Glyphs the video pages use beyond the shared set (Material paths).
-import { glyph } from '../../../shared/widgets/icons.tsx';
+import { glyph } from '../widgets/icons.tsx';
 
 export const VideoIcons = {
   addCircle: glyph(

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { UserModel } from '../../../models/user_model.ts';
-import { ProviderContainer } from '../../../platform/state/index.ts';
-import { authService } from '../../../services/auth_service.ts';
-import { AppError, ErrorStage } from '../../../shared/utils/app_error.ts';
-import { AppLogger } from '../../../utils/app_logger.ts';
+import { UserModel } from '../../models/user_model.ts';
+import { ProviderContainer } from '../../platform/state/index.ts';
+import { authService } from '../../services/auth_service.ts';
+import { AppError, ErrorStage } from '../../utils/app_error.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
 import { signedOutAuthState } from '../models/auth_state.ts';
 import { authFailureText, authProvider, currentUserProvider, type SignInRoad } from './auth_provider.ts';
 
