@@ -41,8 +41,11 @@ function addVitest(file) {
     for (const t of file.assertionResults ?? []) {
       if (t.status === 'failed') failures.push(`${file.name}: ${t.fullName}`);
     }
-    if (file.status === 'failed' && !(file.assertionResults ?? []).length) {
-      failures.push(`${file.name}: ${file.message?.split('\n')[0] ?? 'failed to run'}`);
+    // A file can fail with every test in it passing: a hook that threw or timed out, an error on import.
+    const anyFailed = (file.assertionResults ?? []).some((t) => t.status === 'failed');
+    if (file.status === 'failed' && !anyFailed) {
+      counts.failed += 1;
+      failures.push(`${file.name}: ${file.message?.split('\n')[0] || 'failed outside its tests'}`);
     }
   }
 }
@@ -64,6 +67,11 @@ function addPlaywright(file) {
       walk(child, child.title && !child.file ? [...path, child.title] : path);
   };
   for (const suite of r.suites ?? []) walk(suite, []);
+  // Errors no test owns: a worker fixture's teardown, a file that failed to load.
+  for (const e of r.errors ?? []) {
+    counts.failed += 1;
+    failures.push(`[playwright] ${(e.message ?? e.value ?? 'error outside the tests').split('\n')[0]}`);
+  }
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
