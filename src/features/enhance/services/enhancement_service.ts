@@ -2,9 +2,11 @@
 // or fails, through the shared task tracker: the channel "enhancement_task_" + id, the 5 s poll once realtime
 // has been silent for 30 s, and the re-subscription when the app comes back from the background. The
 // realtime connection is opened while the photo uploads, so the channel joins as soon as the id is known.
+
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
@@ -55,7 +57,7 @@ export class EnhancementService {
   constructor(backend: TaskRowBackend, options: EnhancementServiceOptions = {}) {
     this.#backend = backend;
     this.#tracker = new TaskTracker(backend, {
-      channelName: (taskId) => `enhancement_task_${taskId}`,
+      channelPrefix: taskFlows.enhance.channelPrefix,
       polling: options.polling ?? fallbackPolling,
       log: logEnhancementTracking,
       subscribeError: (error) => new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),

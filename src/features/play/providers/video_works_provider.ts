@@ -1,10 +1,12 @@
 // The animated-photo works: the curated example media first, then the signed-in user's own finished
 // image-to-video works. Kept for the app's lifetime, so the list loads once and again only on `refresh`;
 // the play tab and the works page both read it.
+
 import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';
 import { JsonReader } from '../../../models/json_fields.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { exampleMediaService } from '../../../services/example_media_service.ts';
 import { errorToText } from '../../../utils/app_error.ts';
@@ -46,7 +48,7 @@ async function queryUserVideoRows(client: BackendClient, userId: string): Promis
     .from('tasks')
     .select('*')
     .eq('user_id', userId)
-    .eq('task_type', 'ImageToVideo')
+    .eq('task_type', taskFlows.video.taskType)
     .eq('status', 'Completed')
     .eq('is_deleted', false)
     .not('output_file_url', 'is', null)

@@ -2,8 +2,10 @@
 // favourite mark kept on this screen only, download, share, and a new video from the picture and a prompt.
 // A work that arrives without its video is looked up in `tasks` first, and again when the user asks for
 // the video or comes back from making one.
+
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showModalBottomSheet } from '../../../platform/overlay/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
@@ -309,7 +311,7 @@ export function WorkDetailPage({ work, lookup: givenLookup, downloads }: WorkDet
       return;
     }
     if (!(await LoginGuard.checkLogin(navigator, container)) || !isMounted()) return;
-    const reservation = await TaskGuard.reserveTask(container, 'video', { navigator });
+    const reservation = await TaskGuard.reserveTask(container, taskFlows.video.key, { navigator });
     if (reservation === null) return;
     if (!isMounted()) {
       reservation.release();

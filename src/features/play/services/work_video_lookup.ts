@@ -1,12 +1,14 @@
 // Where the detail page finds the video of a work that arrived without one: a finished image-to-video task
 // whose result is the work's picture, one made from the work (its `related_task_id`), or one whose source
 // image is the work's picture. Lookups never throw; a failure is logged and counts as no video.
+
 import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import {
   type BackendClient,
   BackendNotInitializedError,
   SupabaseProvider,
 } from '../../../core/supabase/supabase_provider.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { Work } from '../models/work_model.ts';
@@ -86,7 +88,7 @@ export class WorkVideoLookup {
       const { data, error } = await this.#client()
         .from('tasks')
         .select('task_id, input_file_url, output_file_url')
-        .eq('task_type', 'ImageToVideo')
+        .eq('task_type', taskFlows.video.taskType)
         .eq('status', 'Completed')
         .eq('is_deleted', false)
         .eq('output_file_url', imageUrl)
@@ -119,7 +121,7 @@ export class WorkVideoLookup {
         .select('output_file_url, input_file_url')
         .eq('related_task_id', work.id)
         .eq('user_id', userId)
-        .eq('task_type', 'ImageToVideo')
+        .eq('task_type', taskFlows.video.taskType)
         .eq('status', 'Completed')
         .eq('is_deleted', false)
         .order('created_at', { ascending: false })
@@ -153,7 +155,7 @@ export class WorkVideoLookup {
         .from('tasks')
         .select('task_id, input_file_url, output_file_url, parameters')
         .eq('user_id', userId)
-        .eq('task_type', 'ImageToVideo')
+        .eq('task_type', taskFlows.video.taskType)
         .eq('status', 'Completed')
         .eq('is_deleted', false)
         .order('created_at', { ascending: false })
