@@ -1,6 +1,5 @@
 // The first screen of photo enhancement: pick one photo from the gallery, optionally crop it, then start.
 // The photo lives in the enhancement state, so it is still shown when the user comes back here.
-
 import { type ReactNode, useEffect } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';

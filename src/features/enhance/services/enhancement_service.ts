@@ -2,7 +2,6 @@
 // or fails, through the shared task tracker: the channel "enhancement_task_" + id, the 5 s poll once realtime
 // has been silent for 30 s, and the re-subscription when the app comes back from the background. The
 // realtime connection is opened while the photo uploads, so the channel joins as soon as the id is known.
-
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';

@@ -1,6 +1,5 @@
 // The third ID-photo screen: the photo previewed with brightness, contrast and saturation, and the start.
 // The sliders only shape the preview; the backend receives the photo and the colour alone.
-
 import { type ReactNode, useId, useState } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { useObjectUrl } from '../../../platform/images/object_url.ts';

@@ -1,6 +1,5 @@
 // The first screen of old-photo restoration: pick one photo, optionally crop it, then start. The photo lives
 // in the restoration state, so it is still shown when the user comes back here.
-
 import type { ReactNode } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';

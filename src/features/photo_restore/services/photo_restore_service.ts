@@ -2,7 +2,6 @@
 // shared task tracker: the channel "photo_restore_task_" + id, realtime alone (no polling fallback), set-up
 // failures passed on as they are, and ignored events dropped without a line. A failed creation request reads
 // as the shared texts of a too large photo, a file that is no image, the network or the sign-in.
-
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';

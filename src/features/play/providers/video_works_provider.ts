@@ -1,7 +1,6 @@
 // The animated-photo works: the curated example media first, then the signed-in user's own finished
 // image-to-video works. Kept for the app's lifetime, so the list loads once and again only on `refresh`;
 // the play tab and the works page both read it.
-
 import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';

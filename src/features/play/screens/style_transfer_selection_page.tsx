@@ -1,6 +1,5 @@
 // "做同款": the chosen style on top, one photo to pick, and "开始生成", which opens the processing page. The
 // picked photo is this page's own, so a cancelled run comes back to it still picked.
-
 import { type ReactNode, useEffect } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import {

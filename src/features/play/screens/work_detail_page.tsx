@@ -2,7 +2,6 @@
 // favourite mark kept on this screen only, download, share, and a new video from the picture and a prompt.
 // A work that arrives without its video is looked up in `tasks` first, and again when the user asks for
 // the video or comes back from making one.
-
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
 import { taskFlows } from '../../../models/task_flows.ts';

@@ -1,7 +1,6 @@
 // Style transfer's link to the backend: one photo and a style code sent to "style-transfer", the created
 // task followed over "style_transfer_task_<id>" through the shared task tracker (realtime alone), and a
 // finished image downloaded and saved to the gallery, watermarked when asked.
-
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';

@@ -1,7 +1,6 @@
 // Where the detail page finds the video of a work that arrived without one: a finished image-to-video task
 // whose result is the work's picture, one made from the work (its `related_task_id`), or one whose source
 // image is the work's picture. Lookups never throw; a failure is logged and counts as no video.
-
 import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import {
   type BackendClient,

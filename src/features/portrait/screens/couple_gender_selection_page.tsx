@@ -1,7 +1,6 @@
 // The last step of a couple portrait: a gender for each of the two people, then the start. The genders
 // stay in the app's couple configuration; the request carries only the two photos. A start closes the
 // whole couple flow, down to the navigator's first route, with the task banner up.
-
 import { type ReactNode, useRef, useState } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';

@@ -1,6 +1,5 @@
 // A portrait category's templates full screen, one per page: swipe between them, pinch to zoom, and
 // "做同款" generates the template in view from the stored selfies, then the page closes.
-
 import { type ReactNode, useState } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';

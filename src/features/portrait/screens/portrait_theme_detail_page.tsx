@@ -1,7 +1,6 @@
 // One portrait category as a whole: its name, a line about it, how many templates it holds and all of them
 // in two columns, each startable alone, or all of them as one set ("获取全套写真"). Single-person templates
 // run on the stored selfies, couple templates on the couple pair.
-
 import type { ReactNode } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';

@@ -2,7 +2,6 @@
 // pictures go by URL or come from the user's stored selfies), one task followed over
 // "portrait_task_<id>" through the shared tracker, which alone among the flows reconnects a dropped
 // channel, and the reads, viewed flags and soft deletes of the result page.
-
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { Task } from '../../../models/task.ts';
 import { taskFlows } from '../../../models/task_flows.ts';

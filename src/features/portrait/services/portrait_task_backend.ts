@@ -2,7 +2,6 @@
 // finished tasks, a task group's images, the viewed flags and the soft delete. Every read and write names
 // the signed-in user as well, so a foreign id or group finds nothing. Client errors come back as values
 // there; here they are thrown.
-
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { taskFlows } from '../../../models/task_flows.ts';

@@ -1,6 +1,5 @@
 // One single-person category of the portrait tab: its name, how many templates it holds, up to six cards
 // that open the style preview, and "获取全套写真", which starts one portrait per template as one task.
-
 import type { ReactNode } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';

@@ -1,7 +1,6 @@
 // "生成视频": the chosen work's picture, four quick prompts and a free prompt in a bottom bar that stays
 // above the keyboard. Every start runs through one submit path, which takes the task slot before anything
 // is awaited, so a second tap or another feature cannot start a second task meanwhile.
-
 import { type ReactNode, useRef, useState } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';

@@ -1,7 +1,6 @@
 // Image-to-video's link to the backend: the task created through "image-to-video" from a picture's URL and
 // a prompt, the created task followed over "video_task_<id>" through the shared task tracker (realtime
 // alone), the reads of the video tasks, and the two writes a client may make on them.
-
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
