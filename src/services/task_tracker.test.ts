@@ -21,7 +21,7 @@ const onUpdate = (t: Task) => reports.push(t);
 
 function trackerWith(config: Partial<TaskTrackerConfig> = {}): TaskTracker {
   return new TaskTracker(backend, {
-    channelName: (id) => `demo_task_${id}`,
+    channelPrefix: 'demo_task_',
     polling: fallbackPolling,
     log: (e) => events.push(e),
     ...config,

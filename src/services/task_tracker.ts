@@ -17,6 +17,7 @@
 import type { ChannelStatus, ChannelSubscription } from '../core/supabase/realtime_channels.ts';
 import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
 import { Task } from '../models/task.ts';
+import { taskChannelName } from '../models/task_flows.ts';
 import { within } from '../utils/deadline.ts';
 import { noteTaskFollowed } from './followed_tasks.ts';
 
@@ -129,8 +130,8 @@ export type TrackingEvent =
 
 /** What a flow's tracking may choose. */
 export interface TaskTrackerConfig {
-  /** The realtime channel's name for a task ("<feature>_task_" + id). */
-  readonly channelName: (taskId: string) => string;
+  /** The flow's realtime channel prefix ("enhancement_task_"): a task's channel is it followed by the id. */
+  readonly channelPrefix: string;
   /** The polling fallback; null for a flow that relies on realtime alone. */
   readonly polling: PollingTiming | null;
   /** Receives every tracking event, for the flow's own log. */
@@ -234,10 +235,11 @@ export class TaskTracker {
       const onJoin = () => {
         if (firstReadStarted) void this.#onRejoin(tracking, generation);
       };
+      const channelName = taskChannelName(this.#config, taskId);
       const channel =
         reconnect === null
-          ? this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, onChange, { onJoin })
-          : this.#backend.watchTaskUpdates(this.#config.channelName(taskId), taskId, onChange, {
+          ? this.#backend.watchTaskUpdates(channelName, taskId, onChange, { onJoin })
+          : this.#backend.watchTaskUpdates(channelName, taskId, onChange, {
               onStatus: (status) => this.#onChannelStatus(generation, status),
               onJoin,
             });

@@ -1,15 +1,16 @@
 // A finished work as the home feeds, grids and media viewer show it: from a `tasks` row or a curated example.
 import type { ExampleMedia } from '../../models/example_media.ts';
 import { type JsonDateTime, JsonReader, localNow } from '../../models/json_fields.ts';
+import { taskFlows } from '../../models/task_flows.ts';
 
 /** The `task_type` strings of the backend, compared exactly. */
 export const TaskType = {
-  photo: 'Photo',
-  styleTransfer: 'StyleTransfer',
-  imageToVideo: 'ImageToVideo',
-  idPhoto: 'IdPhoto',
-  imageEnhance: 'ImageEnhance',
-  photoRestore: 'PhotoRestore',
+  photo: taskFlows.portrait.taskType,
+  styleTransfer: taskFlows.style_transfer.taskType,
+  imageToVideo: taskFlows.video.taskType,
+  idPhoto: taskFlows.id_photo.taskType,
+  imageEnhance: taskFlows.enhance.taskType,
+  photoRestore: taskFlows.photo_restore.taskType,
   /** Client-side only: a curated example image. */
   exampleImage: 'ExampleImage',
 } as const;

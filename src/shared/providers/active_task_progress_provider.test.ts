@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { taskFlows } from '../../models/task_flows.ts';
 import { notifierProvider, ProviderContainer } from '../../platform/state/index.ts';
 import { FixedNotifier, idle, processing, registerStandInActivities } from '../test/fixed_notifier.ts';
 import { activeTaskProgressProvider, idleActiveTaskProgress } from './active_task_progress_provider.ts';
@@ -50,19 +51,14 @@ describe('activeTaskProgressProvider', () => {
 
     // A lazily loaded feature chunk: its task is already running when it registers.
     const late = notifierProvider(() => new FixedNotifier<TaskActivityState>(processing(0.4)));
-    cleanups.push(registerTaskActivity({ key: 'video', provider: late, busyText: '忙', drawsRing: true }));
+    cleanups.push(registerTaskActivity({ flow: taskFlows.video, provider: late }));
     expect(seen).toEqual([{ isProcessing: true, progress: 0.4, featureKey: 'video' }]);
     c.read(late.notifier).set(processing(0.7));
     expect(c.read(activeTaskProgressProvider).progress).toBe(0.7);
 
     // A newer registration under the same key replaces it; its removal leaves the ring idle again.
     const replacement = notifierProvider(() => new FixedNotifier<TaskActivityState>(idle));
-    const remove = registerTaskActivity({
-      key: 'video',
-      provider: replacement,
-      busyText: '忙',
-      drawsRing: true,
-    });
+    const remove = registerTaskActivity({ flow: taskFlows.video, provider: replacement });
     expect(c.read(activeTaskProgressProvider)).toBe(idleActiveTaskProgress);
     c.read(replacement.notifier).set(processing(0.2));
     expect(c.read(activeTaskProgressProvider).progress).toBe(0.2);

@@ -26,7 +26,7 @@ export const activeTaskProgressProvider = provider<ActiveTaskProgress>(
     // Every ring feature is watched, whichever is processing, so a change of any of them recomputes the
     // value; a feature that registers later recomputes it through the registry.
     const states = ringTaskActivities(ref.watch(taskActivitiesProvider)).map(
-      (a) => [a.key, ref.watch(a.provider)] as const,
+      (a) => [a.flow.key, ref.watch(a.provider)] as const,
     );
     const running = states.find(([, s]) => s.isProcessing);
     if (running === undefined) return idleActiveTaskProgress;

@@ -2,8 +2,9 @@
 // busy state from its own provider module, so the task guard and the progress ring never import a feature.
 // A feature whose code has not been loaded has not registered, and cannot be processing either.
 //
-// The order is fixed here, not by which module happened to load first: the guard checks in one order and
-// the ring prefers another, as the two were specified.
+// The order is fixed by the flow descriptors, not by which module happened to load first: the guard checks
+// in one order and the ring prefers another.
+import { type TaskFlow, type TaskFlowKey, taskFlowKeys } from '../../models/task_flows.ts';
 import { provider, type Readable, Selector } from '../../platform/state/index.ts';
 
 /** The busy flag and progress every feature state carries. */
@@ -14,35 +15,15 @@ export interface TaskActivityState {
 }
 
 /** Every feature key, in the guard's order of checks. */
-export const taskActivityKeys = [
-  'portrait',
-  'style_transfer',
-  'enhance',
-  'id_photo',
-  'photo_restore',
-  'video',
-] as const;
+export const taskActivityKeys = taskFlowKeys;
 
-export type TaskActivityKey = (typeof taskActivityKeys)[number];
-
-/** The ring takes the first busy feature in this order (of those that draw it). */
-const ringOrder: readonly TaskActivityKey[] = [
-  'enhance',
-  'portrait',
-  'video',
-  'id_photo',
-  'photo_restore',
-  'style_transfer',
-];
+export type TaskActivityKey = TaskFlowKey;
 
 export interface TaskActivity {
-  readonly key: TaskActivityKey;
+  /** The flow whose key, busy line ("图片增强任务正在处理") and ring precedence apply. */
+  readonly flow: TaskFlow & { readonly key: TaskActivityKey };
   /** The feature's state provider. */
   readonly provider: Readable<TaskActivityState>;
-  /** The guard's debug line while this feature is busy ("图片增强任务正在处理"). */
-  readonly busyText: string;
-  /** Whether the progress ring around the profile tab's avatar follows this feature. */
-  readonly drawsRing: boolean;
 }
 
 const registered = new Map<TaskActivityKey, TaskActivity>();
@@ -53,12 +34,13 @@ const listeners = new Set<() => void>();
  * flow takes the place of a stand-in). Returns the removal.
  */
 export function registerTaskActivity(activity: TaskActivity): () => void {
-  if (!taskActivityKeys.includes(activity.key)) throw new Error(`Unknown task activity: ${activity.key}`);
-  registered.set(activity.key, activity);
+  const { key } = activity.flow;
+  if (!taskActivityKeys.includes(key)) throw new Error(`Unknown task activity: ${key}`);
+  registered.set(key, activity);
   notify();
   return () => {
-    if (registered.get(activity.key) !== activity) return;
-    registered.delete(activity.key);
+    if (registered.get(key) !== activity) return;
+    registered.delete(key);
     notify();
   };
 }
@@ -67,21 +49,18 @@ function notify(): void {
   for (const l of [...listeners]) l();
 }
 
-function inOrder(order: readonly TaskActivityKey[]): readonly TaskActivity[] {
-  return order.flatMap((key) => {
+/** The registered features in the guard's order. */
+export function registeredTaskActivities(): readonly TaskActivity[] {
+  return taskActivityKeys.flatMap((key) => {
     const activity = registered.get(key);
     return activity === undefined ? [] : [activity];
   });
 }
 
-/** The registered features in the guard's order. */
-export function registeredTaskActivities(): readonly TaskActivity[] {
-  return inOrder(taskActivityKeys);
-}
-
 /** Of `activities`, those that draw the ring, in the ring's order. */
 export function ringTaskActivities(activities: readonly TaskActivity[]): readonly TaskActivity[] {
-  return ringOrder.flatMap((key) => activities.filter((a) => a.key === key && a.drawsRing));
+  const ranked = activities.filter((a) => a.flow.ringRank !== null);
+  return ranked.sort((a, b) => (a.flow.ringRank ?? 0) - (b.flow.ringRank ?? 0));
 }
 
 /** Hears every registration and removal; returns the unsubscribe. */

@@ -3,50 +3,40 @@
 // the main screen binds the user, and another user (or none) starts with no badges.
 
 import type { Task } from '../../models/task.ts';
+import { type TaskFlowReady, taskFlowList, taskFlows } from '../../models/task_flows.ts';
 import { Notifier, notifierProvider } from '../../platform/state/index.ts';
 
 /** Ready-task kinds, by index; each belongs to one tab. */
 export const TaskReadyType = {
-  portrait: 0,
-  styleTransfer: 1,
-  video: 2,
-  enhancement: 3,
+  portrait: taskFlows.portrait.ready.type,
+  styleTransfer: taskFlows.style_transfer.ready.type,
+  video: taskFlows.video.ready.type,
+  enhancement: taskFlows.enhance.ready.type,
 } as const;
 export type TaskReadyType = (typeof TaskReadyType)[keyof typeof TaskReadyType];
 
-const typeNames: Record<TaskReadyType, string> = {
-  [TaskReadyType.portrait]: 'portrait',
-  [TaskReadyType.styleTransfer]: 'styleTransfer',
-  [TaskReadyType.video]: 'video',
-  [TaskReadyType.enhancement]: 'enhancement',
-};
+const kinds = new Map<number, TaskFlowReady>(
+  taskFlowList.flatMap((f) => (f.ready === null ? [] : [[f.ready.type, f.ready] as const])),
+);
 
-const typeLabels: Record<TaskReadyType, string> = {
-  [TaskReadyType.portrait]: 'AI写真',
-  [TaskReadyType.styleTransfer]: '风格转换',
-  [TaskReadyType.video]: 'AI视频',
-  [TaskReadyType.enhancement]: '图片增强',
-};
-
-const typeTabs: Record<TaskReadyType, number> = {
-  [TaskReadyType.portrait]: 1,
-  [TaskReadyType.styleTransfer]: 2,
-  [TaskReadyType.video]: 2,
-  [TaskReadyType.enhancement]: 0,
-};
+function kindOf(type: TaskReadyType): TaskFlowReady {
+  const kind = kinds.get(type);
+  if (kind === undefined) throw new Error(`Unknown ready-task kind: ${type}`);
+  return kind;
+}
 
 export function taskReadyTypeName(type: TaskReadyType): string {
-  return typeNames[type];
+  return kindOf(type).name;
 }
 
 /** The kind's label for the main screen's log lines. */
 export function taskReadyTypeLabel(type: TaskReadyType): string {
-  return typeLabels[type];
+  return kindOf(type).label;
 }
 
 /** The bottom-bar tab a kind is filed under. */
 export function taskReadyTypeTab(type: TaskReadyType): number {
-  return typeTabs[type];
+  return kindOf(type).tab;
 }
 
 export interface ReadyTask {

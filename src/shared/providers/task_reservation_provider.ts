@@ -1,12 +1,13 @@
 // Reservations of the one AI task slot, taken by a start that passed the task guard and held until that
 // task ends or fails. They cover the gap while the input is still uploading, before the feature's state
 // says it is processing, so a double tap or a second feature cannot start a second task.
+import type { TaskFlowKey } from '../../models/task_flows.ts';
 import { Notifier, notifierProvider } from '../../platform/state/index.ts';
 
 export interface TaskReservation {
   readonly id: number;
-  /** The feature that holds it ("enhance", "portrait", …). */
-  readonly featureKey: string;
+  /** The flow that holds it ("enhance", "portrait", …). */
+  readonly featureKey: TaskFlowKey;
   readonly released: boolean;
   /** Gives the slot back; calling it again does nothing. */
   release(): void;
@@ -19,7 +20,7 @@ export class TaskReservationNotifier extends Notifier<readonly TaskReservation[]
     return [];
   }
 
-  reserve(featureKey: string): TaskReservation {
+  reserve(featureKey: TaskFlowKey): TaskReservation {
     let released = false;
     const reservation: TaskReservation = {
       id: nextReservationId++,

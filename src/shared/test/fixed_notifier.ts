@@ -1,4 +1,5 @@
 // A notifier whose state a test sets directly, to stand in for a feature flow.
+import { taskFlows } from '../../models/task_flows.ts';
 import { Notifier, type NotifierProvider, notifierProvider } from '../../platform/state/index.ts';
 import {
   registerTaskActivity,
@@ -41,14 +42,11 @@ export function registerStandInActivities(): {
       notifierProvider(() => new FixedNotifier<TaskActivityState>(idle), { name: `${key}Provider` }),
     ]),
   ) as Record<TaskActivityKey, NotifierProvider<FixedNotifier<TaskActivityState>, TaskActivityState>>;
-  const removals = [...taskActivityKeys].reverse().map((key) =>
-    registerTaskActivity({
-      key,
-      provider: providers[key],
-      busyText: `${key} 忙`,
-      drawsRing: key !== 'style_transfer',
-    }),
-  );
+  const removals = [...taskActivityKeys]
+    .reverse()
+    .map((key) =>
+      registerTaskActivity({ flow: { ...taskFlows[key], busyText: `${key} 忙` }, provider: providers[key] }),
+    );
   return {
     providers,
     restore: () => {

@@ -1,6 +1,7 @@
 // One AI task at a time. Before a feature lets the user pick a photo or start, it asks the guard; while a
 // task runs (the banner's task, a reservation of a start still uploading, or any feature's processing
 // flag, as the task-activity registry lists them) the guard shows the in-progress dialog and answers no.
+import type { TaskFlowKey } from '../../models/task_flows.ts';
 import type { NavigatorController } from '../../platform/navigation/index.ts';
 import type { Readable } from '../../platform/state/index.ts';
 import { processingTaskManager } from '../../services/processing_task_manager.ts';
@@ -43,7 +44,8 @@ export class TaskGuard {
     const checks = ref
       .read(taskActivitiesProvider)
       .map(
-        (a) => [TaskGuard._isProviderProcessing(ref, a.provider, taskActivityName(a)), a.busyText] as const,
+        (a) =>
+          [TaskGuard._isProviderProcessing(ref, a.provider, taskActivityName(a)), a.flow.busyText] as const,
       );
     for (const [processing, message] of checks) {
       if (processing) {
@@ -68,7 +70,7 @@ export class TaskGuard {
    */
   static async reserveTask(
     ref: ProviderReader,
-    featureKey: string,
+    featureKey: TaskFlowKey,
     options: TaskGuardOptions = {},
   ): Promise<TaskReservation | null> {
     if (!TaskGuard.hasActiveTask(ref)) return ref.read(taskReservationProvider.notifier).reserve(featureKey);

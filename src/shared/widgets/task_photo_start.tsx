@@ -2,6 +2,7 @@
 // nor another feature starts a second task during the upload; then the login and the photo are checked,
 // the processing page opens and the flow starts with the slot, which it gives back when the task ends.
 import type { ReactNode } from 'react';
+import type { TaskFlowKey } from '../../models/task_flows.ts';
 import { haptics } from '../../platform/device/haptics.ts';
 import { Route, useIsMounted, useNavigator } from '../../platform/navigation/index.ts';
 import { type Readable, useContainer } from '../../platform/state/index.ts';
@@ -12,7 +13,7 @@ import { showErrorSnackBar } from './task_photo_picker.ts';
 
 export interface TaskPhotoStart<S extends { readonly selectedImage: File | null }, B = undefined> {
   /** The flow's key in the task reservations. */
-  readonly feature: string;
+  readonly feature: TaskFlowKey;
   readonly state: Readable<S>;
   readonly routeName: string;
   /**

@@ -3,6 +3,7 @@
 // Nothing is thrown out of here; the screens watch `error`.
 
 import type { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { authService } from '../../../services/auth_service.ts';
@@ -376,9 +377,4 @@ export const enhancementProvider = notifierProvider(() => new EnhancementNotifie
   name: 'enhancementProvider',
 });
 
-registerTaskActivity({
-  key: 'enhance',
-  provider: enhancementProvider,
-  busyText: '图片增强任务正在处理',
-  drawsRing: true,
-});
+registerTaskActivity({ flow: taskFlows.enhance, provider: enhancementProvider });

@@ -1,6 +1,7 @@
 // The first screen of photo enhancement: pick one photo from the gallery, optionally crop it, then start.
 // The photo lives in the enhancement state, so it is still shown when the user comes back here.
 import { type ReactNode, useEffect } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { AutoFixIcon } from '../../../shared/widgets/auto_fix_icon.tsx';
@@ -35,7 +36,7 @@ export function EnhanceSelectionPage({ initialImage = null }: EnhanceSelectionPa
   const pickImage = useTaskPhotoPicker('选择照片进行AI图像增强', (file) => notifier.selectImage(file));
 
   const startEnhancement = useTaskPhotoStart({
-    feature: 'enhance',
+    feature: taskFlows.enhance.key,
     state: enhancementProvider,
     routeName: 'enhance_processing_page',
     processingPage: (image, startState) => (

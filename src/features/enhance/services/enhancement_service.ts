@@ -5,6 +5,7 @@
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
@@ -55,7 +56,7 @@ export class EnhancementService {
   constructor(backend: TaskRowBackend, options: EnhancementServiceOptions = {}) {
     this.#backend = backend;
     this.#tracker = new TaskTracker(backend, {
-      channelName: (taskId) => `enhancement_task_${taskId}`,
+      channelPrefix: taskFlows.enhance.channelPrefix,
       polling: options.polling ?? fallbackPolling,
       log: logEnhancementTracking,
       subscribeError: (error) => new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),

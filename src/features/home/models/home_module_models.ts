@@ -1,4 +1,5 @@
 // The four feature modules of the home screen's "所有" tab and the pictures each one shows.
+import { taskFlows } from '../../../models/task_flows.ts';
 import type { PreferenceKey } from '../../../platform/preferences/index.ts';
 import { PreferenceKeys } from '../../../platform/preferences/index.ts';
 
@@ -13,25 +14,25 @@ const portrait: HomeModuleType = Object.freeze({
   key: 'portrait',
   title: '模特写真',
   emoji: '🧧',
-  taskType: 'Photo',
+  taskType: taskFlows.portrait.taskType,
 });
 const enhance: HomeModuleType = Object.freeze({
   key: 'enhance',
   title: '图片增强',
   emoji: '🧨',
-  taskType: 'ImageEnhance',
+  taskType: taskFlows.enhance.taskType,
 });
 const photoRestore: HomeModuleType = Object.freeze({
   key: 'photo_restore',
   title: '修复老照片',
   emoji: '🏮',
-  taskType: 'PhotoRestore',
+  taskType: taskFlows.photo_restore.taskType,
 });
 const idPhoto: HomeModuleType = Object.freeze({
   key: 'id_photo',
   title: '证件照制作',
   emoji: '🪪',
-  taskType: 'IdPhoto',
+  taskType: taskFlows.id_photo.taskType,
 });
 
 export const HomeModuleType = Object.freeze({

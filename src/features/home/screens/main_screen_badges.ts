@@ -4,6 +4,7 @@
 // never stops the rest of a check or the manager's other callbacks.
 
 import type { Task } from '../../../models/task.ts';
+import { taskFlowOfRelatedType, taskFlows } from '../../../models/task_flows.ts';
 import {
   type ReadyTask,
   type TaskReadyState,
@@ -150,21 +151,11 @@ export interface NotificationBadgeDeps {
 export type NotificationEffect = 'portrait' | 'video' | 'photoDot' | 'none';
 
 export function notificationEffectOf(relatedType: string | null): NotificationEffect {
-  switch (relatedType) {
-    case 'portrait':
-    case 'ai_portrait':
-      return 'portrait';
-    case 'video':
-    case 'image_to_video':
-      return 'video';
-    case 'style_transfer':
-    case 'id_photo':
-    case 'image_enhance':
-    case 'photo_restore':
-      return 'photoDot';
-    default:
-      return 'none';
-  }
+  const flow = taskFlowOfRelatedType(relatedType);
+  if (flow === null) return 'none';
+  if (flow.key === taskFlows.portrait.key) return 'portrait';
+  if (flow.key === taskFlows.video.key) return 'video';
+  return 'photoDot';
 }
 
 /** A new backend notification: in the background, a finished task adds its badge and lights its feed's dot. */

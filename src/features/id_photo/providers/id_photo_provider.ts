@@ -6,6 +6,7 @@ import type { StreamRow, TableStreamSubscription } from '../../../core/supabase/
 import { watchTaskRows } from '../../../core/supabase/table_stream.ts';
 import { supabaseTaskRowBackend, type TrackerSession } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
@@ -300,9 +301,4 @@ export const idPhotoProvider = notifierProvider(() => new IdPhotoNotifier(), {
   name: 'idPhotoProvider',
 });
 
-registerTaskActivity({
-  key: 'id_photo',
-  provider: idPhotoProvider,
-  busyText: '证件照任务正在处理',
-  drawsRing: true,
-});
+registerTaskActivity({ flow: taskFlows.id_photo, provider: idPhotoProvider });

@@ -1,6 +1,7 @@
 // The third ID-photo screen: the photo previewed with brightness, contrast and saturation, and the start.
 // The sliders only shape the preview; the backend receives the photo and the colour alone.
 import { type ReactNode, useId, useState } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { useObjectUrl } from '../../../platform/images/object_url.ts';
 import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
@@ -78,7 +79,7 @@ export function IdPhotoAdjustmentPage({
   const startProcessing = async () => {
     // The slot is taken before anything is awaited, so a double tap or another feature cannot start a
     // second task while the photo uploads; the notifier gives it back when the task ends or fails.
-    const reservation = await TaskGuard.reserveTask(container, 'id_photo', { navigator });
+    const reservation = await TaskGuard.reserveTask(container, taskFlows.id_photo.key, { navigator });
     if (reservation === null) return;
     const earlierTask = container.read(idPhotoProvider).currentTask;
     await notifier.startProcessing(reservation);

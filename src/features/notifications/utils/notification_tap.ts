@@ -1,6 +1,7 @@
 // What opening a notification does, decided apart from the page so that the rules are plain functions:
 // a finished work opens in the image preview or the video player, a feature notification opens its
 // feature, anything else the detail dialog.
+import { taskFlows } from '../../../models/task_flows.ts';
 import type { NotificationMetadata, NotificationModel } from '../models/notification_model.ts';
 import { NotificationType, type NotificationTypeMember } from '../models/notification_type.ts';
 
@@ -70,7 +71,7 @@ export function resultTitleForTaskType(taskType: string | null): string {
   return taskType !== null && Object.hasOwn(resultTitles, taskType) ? resultTitles[taskType]! : '作品预览';
 }
 
-export const videoTaskType = 'ImageToVideo';
+export const videoTaskType = taskFlows.video.taskType;
 
 export type TaskResultTarget =
   | {

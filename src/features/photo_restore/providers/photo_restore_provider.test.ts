@@ -267,7 +267,10 @@ describe('the task slot of "开始修复"', () => {
   });
 
   test.each<[string, () => Promise<void>]>([
-    ['a refused start', async () => notifier().startRestore(await TaskGuard.reserveTask(container, 'x'))],
+    [
+      'a refused start',
+      async () => notifier().startRestore(await TaskGuard.reserveTask(container, 'photo_restore')),
+    ],
     [
       'a failed creation',
       async () => {

@@ -3,6 +3,7 @@
 // here; the screens watch `error`.
 
 import type { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { type AppLifecycle, appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { authService } from '../../../services/auth_service.ts';
@@ -273,9 +274,4 @@ export const photoRestoreProvider = notifierProvider(() => new PhotoRestoreNotif
   name: 'photoRestoreProvider',
 });
 
-registerTaskActivity({
-  key: 'photo_restore',
-  provider: photoRestoreProvider,
-  busyText: '照片修复任务正在处理',
-  drawsRing: true,
-});
+registerTaskActivity({ flow: taskFlows.photo_restore, provider: photoRestoreProvider });

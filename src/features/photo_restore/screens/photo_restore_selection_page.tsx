@@ -1,6 +1,7 @@
 // The first screen of old-photo restoration: pick one photo, optionally crop it, then start. The photo lives
 // in the restoration state, so it is still shown when the user comes back here.
 import type { ReactNode } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { AutoFixIcon } from '../../../shared/widgets/auto_fix_icon.tsx';
@@ -25,7 +26,7 @@ export function PhotoRestoreSelectionPage(): ReactNode {
   const pickImage = useTaskPhotoPicker('选择老照片进行AI修复', (file) => notifier.selectImage(file));
 
   const startRestore = useTaskPhotoStart({
-    feature: 'photo_restore',
+    feature: taskFlows.photo_restore.key,
     state: photoRestoreProvider,
     routeName: 'photo_restore_processing_page',
     processingPage: (image, startState) => (

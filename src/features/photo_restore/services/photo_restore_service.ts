@@ -5,6 +5,7 @@
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
@@ -63,7 +64,7 @@ export class PhotoRestoreService {
   constructor(backend: TaskRowBackend, options: PhotoRestoreServiceOptions = {}) {
     this.#backend = backend;
     this.#tracker = new TaskTracker(backend, {
-      channelName: (taskId) => `photo_restore_task_${taskId}`,
+      channelPrefix: taskFlows.photo_restore.channelPrefix,
       polling: null,
       log: logPhotoRestoreTracking,
     });

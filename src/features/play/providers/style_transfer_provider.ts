@@ -3,6 +3,7 @@
 // a page watches it; its disposal removes the task's channel.
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import type { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
@@ -257,9 +258,4 @@ export const styleTransferProvider = notifierProvider(() => new StyleTransferNot
   name: 'styleTransferProvider',
 });
 
-registerTaskActivity({
-  key: 'style_transfer',
-  provider: styleTransferProvider,
-  busyText: '风格转换任务正在处理',
-  drawsRing: false,
-});
+registerTaskActivity({ flow: taskFlows.style_transfer, provider: styleTransferProvider });

@@ -5,6 +5,7 @@ import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';
 import { JsonReader } from '../../../models/json_fields.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { exampleMediaService } from '../../../services/example_media_service.ts';
 import { errorToText } from '../../../utils/app_error.ts';
@@ -46,7 +47,7 @@ async function queryUserVideoRows(client: BackendClient, userId: string): Promis
     .from('tasks')
     .select('*')
     .eq('user_id', userId)
-    .eq('task_type', 'ImageToVideo')
+    .eq('task_type', taskFlows.video.taskType)
     .eq('status', 'Completed')
     .eq('is_deleted', false)
     .not('output_file_url', 'is', null)

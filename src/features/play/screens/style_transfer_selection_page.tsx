@@ -1,6 +1,7 @@
 // "做同款": the chosen style on top, one photo to pick, and "开始生成", which opens the processing page. The
 // picked photo is this page's own, so a cancelled run comes back to it still picked.
 import { type ReactNode, useEffect } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import {
   Notifier,
   notifierProvider,
@@ -101,7 +102,7 @@ export function StyleTransferSelectionPage({ work, styleName }: StyleTransferSel
   });
 
   const startTransfer = useTaskPhotoStart({
-    feature: 'style_transfer',
+    feature: taskFlows.style_transfer.key,
     state: styleTransferPickedPhotoProvider,
     routeName: 'style_transfer_processing_page',
     processingPage: (image, _startState, reservation, started?: StyleTransferStart) => (

@@ -4,6 +4,7 @@
 // the video or comes back from making one.
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { accentColor } from '../../../config/theme.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showModalBottomSheet } from '../../../platform/overlay/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
@@ -309,7 +310,7 @@ export function WorkDetailPage({ work, lookup: givenLookup, downloads }: WorkDet
       return;
     }
     if (!(await LoginGuard.checkLogin(navigator, container)) || !isMounted()) return;
-    const reservation = await TaskGuard.reserveTask(container, 'video', { navigator });
+    const reservation = await TaskGuard.reserveTask(container, taskFlows.video.key, { navigator });
     if (reservation === null) return;
     if (!isMounted()) {
       reservation.release();

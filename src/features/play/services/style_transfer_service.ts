@@ -4,6 +4,7 @@
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { imageMimeOf } from '../../../platform/device/browser_download.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import type { HttpBaseOptions, HttpResponse } from '../../../platform/http/types.ts';
@@ -36,11 +37,6 @@ export const styleTransferTimeouts = {
   sendTimeout: 120_000,
   receiveTimeout: 180_000,
 } as const satisfies HttpBaseOptions;
-
-/** The realtime channel that follows one task. */
-export function styleTransferChannel(taskId: string): string {
-  return `style_transfer_task_${taskId}`;
-}
 
 /** The content type of a photo by its extension, compared in lower case; JPEG for anything unknown. */
 export function styleImageContentType(fileName: string): string {
@@ -101,7 +97,7 @@ export class StyleTransferService {
   constructor(backend: TaskRowBackend, options: StyleTransferServiceOptions = {}) {
     this.#backend = backend;
     this.#tracker = new TaskTracker(backend, {
-      channelName: styleTransferChannel,
+      channelPrefix: taskFlows.style_transfer.channelPrefix,
       polling: null,
       log: logStyleTransferTracking,
       subscribeError: (error) =>

@@ -7,6 +7,7 @@ import {
   BackendNotInitializedError,
   SupabaseProvider,
 } from '../../../core/supabase/supabase_provider.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { Work } from '../models/work_model.ts';
@@ -86,7 +87,7 @@ export class WorkVideoLookup {
       const { data, error } = await this.#client()
         .from('tasks')
         .select('task_id, input_file_url, output_file_url')
-        .eq('task_type', 'ImageToVideo')
+        .eq('task_type', taskFlows.video.taskType)
         .eq('status', 'Completed')
         .eq('is_deleted', false)
         .eq('output_file_url', imageUrl)
@@ -119,7 +120,7 @@ export class WorkVideoLookup {
         .select('output_file_url, input_file_url')
         .eq('related_task_id', work.id)
         .eq('user_id', userId)
-        .eq('task_type', 'ImageToVideo')
+        .eq('task_type', taskFlows.video.taskType)
         .eq('status', 'Completed')
         .eq('is_deleted', false)
         .order('created_at', { ascending: false })
@@ -153,7 +154,7 @@ export class WorkVideoLookup {
         .from('tasks')
         .select('task_id, input_file_url, output_file_url, parameters')
         .eq('user_id', userId)
-        .eq('task_type', 'ImageToVideo')
+        .eq('task_type', taskFlows.video.taskType)
         .eq('status', 'Completed')
         .eq('is_deleted', false)
         .order('created_at', { ascending: false })

@@ -4,6 +4,7 @@
 // ring and the main screen's ready badges read its state.
 
 import type { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { openPortraitResult, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
@@ -421,9 +422,4 @@ export const portraitProvider = notifierProvider(() => new PortraitNotifier(), {
   name: 'portraitProvider',
 });
 
-registerTaskActivity({
-  key: 'portrait',
-  provider: portraitProvider,
-  busyText: 'AI写真任务正在处理',
-  drawsRing: true,
-});
+registerTaskActivity({ flow: taskFlows.portrait, provider: portraitProvider });

@@ -2,6 +2,7 @@
 // stay in the app's couple configuration; the request carries only the two photos. A start closes the
 // whole couple flow, down to the navigator's first route, with the task banner up.
 import { type ReactNode, useRef, useState } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { isFirstRoute, useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
@@ -123,7 +124,7 @@ export function CoupleGenderSelectionPage({
     if (first === null || second === null || starting.current) return;
     starting.current = true;
     try {
-      const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
+      const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
       if (reservation === null) return;
       void haptics().mediumImpact();
       let kept = false;

@@ -1,6 +1,7 @@
 // A portrait category's templates full screen, one per page: swipe between them, pinch to zoom, and
 // "做同款" generates the template in view from the stored selfies, then the page closes.
 import { type ReactNode, useState } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
@@ -90,7 +91,7 @@ export function PortraitStylePreviewPage({
   const [transforms, setTransforms] = useState<ReadonlyMap<number, ZoomTransform>>(() => new Map());
 
   const makeSameStyle = async () => {
-    const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
+    const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
     if (reservation === null) return;
     // A login check that throws gives the slot back too.
     let passed = false;

@@ -2,6 +2,7 @@
 // in two columns, each startable alone, or all of them as one set ("获取全套写真"). Single-person templates
 // run on the stored selfies, couple templates on the couple pair.
 import type { ReactNode } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
@@ -111,7 +112,7 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
       void openLogin(navigator);
       return null;
     }
-    const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
+    const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
     if (reservation !== null && !isMounted()) {
       reservation.release();
       return null;

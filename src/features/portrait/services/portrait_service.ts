@@ -4,6 +4,7 @@
 // channel, and the reads, viewed flags and soft deletes of the result page.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient } from '../../../platform/http/index.ts';
 import {
   type HttpBaseOptions,
@@ -46,10 +47,6 @@ export const portraitReconnect: ReconnectTiming = { baseMs: 2000, maxAttempts: 5
 /** Read attempts in all; network failures of the first two wait n × 500 ms. */
 const readAttempts = 3;
 const readRetryStepMs = 500;
-
-export function portraitChannel(taskId: string): string {
-  return `portrait_task_${taskId}`;
-}
 
 // The platform's own texts and the browser's for a request that never got through.
 const networkFailureMarks = [
@@ -138,7 +135,7 @@ export class PortraitService {
   constructor(backend: PortraitTaskBackend, options: PortraitServiceOptions = {}) {
     this.#backend = backend;
     this.#tracker = new TaskTracker(backend, {
-      channelName: portraitChannel,
+      channelPrefix: taskFlows.portrait.channelPrefix,
       polling: null,
       log: logPortraitTracking,
       reconnect: portraitReconnect,

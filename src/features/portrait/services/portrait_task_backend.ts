@@ -4,9 +4,10 @@
 // there; here they are thrown.
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 
 /** The backend's task type of portrait rows. */
-export const portraitRowTaskType = 'Photo';
+export const portraitRowTaskType = taskFlows.portrait.taskType;
 
 export type ViewedTarget = { readonly taskId: string } | { readonly taskGroupId: string };
 

@@ -2,6 +2,7 @@
 // pair chosen earlier a template starts at once on its two photos; without one the user picks two photos
 // on "选择 2 人" first. The start takes the task slot, which the flow keeps once the task is under way and
 // which every other way out gives back.
+import { taskFlows } from '../../../models/task_flows.ts';
 import type { NavigatorController } from '../../../platform/navigation/index.ts';
 import type { ProviderContainer } from '../../../platform/state/index.ts';
 import { openCouplePhotoSelection, openLogin } from '../../../routes/screen_openers.tsx';
@@ -125,7 +126,7 @@ export async function startCoupleTemplate(
     void openLogin(navigator);
     return 'signedOut';
   }
-  const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
+  const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
   if (reservation === null) return 'refused';
   const config = container.read(couplePhotosProvider).config;
   if (config === null) {

@@ -1,6 +1,7 @@
 // One single-person category of the portrait tab: its name, how many templates it holds, up to six cards
 // that open the style preview, and "获取全套写真", which starts one portrait per template as one task.
 import type { ReactNode } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
@@ -89,7 +90,7 @@ export function PortraitCategorySection({ category, index }: PortraitCategorySec
       void openLogin(navigator);
       return;
     }
-    const reservation = await TaskGuard.reserveTask(container, 'portrait', { navigator });
+    const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
     if (reservation === null) return;
     await startFromSelfiePool(
       { navigator, isMounted, pool: selfiePoolOf(container), portrait },

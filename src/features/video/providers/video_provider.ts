@@ -3,6 +3,7 @@
 // its progress, and on completion the link to the work it was made from and the video page.
 import { supabaseTaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import type { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { isVideoPageShowing, openVideoPage, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { flowTaskBackendProvider } from '../../../services/flow_task_checks.ts';
@@ -311,9 +312,4 @@ export const videoProvider = notifierProvider(() => new VideoNotifier(), {
   name: 'videoProvider',
 });
 
-registerTaskActivity({
-  key: 'video',
-  provider: videoProvider,
-  busyText: '视频生成任务正在处理',
-  drawsRing: true,
-});
+registerTaskActivity({ flow: taskFlows.video, provider: videoProvider });

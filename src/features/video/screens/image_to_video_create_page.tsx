@@ -2,6 +2,7 @@
 // above the keyboard. Every start runs through one submit path, which takes the task slot before anything
 // is awaited, so a second tap or another feature cannot start a second task meanwhile.
 import { type ReactNode, useRef, useState } from 'react';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
@@ -47,7 +48,7 @@ export function ImageToVideoCreatePage({ imageUrl, previewUrl }: ImageToVideoCre
     if (submitting.current) return;
     submitting.current = true;
     try {
-      const reservation = await TaskGuard.reserveTask(container, 'video', { navigator });
+      const reservation = await TaskGuard.reserveTask(container, taskFlows.video.key, { navigator });
       if (reservation === null) return;
       // The slot is the notifier's once the start is asked; before that, a login check that throws too
       // gives it back.

@@ -5,6 +5,7 @@ import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
 import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
+import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { type FlowTaskBackend, recentlyCompletedWindowMs } from '../../../services/flow_task_checks.ts';
@@ -35,11 +36,6 @@ export function videoRetryDelayMs(failures: number): number {
 }
 
 export const networkFailureMessage = '网络请求失败，请检查网络连接';
-
-/** The realtime channel that follows one task. */
-export function videoTaskChannel(taskId: string): string {
-  return `video_task_${taskId}`;
-}
 
 // Failures of the connection itself: the request never reached the server, so sending it again cannot make
 // a second task.
@@ -133,7 +129,7 @@ export class VideoService {
   constructor(backend: TaskRowBackend, options: VideoServiceOptions) {
     this.#backend = backend;
     this.#tracker = new TaskTracker(backend, {
-      channelName: videoTaskChannel,
+      channelPrefix: taskFlows.video.channelPrefix,
       polling: null,
       log: logVideoTracking,
       subscribeError: (error) =>
