@@ -95,7 +95,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)node_modules/|\\.d\\.ts$' },
+    exclude: { path: '\\.d\\.ts$' },
     moduleSystems: ['es6'],
     tsConfig: { fileName: 'tsconfig.json' },
     // Marks `import type` as type-only instead of dropping it, so that the floors see it too.
