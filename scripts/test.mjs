@@ -77,7 +77,7 @@ function addPlaywright(file) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 run('lint and format (biome)', npx, ['biome', 'ci', '.']);
-run('import cycles', process.execPath, [join('scripts', 'check_import_cycles.mjs'), 'src']);
+run('floors and import cycles (dependency-cruiser)', process.execPath, [join('scripts', 'check_floors.mjs')]);
 run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 
 const vitestReport = join(reports, 'vitest.json');

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setAppInitialized } from './app_initialized.ts';
 import {
   didChangeAppLifecycleState,
   refreshSupabaseSession,
@@ -10,6 +9,7 @@ import { setEnvForTesting } from './config/env_file.ts';
 import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
 import { imageCache } from './platform/images/image_cache.ts';
 import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences/index.ts';
+import { setAppInitialized } from './services/app_initialized.ts';
 import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { AppLogger } from './utils/app_logger.ts';
 

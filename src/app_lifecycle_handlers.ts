@@ -1,11 +1,12 @@
 // The root view's app-wide housekeeping on pause and resume. Every step is started without awaiting the
 // others and contains its own failure, so no lifecycle change can throw.
-import { isAppInitialized } from './app_initialized.ts';
+
 import { SupabaseConfig } from './config/supabase_config.ts';
 import { heldSession, refreshHeldSession } from './core/supabase/backend_auth.ts';
 import { imageCache } from './platform/images/image_cache.ts';
 import type { AppLifecycleState } from './platform/lifecycle/index.ts';
 import { getPreferences, PreferenceKeys, writePreference } from './platform/preferences/index.ts';
+import { isAppInitialized } from './services/app_initialized.ts';
 import { PageTrackingService } from './shared/analytics/services/page_tracking_service.ts';
 import { AppLogger } from './utils/app_logger.ts';
 

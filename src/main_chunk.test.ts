@@ -1,12 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
 import { expect, test } from 'vitest';
-import { importGraph, runtimeSpecifiers } from '../scripts/check_import_cycles.mjs';
+import { cruiseSrc, runtimeImports } from '../scripts/check_floors.mjs';
 
 // What the entry chunk holds is what `main.tsx` reaches by static imports. The backend client library,
 // the auth service and the background sequence's services load after the first frame: a static import of
 // any of them from a module of that closure brings it back into the entry chunk.
-const src = import.meta.dirname;
+const imports = runtimeImports(await cruiseSrc());
+const graph = new Map([...imports].map(([file, { modules }]) => [file, modules]));
+const packagesOf = (file: string) => imports.get(file)?.packages ?? [];
 const afterFirstFrame = [
   'main_background.ts',
   'services/auth_service.ts',
@@ -18,8 +18,7 @@ const afterFirstFrame = [
 ];
 
 test('the modules of the first frame import neither the backend client library nor what loads after it', () => {
-  const graph = importGraph(src);
-  const entry = join(src, 'main.tsx');
+  const entry = 'src/main.tsx';
   const via = new Map<string, string | null>([[entry, null]]);
   const queue = [entry];
   while (queue.length > 0) {
@@ -32,28 +31,28 @@ test('the modules of the first frame import neither the backend client library n
   }
   const chain = (file: string) => {
     const path: string[] = [];
-    for (let at: string | null | undefined = file; at; at = via.get(at)) path.unshift(relative(src, at));
+    for (let at: string | null | undefined = file; at; at = via.get(at))
+      path.unshift(at.slice('src/'.length));
     return path.join(' → ');
   };
 
   const pullingTheClient = [...via.keys()]
-    .filter((file) => runtimeSpecifiers(readFileSync(file, 'utf8')).some((s) => s.startsWith('@supabase/')))
+    .filter((file) => packagesOf(file).some((s) => s.startsWith('@supabase/')))
     .map(chain);
   expect(pullingTheClient).toEqual([]);
   // The new-year greeting's Lottie player is fetched only when the greeting opens.
   const pullingLottie = [...via.keys()]
-    .filter((file) => runtimeSpecifiers(readFileSync(file, 'utf8')).some((s) => s.startsWith('lottie-')))
+    .filter((file) => packagesOf(file).some((s) => s.startsWith('lottie-')))
     .map(chain);
   expect(pullingLottie).toEqual([]);
   const reached = afterFirstFrame
-    .filter((file) => via.has(join(src, file)))
-    .map((file) => chain(join(src, file)));
+    .filter((file) => via.has(`src/${file}`))
+    .map((file) => chain(`src/${file}`));
   expect(reached).toEqual([]);
 });
 
 test('the background sequence loads the SDK bridges with their steps, not before the home', () => {
-  const graph = importGraph(src);
-  const start = join(src, 'main_background.ts');
+  const start = 'src/main_background.ts';
   const reached = new Set([start]);
   const queue = [start];
   while (queue.length > 0) {
@@ -63,5 +62,5 @@ test('the background sequence loads the SDK bridges with their steps, not before
       queue.push(next);
     }
   }
-  expect(reached.has(join(src, 'services/sdk_services.ts'))).toBe(false);
+  expect(reached.has('src/services/sdk_services.ts')).toBe(false);
 });

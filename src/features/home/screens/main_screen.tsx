@@ -2,12 +2,14 @@
 // visit and kept alive while hidden; the personal centre exists only while selected and needs a signed-in
 // user. The screen follows the app's resume and pause, reports each tab visit to page tracking, and turns
 // background work that finished meanwhile into "准备好!" badges.
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+
+import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { imageCache } from '../../../platform/images/image_cache.ts';
 import { appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { openLogin, openPortraitResult, openVideoPlayer } from '../../../routes/screen_openers.tsx';
+import { FeaturesPage, PortraitScreen, SettingsScreenRedesigned } from '../../../routes/tab_screens.tsx';
 import { isTaskFollowedHere } from '../../../services/followed_tasks.ts';
 import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
 import { PageTrackingService } from '../../../shared/analytics/services/page_tracking_service.ts';
@@ -100,19 +102,6 @@ export function handleReadyTaskTap(tab: number, deps: ReadyTaskTapDeps): void {
     AppLogger.w(`打开待查看任务失败: ${String(error)}`, tag);
   }
 }
-
-// Other features' screens, each loading as its own chunk when its tab is first chosen.
-const PortraitScreen = lazy(() =>
-  import('../../portrait/screens/portrait_screen.tsx').then((m) => ({ default: m.PortraitScreen })),
-);
-const FeaturesPage = lazy(() =>
-  import('../../play/screens/features_page.tsx').then((m) => ({ default: m.FeaturesPage })),
-);
-const SettingsScreenRedesigned = lazy(() =>
-  import('../../settings/screens/settings_screen_redesigned.tsx').then((m) => ({
-    default: m.SettingsScreenRedesigned,
-  })),
-);
 
 function tabPage(index: number): ReactNode {
   switch (index) {

@@ -1,7 +1,6 @@
 // The first screen: the animated logo while the restored session arrives, then onboarding, the login
 // screen or the main screen. It is shown once per process.
 import { type ReactNode, useEffect, useState } from 'react';
-import { isAppInitialized, setAppInitialized } from '../../../app_initialized.ts';
 import { touchBackendAuth } from '../../../core/supabase/backend_auth.ts';
 import { backendClientSettled, sessionRestoreSettled } from '../../../core/supabase/session_restore.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
@@ -13,6 +12,7 @@ import {
   writePreference,
 } from '../../../platform/preferences/index.ts';
 import { type ProviderContainer, useContainer } from '../../../platform/state/index.ts';
+import { isAppInitialized, setAppInitialized } from '../../../services/app_initialized.ts';
 import type { AuthService } from '../../../services/auth_service.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter.tsx';
