@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check CI runs, in order, and closes with one "N passed, N failed" line
 // that counts every unit, integration and browser test.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,14 +12,45 @@ const counts = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
 const failedSteps = [];
 
-function run(title, cmd, args, env = {}) {
+// A failed step's last lines, kept to be shown again at the end.
+const TAIL_LINES = 60;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal colour codes
+const colourCodes = /\u001b\[[0-9;]*[A-Za-z]/g;
+
+async function run(title, cmd, args, env = {}) {
   console.log(`\n=== ${title}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) {
-    console.log(`=== ${title}: failed (exit ${r.status ?? r.signal})`);
-    failedSteps.push(`${title} (exit ${r.status ?? r.signal})`);
+  // Colours as on a terminal, though the output passes through a pipe to keep its tail.
+  const colour = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
+  const child = spawn(cmd, args, {
+    stdio: ['inherit', 'pipe', 'pipe'],
+    env: { ...process.env, ...colour, ...env },
+  });
+  const tail = [];
+  const keepTail = (from, to) => {
+    let partial = '';
+    from.on('data', (chunk) => {
+      to.write(chunk);
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      tail.push(...lines);
+      tail.splice(0, Math.max(0, tail.length - TAIL_LINES));
+    });
+    from.on('end', () => partial && tail.push(partial));
+  };
+  keepTail(child.stdout, process.stdout);
+  keepTail(child.stderr, process.stderr);
+  const status = await new Promise((resolve) => {
+    child.on('error', (error) => {
+      tail.push(String(error));
+      resolve(1);
+    });
+    child.on('close', (code, signal) => resolve(code ?? signal));
+  });
+  if (status !== 0) {
+    console.log(`=== ${title}: failed (exit ${status})`);
+    failedSteps.push({ title, status, tail: tail.slice(-TAIL_LINES) });
   }
-  return r.status === 0;
+  return status === 0;
 }
 
 function readJson(file) {
@@ -76,12 +107,14 @@ function addPlaywright(file) {
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-run('lint and format (biome)', npx, ['biome', 'ci', '.']);
-run('floors and import cycles (dependency-cruiser)', process.execPath, [join('scripts', 'check_floors.mjs')]);
-run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+await run('lint and format (biome)', npx, ['biome', 'ci', '.']);
+await run('floors and import cycles (dependency-cruiser)', process.execPath, [
+  join('scripts', 'check_floors.mjs'),
+]);
+await run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 
 const vitestReport = join(reports, 'vitest.json');
-run('unit and integration tests (vitest)', npx, [
+await run('unit and integration tests (vitest)', npx, [
   'vitest',
   'run',
   '--reporter=default',
@@ -94,7 +127,7 @@ addVitest(vitestReport);
 const pgScript = join('scripts', 'with_postgres.mjs');
 if (existsSync(pgScript)) {
   const pgReport = join(reports, 'vitest-pg.json');
-  run('integration tests on PostgreSQL', process.execPath, [
+  await run('integration tests on PostgreSQL', process.execPath, [
     pgScript,
     npx,
     'vitest',
@@ -108,18 +141,21 @@ if (existsSync(pgScript)) {
   addVitest(pgReport);
 }
 
-if (run('build', npx, ['vite', 'build'])) {
+if (await run('build', npx, ['vite', 'build'])) {
   const pwReport = join(reports, 'playwright.json');
-  run('browser tests (playwright)', npx, ['playwright', 'test'], { PW_JSON_REPORT: pwReport });
+  await run('browser tests (playwright)', npx, ['playwright', 'test'], { PW_JSON_REPORT: pwReport });
   addPlaywright(pwReport);
   // Each benchmark once, briefly, so that none stops working unseen; their figures are not tests.
-  run('benchmarks (quick)', process.execPath, [join('scripts', 'bench_quick.mjs')]);
+  await run('benchmarks (quick)', process.execPath, [join('scripts', 'bench_quick.mjs')]);
 }
 
 rmSync(reports, { recursive: true, force: true });
 if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 // A step can fail with every test passing (an unhandled error, a lint finding): say which.
-if (failedSteps.length) console.log(`\nFailed steps:\n${failedSteps.map((s) => `  ${s}`).join('\n')}`);
+for (const step of failedSteps) {
+  console.log(`\nFailed step: ${step.title} (exit ${step.status}); its last lines:`);
+  for (const line of step.tail) console.log(`  | ${line.replace(colourCodes, '')}`);
+}
 const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
 console.log(`\n${counts.passed} passed, ${counts.failed} failed${skipped}`);
 process.exit(failedSteps.length || counts.failed > 0 ? 1 : 0);
