@@ -4,6 +4,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { useKeyboardInset } from '../../../shared/video/keyboard_inset.ts';
 import { VideoIcons } from '../../../shared/video/video_icons.tsx';
 import { accentSnack, failureSnack } from '../../../shared/video/video_saving.ts';
@@ -41,39 +42,36 @@ export function ImageToVideoCreatePage({ imageUrl, previewUrl }: ImageToVideoCre
   // The ref, not the state: two taps in one frame both see the state still false.
   const submitting = useRef(false);
 
+  /** The start with the slot held, which is the notifier's once the start is asked. */
+  const launch = async (prompt: string, reservation: TaskReservation) => {
+    setSubmitting(true);
+    try {
+      await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
+      if (!isMounted()) return;
+      // A refused start (the session gone after all) throws nothing and only records why.
+      const after = container.read(videoProvider);
+      if (!after.isProcessing && after.error !== null) {
+        failureSnack(after.error);
+        return;
+      }
+      accentSnack('视频生成任务已创建，请在作品列表查看进度', 3000);
+      // This page and the selection page beneath it.
+      navigator.pop();
+      navigator.pop();
+    } catch (error) {
+      if (isMounted()) failureSnack(`生成失败: ${errorToText(error)}`);
+    }
+  };
+
   const handleSubmit = async (prompt: string) => {
     if (submitting.current) return;
     submitting.current = true;
     try {
-      await startTask(
-        { container, navigator },
-        {
-          feature: 'video',
-          login: 'afterSlot',
-          isMounted,
-          run: async (reservation, handOver) => {
-            // The slot is the notifier's once the start is asked.
-            handOver();
-            setSubmitting(true);
-            try {
-              await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
-              if (!isMounted()) return;
-              // A refused start (the session gone after all) throws nothing and only records why.
-              const after = container.read(videoProvider);
-              if (!after.isProcessing && after.error !== null) {
-                failureSnack(after.error);
-                return;
-              }
-              accentSnack('视频生成任务已创建，请在作品列表查看进度', 3000);
-              // This page and the selection page beneath it.
-              navigator.pop();
-              navigator.pop();
-            } catch (error) {
-              if (isMounted()) failureSnack(`生成失败: ${errorToText(error)}`);
-            }
-          },
-        },
-      );
+      const run = (reservation: TaskReservation, handOver: () => void) => {
+        handOver();
+        return launch(prompt, reservation);
+      };
+      await startTask({ container, navigator }, { feature: 'video', login: 'afterSlot', isMounted, run });
     } finally {
       submitting.current = false;
       if (isMounted()) setSubmitting(false);
