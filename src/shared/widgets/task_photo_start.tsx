@@ -7,9 +7,8 @@ import { haptics } from '../../platform/device/haptics.ts';
 import { Route, useIsMounted, useNavigator } from '../../platform/navigation/index.ts';
 import { type Readable, useContainer } from '../../platform/state/index.ts';
 import type { TaskReservation } from '../providers/task_reservation_provider.ts';
-import { LoginGuard } from '../utils/login_guard.ts';
-import { TaskGuard } from '../utils/task_guard.ts';
 import { showErrorSnackBar } from './task_photo_picker.ts';
+import { startTask } from './task_start.ts';
 
 export interface TaskPhotoStart<S extends { readonly selectedImage: File | null }, B = undefined> {
   /** The flow's key in the task reservations. */
@@ -33,36 +32,41 @@ export function useTaskPhotoStart<S extends { readonly selectedImage: File | nul
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   return async () => {
-    const reservation = await TaskGuard.reserveTask(container, flow.feature, { navigator });
-    if (reservation === null) return;
-    // Every way out before the hand-over gives the slot back, a login check that throws included.
-    let handedOver = false;
-    try {
-      if (!(await LoginGuard.checkLogin(navigator, container))) return;
-      const current = container.read(flow.state);
-      const image = current.selectedImage;
-      if (image === null) {
-        showErrorSnackBar('请先选择图片');
-        return;
-      }
-      void haptics().mediumImpact();
-      if (!isMounted()) return;
-      let begun: B | undefined;
-      void navigator.push(
-        new Route({
-          builder: () => flow.processingPage(image, current, reservation, begun),
-          settings: { name: flow.routeName },
-          transition: 'fadeScale',
-          transitionDuration: 400,
-          typeName: 'PageRouteBuilder',
-        }),
-      );
-      handedOver = true;
-      // The page is built in a later turn: what `begin` returns is there by then.
-      if (flow.begin) begun = flow.begin(image, reservation);
-      if (flow.start) void flow.start(reservation);
-    } finally {
-      if (!handedOver) reservation.release();
-    }
+    let current: S;
+    let image: File;
+    await startTask(
+      { container, navigator },
+      {
+        feature: flow.feature,
+        login: 'afterSlot',
+        prepare: () => {
+          current = container.read(flow.state);
+          if (current.selectedImage === null) {
+            showErrorSnackBar('请先选择图片');
+            return false;
+          }
+          image = current.selectedImage;
+          void haptics().mediumImpact();
+          return true;
+        },
+        isMounted,
+        run: (reservation, handOver) => {
+          let begun: B | undefined;
+          void navigator.push(
+            new Route({
+              builder: () => flow.processingPage(image, current, reservation, begun),
+              settings: { name: flow.routeName },
+              transition: 'fadeScale',
+              transitionDuration: 400,
+              typeName: 'PageRouteBuilder',
+            }),
+          );
+          handOver();
+          // The page is built in a later turn: what `begin` returns is there by then.
+          if (flow.begin) begun = flow.begin(image, reservation);
+          if (flow.start) void flow.start(reservation);
+        },
+      },
+    );
   };
 }

@@ -29,17 +29,54 @@ export interface TaskRunState {
   readonly progress: number;
 }
 
+/** A flow's status lines: before its task exists, and for each status the backend writes. */
+export interface TaskStatusTexts {
+  readonly noTask: string;
+  readonly pending: string;
+  readonly processing: string;
+  readonly completed: string;
+  readonly failed: string;
+}
+
+/** The status line for the task followed; the status is compared exactly, as the backend writes it. */
+export function taskStatusText(task: Pick<Task, 'status'> | null, texts: TaskStatusTexts): string {
+  if (task === null) return texts.noTask;
+  switch (task.status) {
+    case 'Pending':
+      return texts.pending;
+    case 'Processing':
+      return texts.processing;
+    case 'Completed':
+      return texts.completed;
+    case 'Failed':
+      return texts.failed;
+    default:
+      return '处理中...';
+  }
+}
+
+export interface ProgressPercentOptions {
+  /** The integer part of the product as computed, without evening out its rounding error first. */
+  readonly rawProduct?: boolean;
+}
+
 /** Whole percent, truncated: 0.999 shows 99. */
-export function progressPercent(progress: number): number {
+export function progressPercent(
+  progress: number,
+  { rawProduct = false }: ProgressPercentOptions = {},
+): number {
   const clamped = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
-  return Math.trunc(Math.round(clamped * 1e6) / 1e4);
+  return Math.trunc(rawProduct ? clamped * 100 : Math.round(clamped * 1e6) / 1e4);
 }
 
 /**
  * The task of this run: a task the state already held before the start (an earlier, finished run of the
  * same photo) is not it, so its result never opens the result page of the new run.
  */
-export function taskOfThisRun(state: TaskRunState, startState: TaskRunState | null): Task | null {
+export function taskOfThisRun(
+  state: Pick<TaskRunState, 'currentTask'>,
+  startState: Pick<TaskRunState, 'currentTask'> | null,
+): Task | null {
   const task = state.currentTask;
   if (task === null) return null;
   const earlier = startState?.currentTask ?? null;

@@ -1,5 +1,6 @@
 // Every start that takes the one task slot gives it back when it does not go on: a login check that says
-// no or throws (its screen's chunk would not load), or a step before the hand-over that throws.
+// no or throws (its screen's chunk would not load), a screen that went away meanwhile, or a step before the
+// hand-over that throws.
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
@@ -75,7 +76,7 @@ const paths: Record<string, StartPath> = {
   },
 };
 
-type LoginAnswer = 'says no' | 'throws';
+type LoginAnswer = 'says no' | 'throws' | 'answers once the page is gone';
 
 // A start that throws rejects its tap's promise, which nobody awaits: in the app the guarded scope logs it.
 // Here it is collected instead of failing the run.
@@ -99,28 +100,37 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const answers: readonly LoginAnswer[] = ['says no', 'throws', 'answers once the page is gone'];
 const cases = Object.keys(paths).flatMap((name) =>
-  (['says no', 'throws'] as const).map((answer) => [name, answer] as [string, LoginAnswer]),
+  answers.map((answer) => [name, answer] as [string, LoginAnswer]),
 );
 
 test.each(cases)('%s: the slot is free again after the login check %s', async (name, answer) => {
   const path = paths[name]!;
   const checkLogin = vi.spyOn(LoginGuard, 'checkLogin');
+  let signIn = (_: boolean) => {};
   if (answer === 'throws')
     checkLogin.mockRejectedValue(new Error('Failed to fetch dynamically imported module'));
-  else checkLogin.mockResolvedValue(false);
+  else if (answer === 'says no') checkLogin.mockResolvedValue(false);
+  else checkLogin.mockReturnValue(new Promise((resolve) => (signIn = resolve)));
   const m = mountWith(() => <div>home</div>, {
     portrait: new ScriptedPortrait(),
     pool: new ScriptedPool([A]),
     overrides: path.overrides?.() ?? [],
   });
-  act(() => void m.navigator().push(pageRoute(() => path.open(m), { name: 'start_page' })));
+  const navigator = m.navigator();
+  act(() => void navigator.push(pageRoute(() => path.open(m), { name: 'start_page' })));
   await act(async () => fireEvent.click(path.tap()));
   await act(async () => {});
   expect(checkLogin).toHaveBeenCalledTimes(1);
+  if (answer === 'answers once the page is gone') {
+    expect(m.reservations()).toHaveLength(1);
+    m.view.unmount();
+    await act(async () => signIn(true));
+  }
+  expect(navigator.routes.at(-1)?.settings.name).toBe('start_page');
   await vi.waitFor(() => expect(unhandled).toHaveLength(answer === 'throws' ? 1 : 0));
   expect(m.reservations()).toEqual([]);
-  expect(m.routeNames().at(-1)).toBe('start_page');
 });
 
 test('a photo start that goes on gives a medium impact and keeps the slot for the processing page', async () => {
@@ -139,13 +149,19 @@ test('a photo start that goes on gives a medium impact and keeps the slot for th
   expect(m.reservations().map((r) => r.featureKey)).toEqual(['enhance']);
 });
 
-test('the couple gender step gives the slot back when keeping the pair throws', async () => {
+test.each([
+  ['keeping the pair throws', 1],
+  ['the page goes while the pair is kept', 0],
+] as const)('the couple gender step gives the slot back when %s', async (what, thrown) => {
   const pool = couplePool([A, B]);
+  let kept = () => {};
   pool.saveConfig = async () => {
-    throw new Error('storage full');
+    if (thrown === 1) throw new Error('storage full');
+    await new Promise<void>((resolve) => (kept = resolve));
   };
+  const portrait = new ScriptedPortrait();
   const m = mountWith(() => <div>home</div>, {
-    portrait: new ScriptedPortrait(),
+    portrait,
     pool: new ScriptedPool([]),
     overrides: [couplePhotosProvider.overrideWith(() => pool as never)],
   });
@@ -165,6 +181,12 @@ test('the couple gender step gives the slot back when keeping the pair throws', 
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '女性' })));
   await act(async () => fireEvent.click(screen.getByRole('button', { name: /开始生成/ })));
   await act(async () => {});
-  await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+  if (what === 'the page goes while the pair is kept') {
+    expect(m.reservations()).toHaveLength(1);
+    m.view.unmount();
+    await act(async () => kept());
+  }
+  await vi.waitFor(() => expect(unhandled).toHaveLength(thrown));
   expect(m.reservations()).toEqual([]);
+  expect(portrait.calls).toEqual([]);
 });

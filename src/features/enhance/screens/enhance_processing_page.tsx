@@ -12,6 +12,7 @@ import {
   shownProgress,
   TaskProcessingView,
   taskOfThisRun,
+  taskStatusText,
   useProcessingReactions,
 } from '../../../shared/widgets/task_processing_view.tsx';
 import type { EnhancementState } from '../models/enhancement_state.ts';
@@ -26,21 +27,15 @@ export {
   taskOfThisRun,
 } from '../../../shared/widgets/task_processing_view.tsx';
 
-/** The status line; the status is compared exactly, as the backend writes it. */
+/** The status line of the task followed. */
 export function enhanceStatusText(task: Task | null): string {
-  if (task === null) return '正在上传图片...';
-  switch (task.status) {
-    case 'Pending':
-      return '正在排队处理...';
-    case 'Processing':
-      return '正在增强图片...';
-    case 'Completed':
-      return '处理完成！';
-    case 'Failed':
-      return '处理失败';
-    default:
-      return '处理中...';
-  }
+  return taskStatusText(task, {
+    noTask: '正在上传图片...',
+    pending: '正在排队处理...',
+    processing: '正在增强图片...',
+    completed: '处理完成！',
+    failed: '处理失败',
+  });
 }
 
 function CancelConfirmDialog({ answer }: { answer: (value: boolean) => void }): ReactNode {

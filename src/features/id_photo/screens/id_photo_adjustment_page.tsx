@@ -7,13 +7,13 @@ import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigat
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import {
   GlassContainer,
   GlassPrimaryButton,
   GlassSecondaryButton,
 } from '../../../shared/widgets/glass_components.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { startTask } from '../../../shared/widgets/task_start.ts';
 import { idPhotoColorMatrix, svgColorMatrixValues } from '../models/colour_matrix.ts';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
@@ -77,30 +77,37 @@ export function IdPhotoAdjustmentPage({
   const [saturation, setSaturation] = useState(0);
 
   const startProcessing = async () => {
-    // The slot is taken before anything is awaited, so a double tap or another feature cannot start a
-    // second task while the photo uploads; the notifier gives it back when the task ends or fails.
-    const reservation = await TaskGuard.reserveTask(container, taskFlows.id_photo.key, { navigator });
-    if (reservation === null) return;
-    const earlierTask = container.read(idPhotoProvider).currentTask;
-    await notifier.startProcessing(reservation);
-    const error = container.read(idPhotoProvider).error;
-    if (error !== null) {
-      showSnackBar(error, { backgroundColor: '#E53935' });
-      return;
-    }
-    if (!isMounted()) return;
-    void navigator.push(
-      pageRoute(
-        () => (
-          <IdPhotoProcessingPage
-            imageFile={imageFile}
-            spec={spec}
-            backgroundColor={backgroundColor}
-            earlierTask={earlierTask}
-          />
-        ),
-        { name: 'id_photo_processing_page' },
-      ),
+    await startTask(
+      { container, navigator },
+      {
+        feature: taskFlows.id_photo.key,
+        login: 'none',
+        run: async (reservation, handOver) => {
+          const earlierTask = container.read(idPhotoProvider).currentTask;
+          // The notifier gives the slot back when the task ends or fails.
+          handOver();
+          await notifier.startProcessing(reservation);
+          const error = container.read(idPhotoProvider).error;
+          if (error !== null) {
+            showSnackBar(error, { backgroundColor: '#E53935' });
+            return;
+          }
+          if (!isMounted()) return;
+          void navigator.push(
+            pageRoute(
+              () => (
+                <IdPhotoProcessingPage
+                  imageFile={imageFile}
+                  spec={spec}
+                  backgroundColor={backgroundColor}
+                  earlierTask={earlierTask}
+                />
+              ),
+              { name: 'id_photo_processing_page' },
+            ),
+          );
+        },
+      },
     );
   };
 

@@ -2,8 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { Task } from '../../../models/task.ts';
 import { NavigatorController } from '../../../platform/navigation/index.ts';
 import { pageRoute } from '../../../platform/navigation/route.ts';
+import { progressPercent, taskOfThisRun } from '../../../shared/widgets/task_processing_view.tsx';
 import { IdPhotoState, idPhotoBarProgress } from '../models/id_photo_state.ts';
-import { idPhotoPercent, idPhotoStatusText, rowOfThisRun } from './id_photo_processing_page.tsx';
+import { idPhotoStatusText } from './id_photo_processing_page.tsx';
 import { navigateBackToHome } from './id_photo_result_page.tsx';
 
 const task = (taskId: string, status: string, outputFileUrl: string | null = null) =>
@@ -35,15 +36,15 @@ describe('the processing page', () => {
     // Not completed yet at 100: the integer part of just under 90.
     [100, 89],
   ])('a row at %d shows %d%', (rowProgress, shown) => {
-    expect(idPhotoPercent(idPhotoBarProgress(rowProgress))).toBe(shown);
+    expect(progressPercent(idPhotoBarProgress(rowProgress), { rawProduct: true })).toBe(shown);
   });
 
   test("an earlier run's completed row is not this run's: it opens no result, the upload status shows", () => {
     const old = task('old', 'Completed', 'https://out/old.jpg');
     const sending = new IdPhotoState({ currentTask: old, isProcessing: true, progress: 0.2 });
-    expect(rowOfThisRun(sending, old)).toBeNull();
+    expect(taskOfThisRun(sending, { currentTask: old })).toBeNull();
     const fresh = task('new', 'Pending');
-    expect(rowOfThisRun(sending.copyWith({ currentTask: fresh }), old)).toBe(fresh);
+    expect(taskOfThisRun(sending.copyWith({ currentTask: fresh }), { currentTask: old })).toBe(fresh);
   });
 });
 

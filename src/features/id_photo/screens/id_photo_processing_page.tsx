@@ -11,42 +11,26 @@ import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_trac
 import { CrystallizingGlowContainer } from '../../../shared/widgets/crystallizing_glow_container.tsx';
 import { GlassContainer } from '../../../shared/widgets/glass_components.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import {
+  progressPercent,
+  taskOfThisRun,
+  taskStatusText,
+} from '../../../shared/widgets/task_processing_view.tsx';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import type { IdPhotoState } from '../models/id_photo_state.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
 import styles from './id_photo_pages.module.css';
 import { IdPhotoResultPage } from './id_photo_result_page.tsx';
 
-/** The status line; statuses are compared exactly, as the backend writes them. */
+/** The status line of the task followed. */
 export function idPhotoStatusText(task: Task | null): string {
-  if (task === null) return '正在上传图片...';
-  switch (task.status) {
-    case 'Pending':
-      return '正在排队处理...';
-    case 'Processing':
-      return '正在生成证件照...';
-    case 'Completed':
-      return '处理完成！';
-    case 'Failed':
-      return '处理失败';
-    default:
-      return '处理中...';
-  }
-}
-
-/** The integer part of the fill in percent: 0.8999999999999999 shows 89. */
-export function idPhotoPercent(progress: number): number {
-  return Math.trunc((Number.isFinite(progress) ? progress : 0) * 100);
-}
-
-/**
- * The row of this run: a row the state still held when the page opened (an earlier run's, kept until the
- * new task's first row arrives) is not it, so its result never opens this run's result page.
- */
-export function rowOfThisRun(state: IdPhotoState, earlier: Task | null): Task | null {
-  const task = state.currentTask;
-  if (task === null) return null;
-  return earlier !== null && earlier.taskId === task.taskId ? null : task;
+  return taskStatusText(task, {
+    noTask: '正在上传图片...',
+    pending: '正在排队处理...',
+    processing: '正在生成证件照...',
+    completed: '处理完成！',
+    failed: '处理失败',
+  });
 }
 
 export interface IdPhotoProcessingPageProps {
@@ -75,7 +59,7 @@ export function IdPhotoProcessingPage({
   useEffect(() => {
     const react = (next: IdPhotoState) => {
       if (left.current || !route.isActive) return;
-      const task = rowOfThisRun(next, earlierTask);
+      const task = taskOfThisRun(next, { currentTask: earlierTask });
       if (task?.isCompleted && task.outputFileUrl) {
         left.current = true;
         performance.mark('lumio:id_photo:result-known');
@@ -112,7 +96,8 @@ export function IdPhotoProcessingPage({
     navigator.pop();
   };
 
-  const percent = idPhotoPercent(state.progress);
+  // The integer part of the product itself: a row at 100 that is not completed yet shows 89.
+  const percent = progressPercent(state.progress, { rawProduct: true });
 
   return (
     <div className={styles.page} data-testid="id-photo-processing-page">
@@ -143,7 +128,7 @@ export function IdPhotoProcessingPage({
           />
         </div>
         <div className={styles.status} data-testid="id-photo-status-text">
-          {idPhotoStatusText(rowOfThisRun(state, earlierTask))}
+          {idPhotoStatusText(taskOfThisRun(state, { currentTask: earlierTask }))}
         </div>
         <div className={styles.subtitle}>AI正在为您生成证件照</div>
         <div

@@ -9,27 +9,22 @@ import {
   shownProgress,
   TaskProcessingView,
   taskOfThisRun,
+  taskStatusText,
   useProcessingReactions,
 } from '../../../shared/widgets/task_processing_view.tsx';
 import type { PhotoRestoreState } from '../models/photo_restore_state.ts';
 import { photoRestoreProvider } from '../providers/photo_restore_provider.ts';
 import { PhotoRestoreResultPage } from './photo_restore_result_page.tsx';
 
-/** The status line; the status is compared exactly, as the backend writes it. */
+/** The status line of the task followed. */
 export function restoreStatusText(task: Task | null): string {
-  if (task === null) return '正在上传图片...';
-  switch (task.status) {
-    case 'Pending':
-      return '正在排队处理...';
-    case 'Processing':
-      return '正在修复老照片...';
-    case 'Completed':
-      return '修复完成！';
-    case 'Failed':
-      return '修复失败';
-    default:
-      return '处理中...';
-  }
+  return taskStatusText(task, {
+    noTask: '正在上传图片...',
+    pending: '正在排队处理...',
+    processing: '正在修复老照片...',
+    completed: '修复完成！',
+    failed: '修复失败',
+  });
 }
 
 export interface PhotoRestoreProcessingPageProps {

@@ -12,7 +12,7 @@ import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_trac
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { showErrorSnackBar } from '../../../shared/widgets/task_photo_picker.ts';
-import { TaskProcessingView } from '../../../shared/widgets/task_processing_view.tsx';
+import { TaskProcessingView, taskStatusText } from '../../../shared/widgets/task_processing_view.tsx';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
 import type { Work } from '../models/work_model.ts';
 import {
@@ -23,21 +23,15 @@ import {
 import styles from './style_pages.module.css';
 import { StyleTransferResultPage } from './style_transfer_result_page.tsx';
 
-/** The status line for the state's task; the status is compared exactly, as the backend writes it. */
+/** The status line of the task followed. */
 export function styleStatusText(task: Task | null): string {
-  if (task === null) return '准备中...';
-  switch (task.status) {
-    case 'Pending':
-      return '等待处理...';
-    case 'Processing':
-      return 'AI正在施展魔法...';
-    case 'Completed':
-      return '生成完成！';
-    case 'Failed':
-      return '生成失败';
-    default:
-      return '处理中...';
-  }
+  return taskStatusText(task, {
+    noTask: '准备中...',
+    pending: '等待处理...',
+    processing: 'AI正在施展魔法...',
+    completed: '生成完成！',
+    failed: '生成失败',
+  });
 }
 
 /** The banner's local id: not the backend's task id, which is not known yet. */

@@ -7,8 +7,10 @@ import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { FakeVideoPlayer, setVideoPlayerFactoryForTesting } from '../../../platform/video/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { TaskInProgressDialog } from '../../../shared/widgets/task_in_progress_dialog.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { initialVideoState, type VideoState } from '../../video/models/video_state.ts';
 import { videoProvider } from '../../video/providers/video_provider.ts';
@@ -98,8 +100,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+let container: ProviderContainer;
+
 async function open(w: Work) {
-  const container = new ProviderContainer({ overrides: [videoProvider.overrideWith(() => video as never)] });
+  container = new ProviderContainer({ overrides: [videoProvider.overrideWith(() => video as never)] });
   const key = new NavigatorKey();
   render(
     <ProviderScope container={container}>
@@ -218,5 +222,49 @@ describe('a new video', () => {
     fireEvent.click(screen.getByRole('button', { name: '视频' }));
     fireEvent.click(await screen.findByRole('button', { name: '眨眼' }));
     await vi.waitFor(() => expect(video.calls).toContain('prompt 眨眼'), { timeout: 2000 });
+  });
+});
+
+describe('the task slot of a new video', () => {
+  const send = async (prompt: string) => {
+    fireEvent.click(screen.getByRole('button', { name: '视频' }));
+    fireEvent.click(await screen.findByRole('button', { name: prompt }));
+  };
+
+  test('sign-in comes first: a declined login while another task runs shows no in-progress dialog', async () => {
+    const dialog = vi.spyOn(TaskInProgressDialog, 'show');
+    vi.spyOn(LoginGuard, 'checkLogin').mockResolvedValue(false);
+    await open(styleWork);
+    const other = container.read(taskReservationProvider.notifier).reserve('portrait');
+    await send('眨眼');
+    await vi.waitFor(() => expect(LoginGuard.checkLogin).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(dialog).not.toHaveBeenCalled();
+    expect(container.read(taskReservationProvider)).toEqual([other]);
+    expect(video.calls).toEqual([]);
+  });
+
+  test.each([
+    ['preparing the flow throws', 'reset'],
+    ['the page goes during the wait before the video page', 'prompt 眨眼'],
+  ])('the slot is free again when %s', async (what, lastCall) => {
+    vi.spyOn(LoginGuard, 'checkLogin').mockResolvedValue(true);
+    if (what === 'preparing the flow throws')
+      video.reset = async () => {
+        video.calls.push('reset');
+        throw new Error('storage full');
+      };
+    const nav = await open(styleWork);
+    const videoPagesBefore = openedVideoPages.mock.calls.length;
+    await send('眨眼');
+    await vi.waitFor(() => expect(video.calls).toContain(lastCall));
+    if (what !== 'preparing the flow throws') {
+      expect(container.read(taskReservationProvider)).toHaveLength(1);
+      act(() => nav.pop());
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 700)));
+    }
+    await vi.waitFor(() => expect(container.read(taskReservationProvider)).toEqual([]));
+    expect(openedVideoPages).toHaveBeenCalledTimes(videoPagesBefore);
+    expect(video.calls).not.toContain('start');
   });
 });

@@ -12,8 +12,6 @@ import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/vid
 import { openVideoPageOver } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
-import { LoginGuard } from '../../../shared/utils/login_guard.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { useKeyboardInset } from '../../../shared/video/keyboard_inset.ts';
 import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
 import { usePlayerValue } from '../../../shared/video/use_player_value.ts';
@@ -22,6 +20,7 @@ import { VideoSurface } from '../../../shared/video/video_surface.tsx';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
+import { startTask } from '../../../shared/widgets/task_start.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
@@ -309,43 +308,45 @@ export function WorkDetailPage({ work, lookup: givenLookup, downloads }: WorkDet
       showMessage('请输入运镜描述');
       return;
     }
-    if (!(await LoginGuard.checkLogin(navigator, container)) || !isMounted()) return;
-    const reservation = await TaskGuard.reserveTask(container, taskFlows.video.key, { navigator });
-    if (reservation === null) return;
-    if (!isMounted()) {
-      reservation.release();
-      return;
-    }
-    model.generating = true;
-    redraw();
-    let started = false;
-    try {
-      showMessage('正在准备图片...');
-      const image = imageUrl();
-      AppLogger.d(`开始图片转视频: ${prompt}`, tag);
-      AppLogger.d(`图片URL: ${image}`, tag);
-      const video = container.read(videoProvider.notifier);
-      await video.reset();
-      video.selectImage(image);
-      video.setCustomPrompt(prompt);
-      video.setLinkedPostId(model.currentWork.id);
-      video.setSourceImageUrl(image);
-      if (!isMounted()) return;
-      showMessage('开始生成视频，即将跳转...');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      if (!isMounted()) return;
-      void openVideoPageOver(navigator).then(() => refreshWorkData());
-      started = true;
-      await video.startVideoGeneration({ reservation });
-    } catch (error) {
-      AppLogger.e(`图片转视频失败: ${errorToText(error)}`, error, undefined, tag);
-      if (isMounted()) showError(`视频生成失败: ${errorToText(error)}`);
-    } finally {
-      // The notifier holds the slot from the start on; before it, the slot is still this page's.
-      if (!started) reservation.release();
-      model.generating = false;
-      if (isMounted()) redraw();
-    }
+    await startTask(
+      { container, navigator },
+      {
+        feature: taskFlows.video.key,
+        // Sign-in comes first here, so that a signed-out user never meets the in-progress dialog.
+        login: 'beforeSlot',
+        isMounted,
+        run: async (reservation, handOver) => {
+          model.generating = true;
+          redraw();
+          try {
+            showMessage('正在准备图片...');
+            const image = imageUrl();
+            AppLogger.d(`开始图片转视频: ${prompt}`, tag);
+            AppLogger.d(`图片URL: ${image}`, tag);
+            const video = container.read(videoProvider.notifier);
+            await video.reset();
+            video.selectImage(image);
+            video.setCustomPrompt(prompt);
+            video.setLinkedPostId(model.currentWork.id);
+            video.setSourceImageUrl(image);
+            if (!isMounted()) return;
+            showMessage('开始生成视频，即将跳转...');
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            if (!isMounted()) return;
+            void openVideoPageOver(navigator).then(() => refreshWorkData());
+            // The notifier holds the slot from the start on.
+            handOver();
+            await video.startVideoGeneration({ reservation });
+          } catch (error) {
+            AppLogger.e(`图片转视频失败: ${errorToText(error)}`, error, undefined, tag);
+            if (isMounted()) showError(`视频生成失败: ${errorToText(error)}`);
+          } finally {
+            model.generating = false;
+            if (isMounted()) redraw();
+          }
+        },
+      },
+    );
   };
 
   const showPromptInputSheet = async () => {

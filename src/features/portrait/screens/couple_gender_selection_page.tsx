@@ -8,9 +8,9 @@ import { isFirstRoute, useIsMounted, useNavigator, useRoute } from '../../../pla
 import { useContainer } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { startTask } from '../../../shared/widgets/task_start.ts';
 import {
   type CoupleGender,
   CouplePhotoConfig,
@@ -124,28 +124,33 @@ export function CoupleGenderSelectionPage({
     if (first === null || second === null || starting.current) return;
     starting.current = true;
     try {
-      const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
-      if (reservation === null) return;
-      void haptics().mediumImpact();
-      let kept = false;
-      try {
-        const config = new CouplePhotoConfig(photo1Url, first, photo2Url, second, new Date());
-        // A pair that could not be kept still starts; the next couple template asks for photos again.
-        await container.read(couplePhotosProvider.notifier).saveConfig(config);
-        kept = isOpen();
-      } finally {
-        if (!kept) reservation.release();
-      }
-      if (!kept) return;
-      const portrait = container.read(portraitProvider.notifier);
-      const outcome = await launchCouplePortrait(
-        { isMounted: isOpen, portrait },
-        reservation,
-        choice,
-        [photo1Url, photo2Url],
-        photo1Url,
+      await startTask(
+        { container, navigator },
+        {
+          feature: taskFlows.portrait.key,
+          login: 'none',
+          prepare: async () => {
+            void haptics().mediumImpact();
+            const config = new CouplePhotoConfig(photo1Url, first, photo2Url, second, new Date());
+            // A pair that could not be kept still starts; the next couple template asks for photos again.
+            await container.read(couplePhotosProvider.notifier).saveConfig(config);
+            return true;
+          },
+          isMounted: isOpen,
+          run: async (reservation, handOver) => {
+            handOver();
+            const portrait = container.read(portraitProvider.notifier);
+            const outcome = await launchCouplePortrait(
+              { isMounted: isOpen, portrait },
+              reservation,
+              choice,
+              [photo1Url, photo2Url],
+              photo1Url,
+            );
+            if (outcome === 'started') navigator.popUntil(isFirstRoute);
+          },
+        },
       );
-      if (outcome === 'started') navigator.popUntil(isFirstRoute);
     } finally {
       starting.current = false;
     }

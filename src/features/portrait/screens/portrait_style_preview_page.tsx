@@ -6,11 +6,10 @@ import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigation/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
-import { LoginGuard } from '../../../shared/utils/login_guard.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { useSnapPager } from '../../../shared/widgets/snap_pager.ts';
+import { startTask } from '../../../shared/widgets/task_start.ts';
 import {
   identityTransform,
   isIdentityTransform,
@@ -91,28 +90,29 @@ export function PortraitStylePreviewPage({
   const [transforms, setTransforms] = useState<ReadonlyMap<number, ZoomTransform>>(() => new Map());
 
   const makeSameStyle = async () => {
-    const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
-    if (reservation === null) return;
-    // A login check that throws gives the slot back too.
-    let passed = false;
-    try {
-      passed = (await LoginGuard.checkLogin(navigator, container)) && isMounted();
-    } finally {
-      if (!passed) reservation.release();
-    }
-    if (!passed) return;
-    const outcome = await startFromSelfiePool(
-      { navigator, isMounted, pool: selfiePoolOf(container), portrait },
-      reservation,
-      // The template in view once the pool has been read, not the one first tapped.
-      () => {
-        const t = templates[current.current]!;
-        return {
-          templateCodes: [t.templateCode],
-          templateName: t.templateName,
-          photoType: t.photoType,
-          imageUrl: t.previewUrl,
-        };
+    const outcome = await startTask(
+      { container, navigator },
+      {
+        feature: taskFlows.portrait.key,
+        login: 'afterSlot',
+        isMounted,
+        run: (reservation, handOver) => {
+          handOver();
+          return startFromSelfiePool(
+            { navigator, isMounted, pool: selfiePoolOf(container), portrait },
+            reservation,
+            // The template in view once the pool has been read, not the one first tapped.
+            () => {
+              const t = templates[current.current]!;
+              return {
+                templateCodes: [t.templateCode],
+                templateName: t.templateName,
+                photoType: t.photoType,
+                imageUrl: t.previewUrl,
+              };
+            },
+          );
+        },
       },
     );
     if (outcome === 'started') navigator.removeRoute(route);

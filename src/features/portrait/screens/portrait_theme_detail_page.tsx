@@ -9,10 +9,9 @@ import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
 import { openLogin } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
-import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { startTask } from '../../../shared/widgets/task_start.ts';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { categoryDisplayName } from '../models/portrait_category_names.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
@@ -105,27 +104,23 @@ export function PortraitThemeDetailPage({ category }: PortraitThemeDetailPagePro
   const displayName = categoryDisplayName(category.categoryCode, category.categoryName);
   const isSinglePersonCategory = templates.length > 0 && templates[0]!.photoType === 1;
 
-  /** Sign-in and the task slot, as a single-person start begins; null when it may not go on. */
-  const reserveSingle = async () => {
-    // Signed out: the login screen returns here, and the user taps again.
-    if (container.read(currentUserProvider) === null) {
-      void openLogin(navigator);
-      return null;
-    }
-    const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
-    if (reservation !== null && !isMounted()) {
-      reservation.release();
-      return null;
-    }
-    return reservation;
-  };
-
   /** A single-person start on the stored selfies once sign-in and the task slot allow; true once it started. */
   const startSingle = async (plan: () => PresetStartPlan): Promise<boolean> => {
-    const reservation = await reserveSingle();
-    if (reservation === null) return false;
-    const deps = { navigator, isMounted, pool: selfiePoolOf(container), portrait };
-    return (await startFromSelfiePool(deps, reservation, plan)) === 'started';
+    const outcome = await startTask(
+      { container, navigator },
+      {
+        feature: taskFlows.portrait.key,
+        // Signed out, the login screen comes before any task check, and the user taps again.
+        login: { signedOut: () => void openLogin(navigator) },
+        isMounted,
+        run: (reservation, handOver) => {
+          handOver();
+          const deps = { navigator, isMounted, pool: selfiePoolOf(container), portrait };
+          return startFromSelfiePool(deps, reservation, plan);
+        },
+      },
+    );
+    return outcome === 'started';
   };
 
   const popTimes = (count: number) => {

@@ -7,9 +7,8 @@ import type { NavigatorController } from '../../../platform/navigation/index.ts'
 import type { ProviderContainer } from '../../../platform/state/index.ts';
 import { openCouplePhotoSelection, openLogin } from '../../../routes/screen_openers.tsx';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import { startTask, type TaskStartStop } from '../../../shared/widgets/task_start.ts';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import { type PortraitNotifier, portraitProvider } from '../providers/portrait_provider.ts';
@@ -110,7 +109,7 @@ export interface CoupleStartDeps {
  * 'started' with the pair held; 'selecting' when "选择 2 人" opened instead; 'signedOut' when the login
  * screen opened; 'refused' when another task holds the slot; 'failed' or 'gone' when the start broke off.
  */
-export type CoupleStartOutcome = CoupleLaunchOutcome | 'selecting' | 'signedOut' | 'refused';
+export type CoupleStartOutcome = CoupleLaunchOutcome | 'selecting' | TaskStartStop;
 
 /**
  * A tap on a couple template or set. `imageUrl` is the banner's picture when the start runs at once.
@@ -122,20 +121,31 @@ export async function startCoupleTemplate(
   imageUrl: string | null,
 ): Promise<CoupleStartOutcome> {
   const { container, navigator, isMounted, now } = deps;
-  if (container.read(currentUserProvider) === null) {
-    void openLogin(navigator);
-    return 'signedOut';
-  }
-  const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
-  if (reservation === null) return 'refused';
-  const config = container.read(couplePhotosProvider).config;
-  if (config === null) {
-    // The gender step takes the slot again when the user starts there.
-    reservation.release();
-    if (!isMounted()) return 'gone';
-    void openCouplePhotoSelection(navigator, choice);
-    return 'selecting';
-  }
-  const portrait = container.read(portraitProvider.notifier);
-  return launchCouplePortrait({ isMounted, portrait, now }, reservation, choice, config.photoUrls, imageUrl);
+  return startTask(
+    { container, navigator },
+    {
+      feature: taskFlows.portrait.key,
+      // Signed out, the login screen comes before any task check, and the user taps again.
+      login: { signedOut: () => void openLogin(navigator) },
+      run: (reservation, handOver) => {
+        const config = container.read(couplePhotosProvider).config;
+        if (config === null) {
+          // The gender step takes the slot again when the user starts there.
+          reservation.release();
+          if (!isMounted()) return 'gone';
+          void openCouplePhotoSelection(navigator, choice);
+          return 'selecting';
+        }
+        handOver();
+        const portrait = container.read(portraitProvider.notifier);
+        return launchCouplePortrait(
+          { isMounted, portrait, now },
+          reservation,
+          choice,
+          config.photoUrls,
+          imageUrl,
+        );
+      },
+    },
+  );
 }

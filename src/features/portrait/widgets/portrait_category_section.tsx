@@ -8,10 +8,9 @@ import { useContainer, useNotifier } from '../../../platform/state/index.ts';
 import { openLogin, openPortraitStylePreview } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
-import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { startTask } from '../../../shared/widgets/task_start.ts';
 import type { PortraitCategory } from '../models/portrait_category_model.ts';
 import { getCategoryEmoji } from '../providers/portrait_categories_provider.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
@@ -86,22 +85,27 @@ export function PortraitCategorySection({ category, index }: PortraitCategorySec
 
   const getFullPackage = async () => {
     void haptics().lightImpact();
-    if (container.read(currentUserProvider) === null) {
-      void openLogin(navigator);
-      return;
-    }
-    const reservation = await TaskGuard.reserveTask(container, taskFlows.portrait.key, { navigator });
-    if (reservation === null) return;
-    await startFromSelfiePool(
-      { navigator, isMounted, pool: selfiePoolOf(container), portrait },
-      reservation,
-      () => ({
-        // Every template of the category, not only the cards shown.
-        templateCodes: templates.map((t) => t.templateCode),
-        templateName: category.categoryName,
-        photoType: 1,
-        imageUrl: templates[0]?.previewUrl ?? null,
-      }),
+    await startTask(
+      { container, navigator },
+      {
+        feature: taskFlows.portrait.key,
+        // Signed out, the login screen comes before any task check, and the user taps again.
+        login: { signedOut: () => void openLogin(navigator) },
+        run: (reservation, handOver) => {
+          handOver();
+          return startFromSelfiePool(
+            { navigator, isMounted, pool: selfiePoolOf(container), portrait },
+            reservation,
+            () => ({
+              // Every template of the category, not only the cards shown.
+              templateCodes: templates.map((t) => t.templateCode),
+              templateName: category.categoryName,
+              photoType: 1,
+              imageUrl: templates[0]?.previewUrl ?? null,
+            }),
+          );
+        },
+      },
     );
   };
 

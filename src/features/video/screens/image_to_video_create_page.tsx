@@ -1,17 +1,16 @@
 // "生成视频": the chosen work's picture, four quick prompts and a free prompt in a bottom bar that stays
-// above the keyboard. Every start runs through one submit path, which takes the task slot before anything
-// is awaited, so a second tap or another feature cannot start a second task meanwhile.
+// above the keyboard. Every start runs through one submit path and the shared task start.
 import { type ReactNode, useRef, useState } from 'react';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { useContainer } from '../../../platform/state/index.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
-import { LoginGuard } from '../../../shared/utils/login_guard.ts';
-import { TaskGuard } from '../../../shared/utils/task_guard.ts';
+import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { useKeyboardInset } from '../../../shared/video/keyboard_inset.ts';
 import { VideoIcons } from '../../../shared/video/video_icons.tsx';
 import { accentSnack, failureSnack } from '../../../shared/video/video_saving.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
+import { startTask } from '../../../shared/widgets/task_start.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { PlayImage } from '../../play/widgets/play_image.tsx';
 import { videoProvider } from '../providers/video_provider.ts';
@@ -44,38 +43,39 @@ export function ImageToVideoCreatePage({ imageUrl, previewUrl }: ImageToVideoCre
   // The ref, not the state: two taps in one frame both see the state still false.
   const submitting = useRef(false);
 
+  /** The start with the slot held, which is the notifier's once the start is asked. */
+  const launch = async (prompt: string, reservation: TaskReservation) => {
+    setSubmitting(true);
+    try {
+      await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
+      if (!isMounted()) return;
+      // A refused start (the session gone after all) throws nothing and only records why.
+      const after = container.read(videoProvider);
+      if (!after.isProcessing && after.error !== null) {
+        failureSnack(after.error);
+        return;
+      }
+      accentSnack('视频生成任务已创建，请在作品列表查看进度', 3000);
+      // This page and the selection page beneath it.
+      navigator.pop();
+      navigator.pop();
+    } catch (error) {
+      if (isMounted()) failureSnack(`生成失败: ${errorToText(error)}`);
+    }
+  };
+
   const handleSubmit = async (prompt: string) => {
     if (submitting.current) return;
     submitting.current = true;
     try {
-      const reservation = await TaskGuard.reserveTask(container, taskFlows.video.key, { navigator });
-      if (reservation === null) return;
-      // The slot is the notifier's once the start is asked; before that, a login check that throws too
-      // gives it back.
-      let passed = false;
-      try {
-        passed = (await LoginGuard.checkLogin(navigator, container)) && isMounted();
-      } finally {
-        if (!passed) reservation.release();
-      }
-      if (!passed) return;
-      setSubmitting(true);
-      try {
-        await container.read(videoProvider.notifier).startFromImage(imageUrl, prompt, { reservation });
-        if (!isMounted()) return;
-        // A refused start (the session gone after all) throws nothing and only records why.
-        const after = container.read(videoProvider);
-        if (!after.isProcessing && after.error !== null) {
-          failureSnack(after.error);
-          return;
-        }
-        accentSnack('视频生成任务已创建，请在作品列表查看进度', 3000);
-        // This page and the selection page beneath it.
-        navigator.pop();
-        navigator.pop();
-      } catch (error) {
-        if (isMounted()) failureSnack(`生成失败: ${errorToText(error)}`);
-      }
+      const run = (reservation: TaskReservation, handOver: () => void) => {
+        handOver();
+        return launch(prompt, reservation);
+      };
+      await startTask(
+        { container, navigator },
+        { feature: taskFlows.video.key, login: 'afterSlot', isMounted, run },
+      );
     } finally {
       submitting.current = false;
       if (isMounted()) setSubmitting(false);

@@ -20,6 +20,7 @@ import { CrystallizingGlowContainer } from '../../../shared/widgets/crystallizin
 import { GlassPrimaryButton, GlassSecondaryButton } from '../../../shared/widgets/glass_components.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ImageUploadArea } from '../../../shared/widgets/image_upload_area.tsx';
+import { taskStatusText } from '../../../shared/widgets/task_processing_view.tsx';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
@@ -31,21 +32,15 @@ import { VideoPhotoSelectionPage } from './video_photo_selection_page.tsx';
 
 const tag = 'VideoPage';
 
-/** The processing view's status line for the task followed. */
+/** The status line of the task followed. */
 export function videoStatusLine(task: Pick<Task, 'status'> | null): string {
-  if (task === null) return '准备中...';
-  switch (task.status) {
-    case 'Pending':
-      return '等待处理...';
-    case 'Processing':
-      return 'AI正在生成视频...';
-    case 'Completed':
-      return '视频生成完成！';
-    case 'Failed':
-      return '生成失败';
-    default:
-      return '处理中...';
-  }
+  return taskStatusText(task, {
+    noTask: '准备中...',
+    pending: '等待处理...',
+    processing: 'AI正在生成视频...',
+    completed: '视频生成完成！',
+    failed: '生成失败',
+  });
 }
 
 /** Which view the page shows for a state. */
