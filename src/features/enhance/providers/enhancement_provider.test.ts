@@ -56,7 +56,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
   container.dispose();
   AIParamsSelector.decoder = platformImageSizeDecoder;
   vi.useRealTimers();
@@ -210,7 +210,7 @@ describe('background, resume and cancel', () => {
     expect(backend.reads.length - readsBefore).toBe(1);
     expect(backend.opened).toEqual(['enhancement_task_task-1']);
     expect(backend.channels.size).toBe(0);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
   });
 
   test('back in the foreground while the job still runs: re-subscribed and re-read', async () => {
@@ -228,7 +228,7 @@ describe('background, resume and cancel', () => {
     await notifier().cancelTask();
     expect(state()).toMatchObject({ isProcessing: false, progress: 0, error: null });
     expect(state().currentTask?.taskId).toBe('task-1');
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     const reads = backend.reads.length;
     await notifier().resumeFromBackground();
     expect(backend.reads.length).toBe(reads);
@@ -423,6 +423,11 @@ class GatedService {
   readonly #gates: (() => void)[] = [];
   row: Record<string, unknown> = taskRow({ status: 'Processing', progress: 40 });
 
+  /** The tracking calls are its own. */
+  get tracker(): this {
+    return this;
+  }
+
   async currentSessionUserId(): Promise<string | null> {
     return userId;
   }
@@ -440,15 +445,15 @@ class GatedService {
     return answer();
   }
 
-  subscribeToTask(): Promise<void> {
+  subscribe(): Promise<void> {
     return this.#tracked('subscribe', () => undefined);
   }
 
-  resumeSubscription(): Promise<Task | null> {
+  resume(): Promise<Task | null> {
     return this.#tracked('resume', () => Task.fromJson(this.row));
   }
 
-  cancelTask(): Promise<void> {
+  cancel(): Promise<void> {
     return this.#tracked('cancel', () => undefined);
   }
 
@@ -456,7 +461,7 @@ class GatedService {
     return this.#tracked('unsubscribe', () => undefined);
   }
 
-  async refreshTaskStatus(): Promise<Task | null> {
+  async refresh(): Promise<Task | null> {
     return Task.fromJson(this.row);
   }
 
@@ -562,7 +567,7 @@ describe('the state belongs to the signed-in user', () => {
     await notifier().startEnhancement(await TaskGuard.reserveTask(container, 'enhance'));
     expect(container.read(taskReservationProvider)).toHaveLength(1);
     expect(state().isProcessing).toBe(true);
-    expect(service.isTracking).toBe(true);
+    expect(service.tracker.isTracking).toBe(true);
   }
 
   test("another user signing in sees nothing of the first user's: no photo, task or tracking", async () => {
@@ -570,7 +575,7 @@ describe('the state belongs to the signed-in user', () => {
     auth.set('user-b');
     await vi.advanceTimersByTimeAsync(0);
     expect(state()).toBe(initialEnhancementState);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
     // A late report of the first user's job finds nothing to update.
     backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'a.jpg' });
@@ -591,7 +596,7 @@ describe('the state belongs to the signed-in user', () => {
       progress: 0,
     });
     expect(state().selectedImage).not.toBeNull();
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
 
     auth.set('user-a');

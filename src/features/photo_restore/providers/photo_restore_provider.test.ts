@@ -77,7 +77,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
   container.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -222,7 +222,7 @@ describe('back from the background', () => {
     await settle();
     expect(backend.reads.slice(readsBefore)).toEqual([{ taskId: 'task-1', mode: 'maybe' }]);
     expect(state()).toMatchObject({ isProcessing: false, progress: 1 });
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(backend.reads.length).toBe(readsBefore + 1);
@@ -236,7 +236,7 @@ describe('back from the background', () => {
     await settle();
     expect(state().isProcessing).toBe(true);
     expect(state().progress).toBeCloseTo(photoRestoreBarProgress(60), 10);
-    expect(service.isTracking).toBe(true);
+    expect(service.tracker.isTracking).toBe(true);
   });
 
   test('without a job followed, a resume reads nothing', async () => {
@@ -305,7 +305,7 @@ describe('the state belongs to the signed-in user', () => {
     auth.set('user-b');
     await settle();
     expect(state()).toBe(initialPhotoRestoreState);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
   });
 
@@ -316,7 +316,7 @@ describe('the state belongs to the signed-in user', () => {
     await settle();
     expect(state()).toMatchObject({ currentTask: null, isProcessing: false, progress: 0 });
     expect(state().selectedImage).not.toBeNull();
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
   });
 
@@ -331,7 +331,7 @@ describe('the state belongs to the signed-in user', () => {
     answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
     await start;
     expect(state()).toBe(initialPhotoRestoreState);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
   });
 });
 
