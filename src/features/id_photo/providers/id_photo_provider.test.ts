@@ -209,15 +209,7 @@ describe('startProcessing', () => {
 
   test.each([
     ['no colour', () => notifier().selectImage(photo()), '请选择图片和背景颜色'],
-    [
-      'no session',
-      () => {
-        signedIn = false;
-        notifier().selectImage(photo());
-        notifier().setBackgroundColor('白色');
-      },
-      '请先登录才能使用此功能',
-    ],
+    ['no photo', () => notifier().setBackgroundColor('白色'), '请选择图片和背景颜色'],
   ])('with %s nothing is sent and the slot goes back', async (_, arrange, message) => {
     arrange();
     await notifier().startProcessing(reserve());
@@ -332,52 +324,5 @@ describe('the stream', () => {
     expect(state()).toMatchObject({ isProcessing: true, progress: 0.48 });
     expect(state().currentTask?.taskId).toBe('task-2');
     expect(reservations()).toHaveLength(1);
-  });
-});
-
-describe('the state belongs to the signed-in user', () => {
-  const auth = () => container.read(authProvider.notifier) as FakeAuth;
-
-  test('another user starts from nothing; the old task can no longer drive the state', async () => {
-    const stream = await started();
-    stream.push([row('task-1', 'Processing', 50)]);
-    auth().set('user-b');
-    expect(state()).toMatchObject({
-      currentTask: null,
-      selectedImage: null,
-      backgroundColor: null,
-      isProcessing: false,
-    });
-    expect(stream.cancelled).toBe(true);
-    expect(reservations()).toHaveLength(0);
-  });
-
-  test('a sign-out ends the task but keeps the photo and colour for their owner', async () => {
-    const stream = await started('蓝色');
-    auth().set(null);
-    expect(state()).toMatchObject({
-      currentTask: null,
-      isProcessing: false,
-      progress: 0,
-      backgroundColor: '蓝色',
-    });
-    expect(state().selectedImage).not.toBeNull();
-    expect(stream.cancelled).toBe(true);
-    auth().set('user-a');
-    expect(state().backgroundColor).toBe('蓝色');
-  });
-
-  test('a sign-in while the request is under way keeps the new user out of the old task', async () => {
-    let answer!: (r: HttpResponse) => void;
-    reply = () => new Promise((resolve) => (answer = resolve));
-    notifier().selectImage(photo());
-    notifier().setBackgroundColor('红色');
-    const starting = notifier().startProcessing(reserve());
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    auth().set('user-b');
-    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
-    await starting;
-    expect(streams).toHaveLength(0);
-    expect(state()).toMatchObject({ isProcessing: false, selectedImage: null });
   });
 });

@@ -14,7 +14,6 @@ import { progressPercent } from '../../../shared/widgets/task_processing_view.ts
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PhotoRestoreService, photoRestoreServiceProvider } from '../services/photo_restore_service.ts';
 import {
-  initialPhotoRestoreState,
   PhotoRestoreNotifier,
   photoRestoreBarProgress,
   photoRestoreProvider,
@@ -37,7 +36,6 @@ let backend: FakeTaskBackend;
 let service: PhotoRestoreService;
 let lifecycle: AppLifecycle;
 let container: ProviderContainer;
-let auth: FakeAuth;
 let reply: () => Promise<HttpResponse>;
 let createdIds: string[];
 /** What was open on the backend at each send. */
@@ -73,7 +71,6 @@ beforeEach(() => {
       authProvider.overrideWith(() => new FakeAuth()),
     ],
   });
-  auth = container.read(authProvider.notifier) as FakeAuth;
 });
 
 afterEach(async () => {
@@ -248,40 +245,12 @@ describe('back from the background', () => {
 });
 
 describe('the task slot of "开始修复"', () => {
-  test('held through the upload and processing, given back when the job completes', async () => {
-    notifier().selectImage(photo());
-    backend.put(taskRow({ status: 'Pending', progress: 0 }));
-    let answer!: (r: HttpResponse) => void;
-    reply = () => new Promise((resolve) => (answer = resolve));
-    const start = notifier().startRestore(await TaskGuard.reserveTask(container, 'photo_restore'));
-    await settle();
-    expect(state()).toMatchObject({ isUploading: true, isProcessing: false });
-    expect(TaskGuard.hasActiveTask(container)).toBe(true);
-    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
-    await start;
-    expect(container.read(taskReservationProvider)).toHaveLength(1);
-    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'o.jpg' });
-    backend.emit(topic('task-1'));
-    await settle();
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-
   test.each<[string, () => Promise<void>]>([
-    ['a refused start', async () => notifier().startRestore(await TaskGuard.reserveTask(container, 'x'))],
     [
       'a failed creation',
       async () => {
         reply = async () => ({ status: 201, data: {}, headers: {} });
         await started();
-      },
-    ],
-    [
-      'a failed task',
-      async () => {
-        await started();
-        backend.update('task-1', { status: 'Failed' });
-        backend.emit(topic('task-1'));
-        await settle();
       },
     ],
     [
@@ -295,43 +264,6 @@ describe('the task slot of "开始修复"', () => {
     await act();
     expect(container.read(taskReservationProvider)).toEqual([]);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-});
-
-describe('the state belongs to the signed-in user', () => {
-  test("another user signing in sees nothing of the first user's: no photo, task or tracking", async () => {
-    auth.set('user-a');
-    await started(taskRow({ status: 'Processing', progress: 40 }));
-    auth.set('user-b');
-    await settle();
-    expect(state()).toBe(initialPhotoRestoreState);
-    expect(service.tracker.isTracking).toBe(false);
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-
-  test('a sign-out ends the job and frees the guard; the photo waits for its owner', async () => {
-    auth.set('user-a');
-    await started(taskRow({ status: 'Processing', progress: 40 }));
-    auth.set(null);
-    await settle();
-    expect(state()).toMatchObject({ currentTask: null, isProcessing: false, progress: 0 });
-    expect(state().selectedImage).not.toBeNull();
-    expect(service.tracker.isTracking).toBe(false);
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-
-  test("a start still uploading when the user changes never lands in the next user's state", async () => {
-    auth.set('user-a');
-    notifier().selectImage(photo());
-    let answer!: (r: HttpResponse) => void;
-    reply = () => new Promise((resolve) => (answer = resolve));
-    const start = notifier().startRestore();
-    await settle();
-    auth.set('user-b');
-    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
-    await start;
-    expect(state()).toBe(initialPhotoRestoreState);
-    expect(service.tracker.isTracking).toBe(false);
   });
 });
 

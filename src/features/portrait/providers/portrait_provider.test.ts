@@ -371,20 +371,6 @@ describe('ending the flow', () => {
     await vi.advanceTimersByTimeAsync(autoOpenResultDelayMs);
     expect(openers.openPortraitResult).not.toHaveBeenCalled();
   });
-
-  test.each<[string, string | null, boolean]>([
-    ['another user signing in resets the flow', '33333333-3333-4333-8333-333333333333', true],
-    ['signing out resets the flow', null, true],
-    ['the same user again keeps it', userId, false],
-  ])('%s', async (_, next, resets) => {
-    backend.put(taskRow());
-    await start();
-    (container.read(authProvider.notifier) as FakeAuth).set(next);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state() === initialPortraitState).toBe(resets);
-    expect(backend.channels.has(topic)).toBe(!resets);
-    expect(reservations().length).toBe(resets ? 0 : 1);
-  });
 });
 
 describe('checks when the app comes back', () => {

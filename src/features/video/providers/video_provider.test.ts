@@ -376,29 +376,22 @@ describe('following', () => {
 });
 
 describe('leaving the flow', () => {
-  test.each<[string, () => Promise<void> | void]>([
-    ['a reset', () => notifier().reset()],
-    ['another user signing in', () => (container.read(authProvider.notifier) as FakeAuth).set('user-b')],
-    ['a sign-out', () => (container.read(authProvider.notifier) as FakeAuth).set(null)],
-  ])('%s stops following and returns to the default state', async (_, leave) => {
-    await started();
-    await update({ progress: 50 });
-    await leave();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state()).toBe(initialVideoState);
-    expect(backend.channels.size).toBe(0);
-    expect(reservations()).toEqual([]);
-    // A report of the forgotten task changes nothing.
-    await update({ status: 'Completed', progress: 100, output_file_url: video });
-    expect(state()).toBe(initialVideoState);
-    expect(opened).toBe(0);
-  });
-
-  test('the same user signing in again keeps the flow', async () => {
-    await started();
-    (container.read(authProvider.notifier) as FakeAuth).set(userId);
-    expect(state().isProcessing).toBe(true);
-  });
+  test.each<[string, () => Promise<void> | void]>([['a reset', () => notifier().reset()]])(
+    '%s stops following and returns to the default state',
+    async (_, leave) => {
+      await started();
+      await update({ progress: 50 });
+      await leave();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state()).toBe(initialVideoState);
+      expect(backend.channels.size).toBe(0);
+      expect(reservations()).toEqual([]);
+      // A report of the forgotten task changes nothing.
+      await update({ status: 'Completed', progress: 100, output_file_url: video });
+      expect(state()).toBe(initialVideoState);
+      expect(opened).toBe(0);
+    },
+  );
 });
 
 describe('the recently completed videos', () => {

@@ -1,0 +1,626 @@
+// What every task flow does alike with its run: the checks of a start, the task slot it holds, and a state
+// that belongs to the signed-in user. Each flow runs over its real service and tracker with a scripted
+// backend; its own rules are tested beside it.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { StreamRow } from '../core/supabase/table_stream.ts';
+import type { TrackerSession } from '../core/supabase/task_rows.ts';
+import type { UserModel } from '../models/user_model.ts';
+import type { HttpResponse } from '../platform/http/types.ts';
+import { AppLifecycle } from '../platform/lifecycle/index.ts';
+import { ProviderContainer } from '../platform/state/index.ts';
+import { processingTaskManager } from '../services/processing_task_manager.ts';
+import { FakeTaskBackend, taskRow, userId } from '../services/task_tracker_fake_backend.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../shared/models/auth_state.ts';
+import { AuthNotifier, authProvider } from '../shared/providers/auth_provider.ts';
+import {
+  type TaskReservation,
+  taskReservationProvider,
+} from '../shared/providers/task_reservation_provider.ts';
+import { TaskGuard } from '../shared/utils/task_guard.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { EnhancementNotifier, enhancementProvider } from './enhance/providers/enhancement_provider.ts';
+import { AIParamsSelector, platformImageSizeDecoder } from './enhance/services/ai_params_selector.ts';
+import { EnhancementService, enhancementServiceProvider } from './enhance/services/enhancement_service.ts';
+import {
+  type IdPhotoBackend,
+  IdPhotoNotifier,
+  idPhotoProvider,
+} from './id_photo/providers/id_photo_provider.ts';
+import {
+  PhotoRestoreNotifier,
+  photoRestoreProvider,
+} from './photo_restore/providers/photo_restore_provider.ts';
+import {
+  PhotoRestoreService,
+  photoRestoreServiceProvider,
+} from './photo_restore/services/photo_restore_service.ts';
+import { StyleTransferNotifier, styleTransferProvider } from './play/providers/style_transfer_provider.ts';
+import { StyleTransferService } from './play/services/style_transfer_service.ts';
+import { portraitProvider } from './portrait/providers/portrait_provider.ts';
+import { FakePortraitBackend } from './portrait/services/portrait_fake_backend.ts';
+import { PortraitService, portraitServiceProvider } from './portrait/services/portrait_service.ts';
+import { VideoNotifier, videoProvider, videoServiceProvider } from './video/providers/video_provider.ts';
+import { VideoService } from './video/services/video_service.ts';
+
+vi.mock('../routes/screen_openers.tsx', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  preloadScreens: async () => {},
+}));
+
+/** An auth notifier the test signs in and out by hand; `userId` is signed in at first. */
+class FakeAuth extends AuthNotifier {
+  override build(): AuthState {
+    return signedInAs(userId);
+  }
+  set(id: string | null): void {
+    this.state = id === null ? signedOutAuthState : signedInAs(id);
+  }
+}
+
+function signedInAs(id: string): AuthState {
+  return copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
+}
+
+const otherUser = '22222222-2222-4222-8222-222222222222';
+const photo = () => new File([new Uint8Array(2000)], 'p.jpg', { type: 'image/jpeg' });
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+interface FlowState {
+  readonly currentTask: { readonly taskId: string } | null;
+  readonly isProcessing: boolean;
+  readonly error: string | null;
+}
+
+/** One flow over its scripted backend, as the table drives it. */
+interface Flow {
+  readonly container: ProviderContainer;
+  /** Whether the flow's state belongs to the signed-in user. */
+  readonly followsSignIn: boolean;
+  /** The message of a start without its input. */
+  readonly missingInput: string;
+  state(): FlowState;
+  isInitial(): boolean;
+  /** Whether the flow still holds its input (the photo, the template, the picture). */
+  hasInput(): boolean;
+  pick(): Promise<void> | void;
+  start(reservation: TaskReservation | null): Promise<void>;
+  /** Creation requests sent so far. */
+  sent(): number;
+  /** The next creation waits for the returned call to answer. */
+  holdCreation(): () => void;
+  /** The session reads wait for the returned call to answer. */
+  holdSession(): () => void;
+  noSession(): void;
+  tracking(): boolean;
+  /** The created task's row reports `status`. */
+  report(status: 'Processing' | 'Completed' | 'Failed'): Promise<void>;
+  dispose(): void;
+}
+
+const created = (): HttpResponse => ({
+  status: 200,
+  data: { success: true, data: { taskId: 'task-1' } },
+  headers: {},
+});
+
+/** The creation reply, held back when the test asks. */
+class Creation {
+  sent = 0;
+  #held: Promise<void> | null = null;
+
+  async answer(reply: () => HttpResponse): Promise<HttpResponse> {
+    this.sent++;
+    if (this.#held !== null) await this.#held;
+    return reply();
+  }
+
+  hold(): () => void {
+    let open!: () => void;
+    this.#held = new Promise((resolve) => (open = resolve));
+    return () => {
+      this.#held = null;
+      open();
+    };
+  }
+}
+
+function holdSessionOf(backend: FakeTaskBackend): () => void {
+  const session = backend.session;
+  let open!: () => void;
+  const held = new Promise<void>((resolve) => (open = resolve));
+  backend.currentSession = async () => {
+    await held;
+    return session;
+  };
+  return open;
+}
+
+function rowOf(status: string, taskType: string): Record<string, unknown> {
+  return taskRow({
+    task_id: 'task-1',
+    task_type: taskType,
+    status,
+    progress: status === 'Processing' ? 40 : 100,
+    output_file_url: status === 'Completed' ? 'https://x.test/out.jpg' : null,
+    error_message: status === 'Failed' ? 'x' : null,
+  });
+}
+
+/** What the flows over the shared task backend have alike. */
+function trackedFlow(
+  backend: FakeTaskBackend,
+  creation: Creation,
+  container: ProviderContainer,
+  topic: string,
+  taskType: string,
+): Pick<Flow, 'container' | 'sent' | 'holdCreation' | 'holdSession' | 'noSession' | 'tracking' | 'report'> {
+  return {
+    container,
+    sent: () => creation.sent,
+    holdCreation: () => creation.hold(),
+    holdSession: () => holdSessionOf(backend),
+    noSession: () => {
+      backend.session = null;
+    },
+    tracking: () => backend.channels.size > 0,
+    async report(status) {
+      backend.put(rowOf(status, taskType));
+      backend.emit(topic);
+      await settle();
+    },
+  };
+}
+
+function enhanceFlow(): Flow {
+  const backend = new FakeTaskBackend();
+  const creation = new Creation();
+  const service = new EnhancementService(backend, {
+    httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
+  });
+  AIParamsSelector.decoder = async () => ({ width: 1920, height: 1080 });
+  const container = new ProviderContainer({
+    overrides: [
+      enhancementServiceProvider.overrideWithValue(service),
+      enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle: new AppLifecycle(null) })),
+      authProvider.overrideWith(() => new FakeAuth()),
+    ],
+  });
+  const notifier = () => container.read(enhancementProvider.notifier);
+  const state = () => container.read(enhancementProvider);
+  return {
+    ...trackedFlow(backend, creation, container, 'enhancement_task_task-1', 'ImageEnhance'),
+    followsSignIn: true,
+    missingInput: '请先选择图片',
+    state,
+    isInitial: () => state().selectedImage === null && state().currentTask === null,
+    hasInput: () => state().selectedImage !== null,
+    pick: () => notifier().selectImage(photo()),
+    start: (reservation) => notifier().startEnhancement(reservation),
+    dispose: () => {
+      void service.tracker.unsubscribe();
+      container.dispose();
+      AIParamsSelector.decoder = platformImageSizeDecoder;
+    },
+  };
+}
+
+function restoreFlow(): Flow {
+  const backend = new FakeTaskBackend();
+  const creation = new Creation();
+  const service = new PhotoRestoreService(backend, {
+    httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
+  });
+  const container = new ProviderContainer({
+    overrides: [
+      photoRestoreServiceProvider.overrideWithValue(service),
+      photoRestoreProvider.overrideWith(
+        () => new PhotoRestoreNotifier({ lifecycle: new AppLifecycle(null) }),
+      ),
+      authProvider.overrideWith(() => new FakeAuth()),
+    ],
+  });
+  const notifier = () => container.read(photoRestoreProvider.notifier);
+  const state = () => container.read(photoRestoreProvider);
+  return {
+    ...trackedFlow(backend, creation, container, 'photo_restore_task_task-1', 'PhotoRestore'),
+    followsSignIn: true,
+    missingInput: '请先选择图片',
+    state,
+    isInitial: () => state().selectedImage === null && state().currentTask === null,
+    hasInput: () => state().selectedImage !== null,
+    pick: () => notifier().selectImage(photo()),
+    start: (reservation) => notifier().startRestore(reservation),
+    dispose: () => {
+      void service.tracker.unsubscribe();
+      container.dispose();
+    },
+  };
+}
+
+function idPhotoFlow(): Flow {
+  const creation = new Creation();
+  let session: TrackerSession | null = { accessToken: 'token', userId };
+  let readSession = async () => session;
+  const streams: { push: (rows: readonly StreamRow[]) => void; cancelled: boolean }[] = [];
+  const backend: IdPhotoBackend = {
+    currentSession: () => readSession(),
+    watchTaskRows(_taskId, onRows) {
+      const stream = {
+        cancelled: false,
+        push: (rows: readonly StreamRow[]) => {
+          if (!stream.cancelled) onRows(rows);
+        },
+      };
+      streams.push(stream);
+      return {
+        cancel: async () => {
+          stream.cancelled = true;
+        },
+      };
+    },
+  };
+  const container = new ProviderContainer({
+    overrides: [
+      authProvider.overrideWith(() => new FakeAuth()),
+      idPhotoProvider.overrideWith(
+        () =>
+          new IdPhotoNotifier({
+            backend,
+            httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
+          }),
+      ),
+    ],
+  });
+  const notifier = () => container.read(idPhotoProvider.notifier);
+  const state = () => container.read(idPhotoProvider);
+  return {
+    container,
+    followsSignIn: true,
+    missingInput: '请选择图片和背景颜色',
+    state,
+    isInitial: () => state().selectedImage === null && state().currentTask === null,
+    hasInput: () => state().selectedImage !== null && state().backgroundColor !== null,
+    pick: () => {
+      notifier().selectImage(photo());
+      notifier().setBackgroundColor('蓝色');
+    },
+    start: (reservation) => notifier().startProcessing(reservation),
+    sent: () => creation.sent,
+    holdCreation: () => creation.hold(),
+    holdSession: () => {
+      let open!: () => void;
+      const held = new Promise<void>((resolve) => (open = resolve));
+      readSession = async () => {
+        await held;
+        return session;
+      };
+      return open;
+    },
+    noSession: () => {
+      session = null;
+    },
+    tracking: () => streams.some((s) => !s.cancelled),
+    async report(status) {
+      for (const stream of streams) stream.push([{ id: 'row-1', ...rowOf(status, 'IdPhoto') }]);
+      await settle();
+    },
+    dispose: () => container.dispose(),
+  };
+}
+
+function portraitFlow(): Flow {
+  const backend = new FakePortraitBackend();
+  const creation = new Creation();
+  const service = new PortraitService(backend, {
+    httpClientFactory: () => ({
+      post: async () =>
+        (await creation.answer(() => ({
+          status: 200,
+          data: { success: true, data: { tasks: [{ taskId: 'task-1' }] } },
+          headers: {},
+        }))) as never,
+    }),
+  });
+  const container = new ProviderContainer({
+    overrides: [
+      portraitServiceProvider.overrideWithValue(service),
+      authProvider.overrideWith(() => new FakeAuth()),
+    ],
+  });
+  const notifier = () => container.read(portraitProvider.notifier);
+  const state = () => container.read(portraitProvider);
+  return {
+    ...trackedFlow(backend, creation, container, 'portrait_task_task-1', 'Photo'),
+    followsSignIn: true,
+    missingInput: '请先选择写真模板',
+    state,
+    isInitial: () => state().selectedTemplateCode === null && state().currentTask === null,
+    hasInput: () => state().selectedTemplateCode !== null,
+    pick: () => notifier().selectTemplate('tpl_a', '森系', 1),
+    start: (reservation) => notifier().startPortraitWithPresetPhotos({ reservation }),
+    dispose: () => {
+      void service.tracker.unsubscribe();
+      container.dispose();
+    },
+  };
+}
+
+function styleTransferFlow(): Flow {
+  const backend = new FakeTaskBackend();
+  const creation = new Creation();
+  const createService = () =>
+    new StyleTransferService(backend, {
+      httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
+    });
+  const container = new ProviderContainer({
+    overrides: [styleTransferProvider.overrideWith(() => new StyleTransferNotifier({ createService }))],
+  });
+  // A page watches the state for as long as the test runs.
+  const close = container.listen(styleTransferProvider, () => {});
+  const notifier = () => container.read(styleTransferProvider.notifier);
+  const state = () => container.read(styleTransferProvider);
+  return {
+    ...trackedFlow(backend, creation, container, 'style_transfer_task_task-1', 'StyleTransfer'),
+    followsSignIn: false,
+    missingInput: '请选择图片和风格',
+    state,
+    isInitial: () => state().selectedImage === null && state().currentTask === null,
+    hasInput: () => state().selectedImage !== null,
+    pick: () => {
+      notifier().selectImage(photo());
+      notifier().setStyleName('oil');
+    },
+    start: (reservation) => notifier().startProcessing({ reservation }),
+    dispose: () => {
+      close();
+      container.dispose();
+    },
+  };
+}
+
+function videoFlow(): Flow {
+  const backend = new FakeTaskBackend();
+  const creation = new Creation();
+  const service = new VideoService(backend, {
+    reads: {
+      now: () => new Date(),
+      sessionUserId: async () => (await backend.currentSession())?.userId ?? null,
+      completedRowsSince: async () => [],
+      readTaskRow: (taskId) => backend.readTaskRow(taskId, 'maybe'),
+    },
+    online: () => null,
+    writes: { setNotificationViewed: async () => {}, setPostId: async () => {} },
+    httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
+  });
+  const container = new ProviderContainer({
+    overrides: [
+      videoServiceProvider.overrideWithValue(service),
+      authProvider.overrideWith(() => new FakeAuth()),
+      videoProvider.overrideWith(
+        () => new VideoNotifier({ openVideoPage: () => {}, isVideoPageShowing: () => true }),
+      ),
+    ],
+  });
+  const notifier = () => container.read(videoProvider.notifier);
+  const state = () => container.read(videoProvider);
+  return {
+    ...trackedFlow(backend, creation, container, 'video_task_task-1', 'ImageToVideo'),
+    followsSignIn: true,
+    missingInput: '请先选择图片和运镜方式',
+    state,
+    isInitial: () => state().selectedImageUrl === null && state().currentTask === null,
+    hasInput: () => state().selectedImageUrl !== null,
+    pick: () => {
+      notifier().selectImage('https://x.test/work.jpg');
+      notifier().setCustomPrompt('微风吹动');
+    },
+    // A failed start is thrown on as well; the state says what happened.
+    start: (reservation) =>
+      notifier()
+        .startVideoGeneration({ reservation })
+        .catch(() => undefined),
+    dispose: () => {
+      void service.tracker.unsubscribe();
+      container.dispose();
+    },
+  };
+}
+
+const flows: readonly (readonly [string, () => Flow])[] = [
+  ['enhancement', enhanceFlow],
+  ['photo restoration', restoreFlow],
+  ['ID photo', idPhotoFlow],
+  ['portrait', portraitFlow],
+  ['style transfer', styleTransferFlow],
+  ['video', videoFlow],
+];
+
+const signInFlows = flows.filter(([name]) => name !== 'style transfer');
+
+let flow: Flow;
+const reserve = () => TaskGuard.reserveTask(flow.container, 'flow');
+const slots = () => flow.container.read(taskReservationProvider);
+const auth = () => flow.container.read(authProvider.notifier) as FakeAuth;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
+  processingTaskManager.resetForTesting(() => null);
+});
+
+afterEach(() => {
+  flow.dispose();
+  processingTaskManager.resetForTesting();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function startedAndProcessing(): Promise<void> {
+  await flow.pick();
+  await flow.start(await reserve());
+  await flow.report('Processing');
+  expect(flow.state().isProcessing).toBe(true);
+  expect(flow.tracking()).toBe(true);
+  expect(slots()).toHaveLength(1);
+}
+
+describe.each(flows)('the %s start', (_, make) => {
+  beforeEach(() => {
+    flow = make();
+  });
+
+  test('without its input: its own message, nothing sent, the slot given back', async () => {
+    await flow.start(await reserve());
+    expect(flow.state()).toMatchObject({ error: flow.missingInput, isProcessing: false });
+    expect(flow.sent()).toBe(0);
+    expect(slots()).toEqual([]);
+  });
+
+  test('without a session: "请先登录才能使用此功能", nothing sent, the slot given back', async () => {
+    flow.noSession();
+    await flow.pick();
+    await flow.start(await reserve());
+    expect(flow.state()).toMatchObject({ error: '请先登录才能使用此功能', isProcessing: false });
+    expect(flow.sent()).toBe(0);
+    expect(slots()).toEqual([]);
+  });
+
+  test('holds the slot through the creation and processing, and gives it back on completion', async () => {
+    await flow.pick();
+    const answer = flow.holdCreation();
+    const starting = flow.start(await reserve());
+    await settle();
+    expect(flow.sent()).toBe(1);
+    expect(TaskGuard.hasActiveTask(flow.container)).toBe(true);
+    answer();
+    await starting;
+    await flow.report('Processing');
+    expect(slots()).toHaveLength(1);
+    await flow.report('Completed');
+    expect(flow.state()).toMatchObject({ isProcessing: false, error: null });
+    expect(slots()).toEqual([]);
+    expect(TaskGuard.hasActiveTask(flow.container)).toBe(false);
+  });
+
+  test('gives the slot back when the task fails', async () => {
+    await startedAndProcessing();
+    await flow.report('Failed');
+    expect(flow.state().isProcessing).toBe(false);
+    expect(flow.state().error).not.toBeNull();
+    expect(slots()).toEqual([]);
+  });
+});
+
+describe.each(signInFlows)('the %s state belongs to the signed-in user', (_, make) => {
+  beforeEach(() => {
+    flow = make();
+  });
+
+  test("another user signing in sees nothing of the first user's: no task or tracking", async () => {
+    await startedAndProcessing();
+    auth().set(otherUser);
+    await settle();
+    expect(flow.isInitial()).toBe(true);
+    expect(flow.state().isProcessing).toBe(false);
+    expect(flow.tracking()).toBe(false);
+    expect(TaskGuard.hasActiveTask(flow.container)).toBe(false);
+    // A late report of the first user's task finds nothing to update.
+    await flow.report('Completed');
+    expect(flow.state().currentTask).toBeNull();
+  });
+
+  test('a sign-out ends the job and frees the guard', async () => {
+    await startedAndProcessing();
+    auth().set(null);
+    await settle();
+    expect(flow.state()).toMatchObject({ currentTask: null, isProcessing: false });
+    expect(flow.tracking()).toBe(false);
+    expect(TaskGuard.hasActiveTask(flow.container)).toBe(false);
+    await flow.report('Completed');
+    expect(flow.state().currentTask).toBeNull();
+  });
+
+  test('a sign-out and another user signing in after it leave nothing of the first user', async () => {
+    await startedAndProcessing();
+    auth().set(null);
+    await settle();
+    auth().set(otherUser);
+    await settle();
+    expect(flow.isInitial()).toBe(true);
+    expect(flow.hasInput()).toBe(false);
+  });
+
+  test('the same user signing in again keeps the flow', async () => {
+    await startedAndProcessing();
+    auth().set(userId);
+    await settle();
+    expect(flow.state().isProcessing).toBe(true);
+    expect(flow.tracking()).toBe(true);
+    expect(slots()).toHaveLength(1);
+  });
+
+  test("a start still under way when the user changes never lands in the next user's state", async () => {
+    await flow.pick();
+    const answer = flow.holdCreation();
+    const starting = flow.start(await reserve());
+    await settle();
+    expect(flow.sent()).toBe(1);
+    auth().set(otherUser);
+    answer();
+    await starting;
+    await settle();
+    expect(flow.isInitial()).toBe(true);
+    expect(flow.tracking()).toBe(false);
+    expect(slots()).toEqual([]);
+  });
+
+  test('another user signing in while the start reads the session: nothing is sent for the first', async () => {
+    await flow.pick();
+    const open = flow.holdSession();
+    const starting = flow.start(await reserve());
+    await settle();
+    auth().set(otherUser);
+    open();
+    await starting;
+    await settle();
+    expect(flow.sent()).toBe(0);
+    expect(flow.isInitial()).toBe(true);
+    expect(slots()).toEqual([]);
+  });
+});
+
+describe.each([
+  ['enhancement', enhanceFlow],
+  ['photo restoration', restoreFlow],
+  ['ID photo', idPhotoFlow],
+] as const)('a sign-out in the %s flow', (_, make) => {
+  beforeEach(() => {
+    flow = make();
+  });
+
+  // Signing in again is how the login guard lets a start go on: the input waits for its owner.
+  test('keeps the input for its owner', async () => {
+    await startedAndProcessing();
+    auth().set(null);
+    await settle();
+    expect(flow.hasInput()).toBe(true);
+    auth().set(userId);
+    expect(flow.hasInput()).toBe(true);
+  });
+});
+
+describe.each([
+  ['portrait', portraitFlow],
+  ['video', videoFlow],
+] as const)('a sign-out in the %s flow', (_, make) => {
+  beforeEach(() => {
+    flow = make();
+  });
+
+  test('returns it to the start', async () => {
+    await startedAndProcessing();
+    auth().set(null);
+    await settle();
+    expect(flow.isInitial()).toBe(true);
+  });
+});
