@@ -1,17 +1,17 @@
 // What every task flow does alike with its run: the checks of a start, the task slot it holds, and a state
+
 // that belongs to the signed-in user. Each flow runs over its real service and tracker with a scripted
 // backend; its own rules are tested beside it.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StreamRow } from '../core/supabase/table_stream.ts';
 import type { TrackerSession } from '../core/supabase/task_rows.ts';
-import type { UserModel } from '../models/user_model.ts';
 import type { HttpResponse } from '../platform/http/types.ts';
 import { AppLifecycle } from '../platform/lifecycle/index.ts';
-import { ProviderContainer } from '../platform/state/index.ts';
+import { type Override, ProviderContainer } from '../platform/state/index.ts';
 import { processingTaskManager } from '../services/processing_task_manager.ts';
 import { FakeTaskBackend, taskRow, userId } from '../services/task_tracker_fake_backend.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../shared/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../shared/providers/auth_provider.ts';
+import { authProvider } from '../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../shared/providers/auth_test_kit.ts';
 import {
   type TaskReservation,
   taskReservationProvider,
@@ -46,20 +46,6 @@ vi.mock('../routes/screen_openers.tsx', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   preloadScreens: async () => {},
 }));
-
-/** An auth notifier the test signs in and out by hand; `userId` is signed in at first. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedInAs(userId);
-  }
-  set(id: string | null): void {
-    this.state = id === null ? signedOutAuthState : signedInAs(id);
-  }
-}
-
-function signedInAs(id: string): AuthState {
-  return copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-}
 
 const otherUser = '22222222-2222-4222-8222-222222222222';
 const photo = () => new File([new Uint8Array(2000)], 'p.jpg', { type: 'image/jpeg' });
@@ -146,15 +132,37 @@ function rowOf(status: string, taskType: string): Record<string, unknown> {
   });
 }
 
-/** What the flows over the shared task backend have alike. */
+/** A flow's own part: how the table reads its state and drives it. */
+type FlowParts = Pick<
+  Flow,
+  'followsSignIn' | 'missingInput' | 'state' | 'isInitial' | 'hasInput' | 'pick' | 'start'
+>;
+
+/** A client whose every creation request goes through `creation`. */
+const posting =
+  (creation: Creation, reply: () => HttpResponse = created) =>
+  () => ({
+    post: async () => (await creation.answer(reply)) as never,
+  });
+
+/** A flow over the shared task backend, its service's tracker and a signed-in user. */
 function trackedFlow(
-  backend: FakeTaskBackend,
-  creation: Creation,
-  container: ProviderContainer,
-  topic: string,
-  taskType: string,
-): Pick<Flow, 'container' | 'sent' | 'holdCreation' | 'holdSession' | 'noSession' | 'tracking' | 'report'> {
+  setup: {
+    readonly backend: FakeTaskBackend;
+    readonly creation: Creation;
+    readonly tracker: { unsubscribe(): Promise<void> } | null;
+    readonly topic: string;
+    readonly taskType: string;
+    readonly overrides: readonly Override[];
+  },
+  parts: (container: ProviderContainer) => FlowParts,
+): Flow {
+  const { backend, creation, tracker, topic, taskType } = setup;
+  const container = new ProviderContainer({
+    overrides: [...setup.overrides, authProvider.overrideWith(() => new FakeAuth(userId))],
+  });
   return {
+    ...parts(container),
     container,
     sent: () => creation.sent,
     holdCreation: () => creation.hold(),
@@ -168,37 +176,65 @@ function trackedFlow(
       backend.emit(topic);
       await settle();
     },
+    dispose: () => {
+      void tracker?.unsubscribe();
+      container.dispose();
+    },
+  };
+}
+
+/** The parts of a flow whose input is one picked photo. */
+function photoParts<S extends FlowState & { readonly selectedImage: unknown }>(
+  state: () => S,
+  missingInput: string,
+  pick: () => Promise<void> | void,
+  start: Flow['start'],
+  followsSignIn = true,
+): FlowParts {
+  return {
+    followsSignIn,
+    missingInput,
+    state,
+    isInitial: () => state().selectedImage === null && state().currentTask === null,
+    hasInput: () => state().selectedImage !== null,
+    pick,
+    start,
   };
 }
 
 function enhanceFlow(): Flow {
   const backend = new FakeTaskBackend();
   const creation = new Creation();
-  const service = new EnhancementService(backend, {
-    httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
-  });
+  const service = new EnhancementService(backend, { httpClientFactory: posting(creation) });
   AIParamsSelector.decoder = async () => ({ width: 1920, height: 1080 });
-  const container = new ProviderContainer({
-    overrides: [
-      enhancementServiceProvider.overrideWithValue(service),
-      enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle: new AppLifecycle(null) })),
-      authProvider.overrideWith(() => new FakeAuth()),
-    ],
-  });
-  const notifier = () => container.read(enhancementProvider.notifier);
-  const state = () => container.read(enhancementProvider);
+  const flow = trackedFlow(
+    {
+      backend,
+      creation,
+      tracker: service.tracker,
+      topic: 'enhancement_task_task-1',
+      taskType: 'ImageEnhance',
+      overrides: [
+        enhancementServiceProvider.overrideWithValue(service),
+        enhancementProvider.overrideWith(
+          () => new EnhancementNotifier({ lifecycle: new AppLifecycle(null) }),
+        ),
+      ],
+    },
+    (container) => {
+      const notifier = () => container.read(enhancementProvider.notifier);
+      return photoParts(
+        () => container.read(enhancementProvider),
+        '请先选择图片',
+        () => notifier().selectImage(photo()),
+        (reservation) => notifier().startEnhancement(reservation),
+      );
+    },
+  );
   return {
-    ...trackedFlow(backend, creation, container, 'enhancement_task_task-1', 'ImageEnhance'),
-    followsSignIn: true,
-    missingInput: '请先选择图片',
-    state,
-    isInitial: () => state().selectedImage === null && state().currentTask === null,
-    hasInput: () => state().selectedImage !== null,
-    pick: () => notifier().selectImage(photo()),
-    start: (reservation) => notifier().startEnhancement(reservation),
+    ...flow,
     dispose: () => {
-      void service.tracker.unsubscribe();
-      container.dispose();
+      flow.dispose();
       AIParamsSelector.decoder = platformImageSizeDecoder;
     },
   };
@@ -207,34 +243,31 @@ function enhanceFlow(): Flow {
 function restoreFlow(): Flow {
   const backend = new FakeTaskBackend();
   const creation = new Creation();
-  const service = new PhotoRestoreService(backend, {
-    httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
-  });
-  const container = new ProviderContainer({
-    overrides: [
-      photoRestoreServiceProvider.overrideWithValue(service),
-      photoRestoreProvider.overrideWith(
-        () => new PhotoRestoreNotifier({ lifecycle: new AppLifecycle(null) }),
-      ),
-      authProvider.overrideWith(() => new FakeAuth()),
-    ],
-  });
-  const notifier = () => container.read(photoRestoreProvider.notifier);
-  const state = () => container.read(photoRestoreProvider);
-  return {
-    ...trackedFlow(backend, creation, container, 'photo_restore_task_task-1', 'PhotoRestore'),
-    followsSignIn: true,
-    missingInput: '请先选择图片',
-    state,
-    isInitial: () => state().selectedImage === null && state().currentTask === null,
-    hasInput: () => state().selectedImage !== null,
-    pick: () => notifier().selectImage(photo()),
-    start: (reservation) => notifier().startRestore(reservation),
-    dispose: () => {
-      void service.tracker.unsubscribe();
-      container.dispose();
+  const service = new PhotoRestoreService(backend, { httpClientFactory: posting(creation) });
+  return trackedFlow(
+    {
+      backend,
+      creation,
+      tracker: service.tracker,
+      topic: 'photo_restore_task_task-1',
+      taskType: 'PhotoRestore',
+      overrides: [
+        photoRestoreServiceProvider.overrideWithValue(service),
+        photoRestoreProvider.overrideWith(
+          () => new PhotoRestoreNotifier({ lifecycle: new AppLifecycle(null) }),
+        ),
+      ],
     },
-  };
+    (container) => {
+      const notifier = () => container.read(photoRestoreProvider.notifier);
+      return photoParts(
+        () => container.read(photoRestoreProvider),
+        '请先选择图片',
+        () => notifier().selectImage(photo()),
+        (reservation) => notifier().startRestore(reservation),
+      );
+    },
+  );
 }
 
 function idPhotoFlow(): Flow {
@@ -261,12 +294,12 @@ function idPhotoFlow(): Flow {
   };
   const container = new ProviderContainer({
     overrides: [
-      authProvider.overrideWith(() => new FakeAuth()),
+      authProvider.overrideWith(() => new FakeAuth(userId)),
       idPhotoProvider.overrideWith(
         () =>
           new IdPhotoNotifier({
             backend,
-            httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
+            httpClientFactory: posting(creation),
           }),
       ),
     ],
@@ -312,68 +345,71 @@ function portraitFlow(): Flow {
   const backend = new FakePortraitBackend();
   const creation = new Creation();
   const service = new PortraitService(backend, {
-    httpClientFactory: () => ({
-      post: async () =>
-        (await creation.answer(() => ({
-          status: 200,
-          data: { success: true, data: { tasks: [{ taskId: 'task-1' }] } },
-          headers: {},
-        }))) as never,
-    }),
+    httpClientFactory: posting(creation, () => ({
+      status: 200,
+      data: { success: true, data: { tasks: [{ taskId: 'task-1' }] } },
+      headers: {},
+    })),
   });
-  const container = new ProviderContainer({
-    overrides: [
-      portraitServiceProvider.overrideWithValue(service),
-      authProvider.overrideWith(() => new FakeAuth()),
-    ],
-  });
-  const notifier = () => container.read(portraitProvider.notifier);
-  const state = () => container.read(portraitProvider);
-  return {
-    ...trackedFlow(backend, creation, container, 'portrait_task_task-1', 'Photo'),
-    followsSignIn: true,
-    missingInput: '请先选择写真模板',
-    state,
-    isInitial: () => state().selectedTemplateCode === null && state().currentTask === null,
-    hasInput: () => state().selectedTemplateCode !== null,
-    pick: () => notifier().selectTemplate('tpl_a', '森系', 1),
-    start: (reservation) => notifier().startPortraitWithPresetPhotos({ reservation }),
-    dispose: () => {
-      void service.tracker.unsubscribe();
-      container.dispose();
+  return trackedFlow(
+    {
+      backend,
+      creation,
+      tracker: service.tracker,
+      topic: 'portrait_task_task-1',
+      taskType: 'Photo',
+      overrides: [portraitServiceProvider.overrideWithValue(service)],
     },
-  };
+    (container) => {
+      const notifier = () => container.read(portraitProvider.notifier);
+      const state = () => container.read(portraitProvider);
+      return {
+        followsSignIn: true,
+        missingInput: '请先选择写真模板',
+        state,
+        isInitial: () => state().selectedTemplateCode === null && state().currentTask === null,
+        hasInput: () => state().selectedTemplateCode !== null,
+        pick: () => notifier().selectTemplate('tpl_a', '森系', 1),
+        start: (reservation) => notifier().startPortraitWithPresetPhotos({ reservation }),
+      };
+    },
+  );
 }
 
 function styleTransferFlow(): Flow {
   const backend = new FakeTaskBackend();
   const creation = new Creation();
-  const createService = () =>
-    new StyleTransferService(backend, {
-      httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
-    });
-  const container = new ProviderContainer({
-    overrides: [styleTransferProvider.overrideWith(() => new StyleTransferNotifier({ createService }))],
-  });
-  // A page watches the state for as long as the test runs.
-  const close = container.listen(styleTransferProvider, () => {});
-  const notifier = () => container.read(styleTransferProvider.notifier);
-  const state = () => container.read(styleTransferProvider);
-  return {
-    ...trackedFlow(backend, creation, container, 'style_transfer_task_task-1', 'StyleTransfer'),
-    followsSignIn: false,
-    missingInput: '请选择图片和风格',
-    state,
-    isInitial: () => state().selectedImage === null && state().currentTask === null,
-    hasInput: () => state().selectedImage !== null,
-    pick: () => {
-      notifier().selectImage(photo());
-      notifier().setStyleName('oil');
+  const createService = () => new StyleTransferService(backend, { httpClientFactory: posting(creation) });
+  const flow = trackedFlow(
+    {
+      backend,
+      creation,
+      tracker: null,
+      topic: 'style_transfer_task_task-1',
+      taskType: 'StyleTransfer',
+      overrides: [styleTransferProvider.overrideWith(() => new StyleTransferNotifier({ createService }))],
     },
-    start: (reservation) => notifier().startProcessing({ reservation }),
+    (container) => {
+      const notifier = () => container.read(styleTransferProvider.notifier);
+      return photoParts(
+        () => container.read(styleTransferProvider),
+        '请选择图片和风格',
+        () => {
+          notifier().selectImage(photo());
+          notifier().setStyleName('oil');
+        },
+        (reservation) => notifier().startProcessing({ reservation }),
+        false,
+      );
+    },
+  );
+  // A page watches the state for as long as the test runs.
+  const close = flow.container.listen(styleTransferProvider, () => {});
+  return {
+    ...flow,
     dispose: () => {
       close();
-      container.dispose();
+      flow.dispose();
     },
   };
 }
@@ -390,40 +426,43 @@ function videoFlow(): Flow {
     },
     online: () => null,
     writes: { setNotificationViewed: async () => {}, setPostId: async () => {} },
-    httpClientFactory: () => ({ post: async () => (await creation.answer(created)) as never }),
+    httpClientFactory: posting(creation),
   });
-  const container = new ProviderContainer({
-    overrides: [
-      videoServiceProvider.overrideWithValue(service),
-      authProvider.overrideWith(() => new FakeAuth()),
-      videoProvider.overrideWith(
-        () => new VideoNotifier({ openVideoPage: () => {}, isVideoPageShowing: () => true }),
-      ),
-    ],
-  });
-  const notifier = () => container.read(videoProvider.notifier);
-  const state = () => container.read(videoProvider);
-  return {
-    ...trackedFlow(backend, creation, container, 'video_task_task-1', 'ImageToVideo'),
-    followsSignIn: true,
-    missingInput: '请先选择图片和运镜方式',
-    state,
-    isInitial: () => state().selectedImageUrl === null && state().currentTask === null,
-    hasInput: () => state().selectedImageUrl !== null,
-    pick: () => {
-      notifier().selectImage('https://x.test/work.jpg');
-      notifier().setCustomPrompt('微风吹动');
+  return trackedFlow(
+    {
+      backend,
+      creation,
+      tracker: service.tracker,
+      topic: 'video_task_task-1',
+      taskType: 'ImageToVideo',
+      overrides: [
+        videoServiceProvider.overrideWithValue(service),
+        videoProvider.overrideWith(
+          () => new VideoNotifier({ openVideoPage: () => {}, isVideoPageShowing: () => true }),
+        ),
+      ],
     },
-    // A failed start is thrown on as well; the state says what happened.
-    start: (reservation) =>
-      notifier()
-        .startVideoGeneration({ reservation })
-        .catch(() => undefined),
-    dispose: () => {
-      void service.tracker.unsubscribe();
-      container.dispose();
+    (container) => {
+      const notifier = () => container.read(videoProvider.notifier);
+      const state = () => container.read(videoProvider);
+      return {
+        followsSignIn: true,
+        missingInput: '请先选择图片和运镜方式',
+        state,
+        isInitial: () => state().selectedImageUrl === null && state().currentTask === null,
+        hasInput: () => state().selectedImageUrl !== null,
+        pick: () => {
+          notifier().selectImage('https://x.test/work.jpg');
+          notifier().setCustomPrompt('微风吹动');
+        },
+        // A failed start is thrown on as well; the state says what happened.
+        start: (reservation) =>
+          notifier()
+            .startVideoGeneration({ reservation })
+            .catch(() => undefined),
+      };
     },
-  };
+  );
 }
 
 const flows: readonly (readonly [string, () => Flow])[] = [

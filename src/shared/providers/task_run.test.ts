@@ -1,27 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { UserModel } from '../../models/user_model.ts';
 import { AppLifecycle } from '../../platform/lifecycle/index.ts';
 import { ProviderContainer, provider } from '../../platform/state/index.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state.ts';
-import { AuthNotifier, authProvider } from './auth_provider.ts';
+import { authProvider } from './auth_provider.ts';
+import { FakeAuth } from './auth_test_kit.ts';
 import { taskReservationProvider } from './task_reservation_provider.ts';
 import { type OwnerChange, TaskRun } from './task_run.ts';
-
-class FakeAuth extends AuthNotifier {
-  constructor(private readonly first: string | null) {
-    super();
-  }
-  override build(): AuthState {
-    return this.first === null ? signedOutAuthState : signedInAs(this.first);
-  }
-  set(id: string | null): void {
-    this.state = id === null ? signedOutAuthState : signedInAs(id);
-  }
-}
-
-function signedInAs(id: string): AuthState {
-  return copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-}
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Task } from '../../../models/task.ts';
-import type { UserModel } from '../../../models/user_model.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
@@ -12,9 +11,9 @@ import {
   type WatermarkSettingsService,
   watermarkSettingsServiceProvider,
 } from '../../../services/watermark_service.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { AppError, ErrorStage } from '../../../utils/app_error.ts';
@@ -481,19 +480,6 @@ describe('one tracking call at a time', () => {
     expect(gated.calls).toEqual(['subscribe', 'cancel']);
   });
 });
-
-/** An auth notifier the test signs in and out by hand. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedOutAuthState;
-  }
-  set(id: string | null): void {
-    this.state =
-      id === null
-        ? signedOutAuthState
-        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-  }
-}
 
 describe('the state belongs to the signed-in user', () => {
   let auth: FakeAuth;

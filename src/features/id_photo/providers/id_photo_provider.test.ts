@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StreamRow } from '../../../core/supabase/table_stream.ts';
-import type { UserModel } from '../../../models/user_model.ts';
 import type { HttpBaseOptions, HttpRequestOptions } from '../../../platform/http/index.ts';
 import { HttpClientException, type HttpResponse } from '../../../platform/http/types.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
@@ -14,19 +13,6 @@ import {
   idPhotoBarProgress,
   idPhotoProvider,
 } from './id_photo_provider.ts';
-
-/** An auth notifier the test signs in and out by hand. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id: 'user-a' } as UserModel });
-  }
-  set(id: string | null): void {
-    this.state =
-      id === null
-        ? signedOutAuthState
-        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-  }
-}
 
 interface Stream {
   readonly taskId: string;
@@ -102,7 +88,7 @@ beforeEach(() => {
   });
   container = new ProviderContainer({
     overrides: [
-      authProvider.overrideWith(() => new FakeAuth()),
+      authProvider.overrideWith(() => new FakeAuth('user-a')),
       idPhotoProvider.overrideWith(
         () =>
           new IdPhotoNotifier({

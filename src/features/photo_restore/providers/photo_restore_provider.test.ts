@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { UserModel } from '../../../models/user_model.ts';
 import { HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { FakeTaskBackend, taskRow } from '../../../services/task_tracker_fake_backend.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { progressPercent } from '../../../shared/widgets/task_processing_view.tsx';
@@ -18,19 +17,6 @@ import {
   photoRestoreBarProgress,
   photoRestoreProvider,
 } from './photo_restore_provider.ts';
-
-/** An auth notifier the test signs in and out by hand. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedOutAuthState;
-  }
-  set(id: string | null): void {
-    this.state =
-      id === null
-        ? signedOutAuthState
-        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-  }
-}
 
 let backend: FakeTaskBackend;
 let service: PhotoRestoreService;
