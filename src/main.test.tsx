@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
 import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
-import { _handInFeatureState, _validateEnvironmentConfig, AppScope, afterFirstFrame } from './main.tsx';
+import { _validateEnvironmentConfig, AppScope, afterFirstFrame } from './main.tsx';
 import {
   _handInServices,
   _initAllAnalyticsSDKs,
@@ -28,7 +28,6 @@ import {
 } from './services/sdk_services.ts';
 import { userDeviceService } from './services/user_device_service.ts';
 import { PageTrackingService } from './shared/analytics/services/page_tracking_service.ts';
-import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { LoginGuard } from './shared/utils/login_guard.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
@@ -198,12 +197,9 @@ describe('environment validation', () => {
 });
 
 describe('what start-up hands down', () => {
-  afterEach(() => bindSignedInState(null));
-
-  // Without it a sign-in would start no page tracking (nor let it write a row), and the login guard could
-  // not tell who is signed in.
-  test('the page tracker to the auth service, the sign-in state to the login guard', async () => {
-    _handInFeatureState();
+  // Without it a sign-in would start no page tracking (nor let it write a row); the login guard reads the
+  // sign-in state the service restored.
+  test('the page tracker to the auth service; the login guard sees the restored sign-in', async () => {
     _handInServices();
     expect(authService.pageTracker).toBe(PageTrackingService.instance);
     vi.spyOn(authService, 'currentSession', 'get').mockReturnValue({ user: { id: 'user-1' } } as never);

@@ -17,7 +17,6 @@ import { appContainer, ProviderScope } from './platform/state/index.ts';
 import { setAppInitialized } from './services/app_initialized.ts';
 import { MemoryOptimizer } from './services/memory_optimizer.ts';
 import { PageTrackingService } from './shared/analytics/services/page_tracking_service.ts';
-import { bindSignedInState } from './shared/providers/signed_in_state.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 let root: Root | null = null;
@@ -82,7 +81,6 @@ export async function _initializeApp(): Promise<void> {
   setAppInitialized(readPreference(prefs, PreferenceKeys.appInitialized));
   const isFirstLaunch = readPreference(prefs, PreferenceKeys.firstLaunch);
 
-  _handInFeatureState();
   // The splash reports itself before the restored session can start the tracking: its visit is kept.
   PageTrackingService.instance.holdStartUpVisits();
   // The backend client and the auth service come right after the first frame, in their own chunk; the
@@ -146,16 +144,6 @@ export function afterFirstFrame(firstFrame: Promise<void>): Promise<void> {
   });
   // The frame callback runs before its frame is painted: the next task comes after it.
   return Promise.race([firstFrame, hidden]).then(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
-/** What shared code needs of the features, which it may not import: handed in here. */
-export function _handInFeatureState(): void {
-  // Read through a dynamic import: the auth feature's module loads with the first screen that needs it,
-  // outside the start-up chunk.
-  bindSignedInState(async (container) => {
-    const { authProvider } = await import('./shared/providers/auth_provider.ts');
-    return container.read(authProvider).isAuthenticated;
-  });
 }
 
 export async function _loadEnvFile(): Promise<void> {

@@ -75,9 +75,9 @@ try {
     );
     samples.push((await completed) - t0);
   }
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
 
-  // Cold socket: the reply and the end of the subscription, timed at the service's own methods.
+  // Cold socket: the reply and the end of the subscription, timed at the creation and the tracker's subscribe.
   let repliedAt = 0;
   let readyAt = 0;
   const create = service.createAndStartTask.bind(service);
@@ -86,15 +86,15 @@ try {
     repliedAt = performance.now();
     return task;
   };
-  const subscribe = service.subscribeToTask.bind(service);
-  service.subscribeToTask = async (...args) => {
+  const subscribe = service.tracker.subscribe.bind(service.tracker);
+  service.tracker.subscribe = async (...args) => {
     await subscribe(...args);
     readyAt = performance.now();
   };
   const replyToReady: number[] = [];
   const startToReady: number[] = [];
   for (let i = 0; i < coldTasks; i++) {
-    await service.unsubscribe();
+    await service.tracker.unsubscribe();
     await client.realtime.disconnect();
     await notifier.selectImage(new File([new Uint8Array(bytes)], 'bench.jpg', { type: 'image/jpeg' }));
     const t0 = performance.now();
@@ -105,7 +105,7 @@ try {
     replyToReady.push(readyAt - repliedAt);
     startToReady.push(readyAt - t0);
   }
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
   container.dispose();
   const restoreSamples = await photoRestoreCompletionLatencies(be, client, bytes, tasks);
   const idPhotoSamples = await benchIdPhotoStream(be, bytes, tasks);

@@ -59,7 +59,7 @@ export async function photoRestoreCompletionLatencies(
       samples.push((await completed) - t0);
     }
   } finally {
-    await service.unsubscribe();
+    await service.tracker.unsubscribe();
     container.dispose();
   }
   return samples;

@@ -18,6 +18,7 @@ import type { ChannelStatus, ChannelSubscription } from '../core/supabase/realti
 import type { TaskRow, TaskRowBackend } from '../core/supabase/task_rows.ts';
 import { Task } from '../models/task.ts';
 import { taskChannelName } from '../models/task_flows.ts';
+import { AppError, ErrorStage, errorToText } from '../utils/app_error.ts';
 import { within } from '../utils/deadline.ts';
 import { noteTaskFollowed } from './followed_tasks.ts';
 
@@ -51,6 +52,13 @@ export const subscriptionReadyWaitMs = 5000;
 /** Whether a polling tick reads the row: no realtime update recorded, or none for at least `silenceMs`. */
 export function shouldPoll(lastRealtimeUpdateAt: number | null, now: number, silenceMs: number): boolean {
   return lastRealtimeUpdateAt === null || now - lastRealtimeUpdateAt >= silenceMs;
+}
+
+/** What a flow's caller sees when following its task could not be set up. */
+export function subscriptionFailure(error: unknown): AppError {
+  return error instanceof AppError && error.message.startsWith('订阅任务更新失败')
+    ? error
+    : new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`);
 }
 
 /** A promise that never settles: a race entrant that has nothing to give. */
@@ -94,6 +102,10 @@ export function completeTaskOf(record: TaskRow, taskId: string): Task | null {
 /** What happened while tracking, in order; each flow writes its own log lines from these. */
 export type TrackingEvent =
   | { readonly kind: 'subscribing'; readonly taskId: string }
+  /** A task id the flow does not accept was refused before any channel was named after it. */
+  | { readonly kind: 'taskIdRefused'; readonly taskId: string }
+  /** The caller stopped following the task; the backend goes on with it. */
+  | { readonly kind: 'cancelled'; readonly taskId: string }
   | { readonly kind: 'pollingStarted' }
   | { readonly kind: 'channelOpened'; readonly taskId: string }
   /** The read after subscribing; null when the row does not exist yet. */
@@ -140,6 +152,8 @@ export interface TaskTrackerConfig {
   readonly subscribeError?: (error: unknown) => unknown;
   /** Reconnection of a channel the server closed or failed; null (the default) never reconnects. */
   readonly reconnect?: ReconnectTiming | null;
+  /** Whether a task id may name a channel and filter rows; every id by default. */
+  readonly acceptsTaskId?: (taskId: string) => boolean;
 }
 
 interface Tracking {
@@ -209,6 +223,10 @@ export class TaskTracker {
    */
   async subscribe(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
     await this.unsubscribe();
+    if (this.#config.acceptsTaskId?.(taskId) === false) {
+      this.#log({ kind: 'taskIdRefused', taskId });
+      throw new AppError(ErrorStage.unknown, '订阅任务更新失败: 无效的任务ID');
+    }
     await this.#subscribe(taskId, onUpdate);
   }
 
@@ -430,6 +448,16 @@ export class TaskTracker {
     this.#resumable = null;
     this.#cancelReconnect();
     await this.#closeChannel();
+  }
+
+  /** Stops following the task; the backend finishes it regardless. */
+  async cancel(taskId: string): Promise<void> {
+    try {
+      await this.unsubscribe();
+    } catch (error) {
+      throw new AppError(ErrorStage.unknown, `取消订阅失败: ${errorToText(error)}`);
+    }
+    this.#log({ kind: 'cancelled', taskId });
   }
 
   async #closeChannel(): Promise<void> {

@@ -23,6 +23,9 @@ export function trackingLogger(lines: TrackingLogLines): (event: TrackingEvent) 
       case 'subscribing':
         AppLogger.d(`${lines.subscribing}: ${event.taskId}`, tag);
         return;
+      case 'taskIdRefused':
+        AppLogger.e('订阅失败: 无效的任务ID', undefined, undefined, tag);
+        return;
       case 'channelOpened':
         if (lines.openedLevel === 'd') AppLogger.d('订阅成功', tag);
         else if (lines.openedLevel === 'i') AppLogger.i('订阅成功', tag);

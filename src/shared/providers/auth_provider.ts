@@ -2,7 +2,7 @@
 // a session that ends elsewhere (expiry, revocation) reaches the state through the service's listener.
 
 import type { UserModel } from '../../models/user_model.ts';
-import { Notifier, notifierProvider, provider } from '../../platform/state/index.ts';
+import { Notifier, notifierProvider, provider, type Ref } from '../../platform/state/index.ts';
 import { type AuthService, authService } from '../../services/auth_service.ts';
 import { isWechatAuthRefused } from '../../services/wechat_login_service.ts';
 import { errorToText } from '../../utils/app_error.ts';
@@ -163,3 +163,26 @@ export const authProvider = notifierProvider(() => new AuthNotifier(), {
 export const currentUserProvider = provider<UserModel | null>((ref) => ref.watch(authProvider).user, {
   name: 'currentUserProvider',
 });
+
+/** The user a sign-in state names, or null while nobody is signed in. */
+export function signedInUserId(s: AuthState): string | null {
+  return s.isAuthenticated ? (s.user?.id ?? null) : null;
+}
+
+/**
+ * Runs `onChange` whenever the signed-in user differs from the one seen last (a sign-out counts), with the
+ * one seen before.
+ */
+export function watchSignedInUser(
+  ref: Ref,
+  onChange: (userId: string | null, previous: string | null) => void,
+): void {
+  let seen = signedInUserId(ref.read(authProvider));
+  ref.listen(authProvider, (next) => {
+    const userId = signedInUserId(next);
+    if (userId === seen) return;
+    const previous = seen;
+    seen = userId;
+    onChange(userId, previous);
+  });
+}

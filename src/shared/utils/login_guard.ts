@@ -4,14 +4,14 @@ import type { NavigatorController } from '../../platform/navigation/index.ts';
 import type { ProviderContainer } from '../../platform/state/index.ts';
 import { openLoginDialog } from '../../routes/screen_openers.tsx';
 import { AppLogger } from '../../utils/app_logger.ts';
-import { readSignedInState } from '../providers/signed_in_state.ts';
+import { authProvider } from '../providers/auth_provider.ts';
 
 const tag = 'LoginGuard';
 
 export const LoginGuard = {
   /** True when a user is signed in on return. `navigator` and `container` are the caller's own. */
   async checkLogin(navigator: NavigatorController, container: ProviderContainer): Promise<boolean> {
-    if (await readSignedInState(container)) {
+    if (container.read(authProvider).isAuthenticated) {
       AppLogger.d('用户已登录', tag);
       return true;
     }

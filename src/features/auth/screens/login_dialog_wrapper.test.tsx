@@ -1,13 +1,12 @@
 // The login guard over the real login dialog: how the dialog route closes as the auth state changes.
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { preloadScreens } from '../../../routes/screen_openers.tsx';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
-import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
 import { LoginGuard } from '../../../shared/utils/login_guard.ts';
 
 // An auth notifier whose sign-in the test drives by hand.
@@ -27,13 +26,8 @@ let key: NavigatorKey;
 let auth: FakeAuth;
 
 beforeAll(async () => {
-  // As start-up does; the dialog's module is fetched up front so it opens within the test's turn.
-  bindSignedInState((c) => c.read(authProvider).isAuthenticated);
+  // The dialog's module is fetched up front so it opens within the test's turn.
   await preloadScreens('loginDialog');
-});
-
-afterAll(() => {
-  bindSignedInState(null);
 });
 
 beforeEach(() => {

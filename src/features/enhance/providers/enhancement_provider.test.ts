@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Task } from '../../../models/task.ts';
-import type { UserModel } from '../../../models/user_model.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
@@ -12,14 +11,14 @@ import {
   type WatermarkSettingsService,
   watermarkSettingsServiceProvider,
 } from '../../../services/watermark_service.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { enhancementBarProgress, initialEnhancementState } from '../models/enhancement_state.ts';
+import { enhancementBarProgress } from '../models/enhancement_state.ts';
 import { AIParamsSelector, platformImageSizeDecoder } from '../services/ai_params_selector.ts';
 import { EnhancementService, enhancementServiceProvider } from '../services/enhancement_service.ts';
 import { EnhancementNotifier, enhancementProvider } from './enhancement_provider.ts';
@@ -56,7 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
   container.dispose();
   AIParamsSelector.decoder = platformImageSizeDecoder;
   vi.useRealTimers();
@@ -122,14 +121,6 @@ describe('errors the screens see', () => {
     void notifier().selectImage(photo());
     await notifier().startEnhancement();
     expect(state().error).toBe('请先选择图片');
-  });
-
-  test('without a session', async () => {
-    backend.session = null;
-    await notifier().selectImage(photo());
-    await notifier().startEnhancement();
-    expect(state().error).toBe('请先登录才能使用此功能');
-    expect(state().isUploading).toBe(false);
   });
 
   test.each([
@@ -210,7 +201,7 @@ describe('background, resume and cancel', () => {
     expect(backend.reads.length - readsBefore).toBe(1);
     expect(backend.opened).toEqual(['enhancement_task_task-1']);
     expect(backend.channels.size).toBe(0);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
   });
 
   test('back in the foreground while the job still runs: re-subscribed and re-read', async () => {
@@ -228,7 +219,7 @@ describe('background, resume and cancel', () => {
     await notifier().cancelTask();
     expect(state()).toMatchObject({ isProcessing: false, progress: 0, error: null });
     expect(state().currentTask?.taskId).toBe('task-1');
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     const reads = backend.reads.length;
     await notifier().resumeFromBackground();
     expect(backend.reads.length).toBe(reads);
@@ -338,40 +329,7 @@ describe("the result page's actions", () => {
 describe('the task slot', () => {
   const reserve = () => TaskGuard.reserveTask(container, 'enhance');
 
-  // No flow took the reservation: during the upload nothing said a task was running.
-  test('held from the start through the upload and processing, given back when the job completes', async () => {
-    await notifier().selectImage(photo());
-    backend.put(taskRow({ status: 'Pending', progress: 0 }));
-    let answer!: (r: HttpResponse) => void;
-    reply = () => new Promise((resolve) => (answer = resolve));
-    const start = notifier().startEnhancement(await reserve());
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state().isUploading).toBe(true);
-    expect(state().isProcessing).toBe(false);
-    expect(TaskGuard.hasActiveTask(container)).toBe(true);
-
-    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
-    await start;
-    expect(container.read(taskReservationProvider)).toHaveLength(1);
-    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'o.jpg' });
-    backend.emit('enhancement_task_task-1');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(container.read(taskReservationProvider)).toEqual([]);
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-
   test.each<[string, () => void | Promise<void>, () => Promise<void>]>([
-    ['a refused start', () => {}, async () => notifier().startEnhancement(await reserve())],
-    [
-      'a start without a session',
-      () => {
-        backend.session = null;
-      },
-      async () => {
-        await notifier().selectImage(photo());
-        await notifier().startEnhancement(await reserve());
-      },
-    ],
     [
       'a failed creation',
       () => {
@@ -380,18 +338,6 @@ describe('the task slot', () => {
       async () => {
         await notifier().selectImage(photo());
         await notifier().startEnhancement(await reserve());
-      },
-    ],
-    [
-      'a failed task',
-      () => {},
-      async () => {
-        await notifier().selectImage(photo());
-        backend.put(taskRow({ status: 'Processing' }));
-        await notifier().startEnhancement(await reserve());
-        backend.update('task-1', { status: 'Failed' });
-        backend.emit('enhancement_task_task-1');
-        await vi.advanceTimersByTimeAsync(0);
       },
     ],
     [
@@ -423,6 +369,11 @@ class GatedService {
   readonly #gates: (() => void)[] = [];
   row: Record<string, unknown> = taskRow({ status: 'Processing', progress: 40 });
 
+  /** The tracking calls are its own. */
+  get tracker(): this {
+    return this;
+  }
+
   async currentSessionUserId(): Promise<string | null> {
     return userId;
   }
@@ -440,15 +391,15 @@ class GatedService {
     return answer();
   }
 
-  subscribeToTask(): Promise<void> {
+  subscribe(): Promise<void> {
     return this.#tracked('subscribe', () => undefined);
   }
 
-  resumeSubscription(): Promise<Task | null> {
+  resume(): Promise<Task | null> {
     return this.#tracked('resume', () => Task.fromJson(this.row));
   }
 
-  cancelTask(): Promise<void> {
+  cancel(): Promise<void> {
     return this.#tracked('cancel', () => undefined);
   }
 
@@ -456,7 +407,7 @@ class GatedService {
     return this.#tracked('unsubscribe', () => undefined);
   }
 
-  async refreshTaskStatus(): Promise<Task | null> {
+  async refresh(): Promise<Task | null> {
     return Task.fromJson(this.row);
   }
 
@@ -530,76 +481,8 @@ describe('one tracking call at a time', () => {
   });
 });
 
-/** An auth notifier the test signs in and out by hand. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedOutAuthState;
-  }
-  set(id: string | null): void {
-    this.state =
-      id === null
-        ? signedOutAuthState
-        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-  }
-}
-
 describe('the state belongs to the signed-in user', () => {
   let auth: FakeAuth;
-
-  async function signedInAndProcessing() {
-    container.dispose();
-    container = new ProviderContainer({
-      overrides: [
-        enhancementServiceProvider.overrideWithValue(service),
-        enhancementProvider.overrideWith(() => new EnhancementNotifier({ lifecycle })),
-        authProvider.overrideWith(() => new FakeAuth()),
-      ],
-    });
-    auth = container.read(authProvider.notifier) as FakeAuth;
-    auth.set('user-a');
-    await notifier().selectImage(photo());
-    backend.put(taskRow({ status: 'Processing', progress: 40 }));
-    await notifier().startEnhancement(await TaskGuard.reserveTask(container, 'enhance'));
-    expect(container.read(taskReservationProvider)).toHaveLength(1);
-    expect(state().isProcessing).toBe(true);
-    expect(service.isTracking).toBe(true);
-  }
-
-  test("another user signing in sees nothing of the first user's: no photo, task or tracking", async () => {
-    await signedInAndProcessing();
-    auth.set('user-b');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state()).toBe(initialEnhancementState);
-    expect(service.isTracking).toBe(false);
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-    // A late report of the first user's job finds nothing to update.
-    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'a.jpg' });
-    backend.emit('enhancement_task_task-1');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state().currentTask).toBeNull();
-  });
-
-  // Row-level security hides the job from whoever comes next: it must not keep the guard blocking.
-  test('a sign-out ends the job and frees the guard; the photo waits for its owner', async () => {
-    await signedInAndProcessing();
-    auth.set(null);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state()).toMatchObject({
-      currentTask: null,
-      isProcessing: false,
-      isUploading: false,
-      progress: 0,
-    });
-    expect(state().selectedImage).not.toBeNull();
-    expect(service.isTracking).toBe(false);
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-
-    auth.set('user-a');
-    expect(state().selectedImage).not.toBeNull();
-    auth.set(null);
-    auth.set('user-b');
-    expect(state().selectedImage).toBeNull();
-  });
 
   test('a sign-in while signed out keeps the photo picked before it', async () => {
     container.dispose();

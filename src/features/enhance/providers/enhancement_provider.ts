@@ -9,10 +9,9 @@ import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import type { GalleryPermissionContext } from '../../../services/storage_service.ts';
-import type { AuthState } from '../../../shared/models/auth_state.ts';
-import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { type OwnerChange, TaskRun } from '../../../shared/providers/task_run.ts';
 import {
   type GallerySaveOutcome,
   saveResultImageToGallery,
@@ -59,27 +58,9 @@ export interface EnhancementNotifierOptions {
   readonly lifecycle?: AppLifecycle;
 }
 
-/** The user a sign-in state names, or null while nobody is signed in. */
-function signedInUserId(s: AuthState): string | null {
-  return s.isAuthenticated ? (s.user?.id ?? null) : null;
-}
-
 export class EnhancementNotifier extends Notifier<EnhancementState> {
   #service!: EnhancementService;
-  /**
-   * The service's tracking calls (subscribe, resume, cancel, unsubscribe) run one after another, never
-   * overlapping: two overlapping subscribes would each open a channel and leave one of them live.
-   */
-  #tracking: Promise<unknown> = Promise.resolve();
-  /** Bumped whenever the job held is forgotten (a new start, a sign-out, another user): late answers of the
-   * earlier one are dropped. */
-  #run = 0;
-  /** The resume in progress, so that two quick resumes re-attach once. */
-  #resuming: { readonly run: number; readonly done: Promise<void> } | null = null;
-  /** The task slot taken by "开始增强", held until the job ends or fails. */
-  #reservation: TaskReservation | null = null;
-  /** The signed-in user this state belongs to (the last one seen). */
-  #owner: string | null = null;
+  readonly #job = new TaskRun();
 
   constructor(private readonly options: EnhancementNotifierOptions = {}) {
     super();
@@ -88,16 +69,13 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
   build(): EnhancementState {
     const service = this.ref.read(enhancementServiceProvider);
     this.#service = service;
-    const lifecycle = this.options.lifecycle ?? appLifecycle;
-    const stopListening = lifecycle.addListener((state) => {
-      if (state === 'resumed') void this.resumeFromBackground();
+    this.#job.watchResume(this.ref, this.options.lifecycle ?? appLifecycle, () => {
+      void this.resumeFromBackground();
     });
-    this.#owner = signedInUserId(this.ref.read(authProvider));
-    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
+    this.#job.watchOwner(this.ref, (change) => this.#onOwnerChange(change));
     this.ref.onDispose(() => {
-      stopListening();
-      this.#releaseReservation();
-      void service.unsubscribe().catch((error: unknown) => {
+      this.#job.release();
+      void service.tracker.unsubscribe().catch((error: unknown) => {
         AppLogger.w(`[Enhancement] 释放时取消订阅失败: ${errorToText(error)}`, tag);
       });
     });
@@ -110,8 +88,8 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
    * keeps the task guard blocking; the picked photo waits for its owner, since signing in again is how the
    * login guard lets a start go on. Another user signing in starts from nothing.
    */
-  #onSignedInUser(userId: string | null): void {
-    if (userId === null) {
+  #onOwnerChange(change: OwnerChange): void {
+    if (change === 'signedOut') {
       const { currentTask, isUploading, isProcessing, error, progress } = this.state;
       const held = currentTask !== null || isUploading || isProcessing || error !== null || progress !== 0;
       if (!held) return;
@@ -121,9 +99,6 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
       this.state = new EnhancementState({ selectedImage, autoParams });
       return;
     }
-    const previous = this.#owner;
-    this.#owner = userId;
-    if (previous === null || previous === userId) return;
     AppLogger.i('[Enhancement] 用户已切换，清空增强状态', tag);
     this.#forgetRun();
     this.state = initialEnhancementState;
@@ -131,30 +106,19 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
 
   /** Forgets the job held: its reservation goes back, its tracking stops, its late answers are dropped. */
   #forgetRun(): void {
-    this.#run++;
-    this.#resuming = null;
-    this.#releaseReservation();
-    void this.#serially(() => this.#service.unsubscribe()).catch((error: unknown) => {
-      AppLogger.w(`[Enhancement] 取消订阅失败: ${errorToText(error)}`, tag);
-    });
-  }
-
-  #serially<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.#tracking.then(op, op);
-    this.#tracking = next.catch(() => undefined);
-    return next;
-  }
-
-  #releaseReservation(): void {
-    this.#reservation?.release();
-    this.#reservation = null;
+    this.#job.forget();
+    void this.#job
+      .serially(() => this.#service.tracker.unsubscribe())
+      .catch((error: unknown) => {
+        AppLogger.w(`[Enhancement] 取消订阅失败: ${errorToText(error)}`, tag);
+      });
   }
 
   /** Starts over with a new photo; any job held before is forgotten. */
   async selectImage(file: File): Promise<void> {
     // A job forgotten here reports nothing more, so its slot goes back now; a start still uploading keeps
     // its slot until it ends.
-    if (!this.state.isUploading) this.#releaseReservation();
+    if (!this.state.isUploading) this.#job.release();
     this.state = new EnhancementState({ selectedImage: file });
     try {
       const params = await AIParamsSelector.analyzeAndSelectParams(file);
@@ -184,45 +148,41 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
    * start is refused.
    */
   async startEnhancement(reservation: TaskReservation | null = null): Promise<void> {
-    this.#releaseReservation();
-    this.#reservation = reservation;
-    const run = ++this.#run;
+    const run = this.#job.begin(reservation);
     const { selectedImage, autoParams } = this.state;
-    if (selectedImage === null || autoParams === null) {
-      this.#releaseReservation();
-      this.state = this.state.copyWith({ error: '请先选择图片' });
-      return;
-    }
-    const userId = await this.#service.currentSessionUserId();
-    if (run !== this.#run) return;
-    if (userId === null) {
-      this.#releaseReservation();
-      this.state = this.state.copyWith({ error: '请先登录才能使用此功能' });
-      return;
-    }
+    const userId = await this.#job.admit(run, {
+      hasInput: selectedImage !== null && autoParams !== null,
+      missingInput: '请先选择图片',
+      session: () => this.#service.tracker.currentSessionUserId(),
+      refuse: (error) => {
+        this.#job.release();
+        this.state = this.state.copyWith({ error });
+      },
+    });
+    if (userId === null || selectedImage === null || autoParams === null) return;
     try {
       this.state = this.state.copyWith({ isUploading: true, progress: 0.1 });
       const fileSize = selectedImage.size;
       AppLogger.i(`[Enhancement] 开始增强: ${fileSize} bytes`, tag);
       const placeholder = await this.#service.createAndStartTask(fileSize, selectedImage, autoParams, userId);
       // Forgotten meanwhile (another photo, another user): the job is not this state's any more.
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       this.state = this.state.copyWith({
         currentTask: placeholder,
         isUploading: false,
         isProcessing: true,
         progress: 0.2,
       });
-      await this.#serially(async () => {
-        if (run !== this.#run) return;
-        await this.#service.subscribeToTask(placeholder.taskId, (task) =>
+      await this.#job.serially(async () => {
+        if (!this.#job.isCurrent(run)) return;
+        await this.#service.tracker.subscribe(placeholder.taskId, (task) =>
           this.#onTaskUpdate(task, 'Realtime'),
         );
       });
     } catch (error) {
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.e('增强处理异常', error, new Error().stack, tag);
-      this.#releaseReservation();
+      this.#job.release();
       this.state = this.state.copyWith({
         isUploading: false,
         isProcessing: false,
@@ -254,10 +214,10 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
     AppLogger.d(`[${phase}] 任务更新: ${task.status} ${task.progress}`, tag);
     const next = this.state.copyWith({ currentTask: task, progress: enhancementBarProgress(task.progress) });
     if (task.isCompleted) {
-      this.#releaseReservation();
+      this.#job.release();
       this.state = next.copyWith({ isProcessing: false, progress: 1 });
     } else if (task.isFailed) {
-      this.#releaseReservation();
+      this.#job.release();
       this.state = next.copyWith({ isProcessing: false, progress: 0, error: failureText(task) });
     } else {
       this.state = next;
@@ -267,10 +227,10 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
   #applyCurrentStatus(task: Task): void {
     if (!this.#accepts(task)) return;
     if (task.isCompleted) {
-      this.#releaseReservation();
+      this.#job.release();
       this.state = this.state.copyWith({ currentTask: task, progress: 1, isProcessing: false });
     } else if (task.isFailed) {
-      this.#releaseReservation();
+      this.#job.release();
       this.state = this.state.copyWith({
         currentTask: task,
         progress: 0,
@@ -291,32 +251,27 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
    * while one is in progress joins it instead of re-attaching a second time.
    */
   resumeFromBackground(): Promise<void> {
-    const resuming = this.#resuming;
-    if (resuming !== null && resuming.run === this.#run) return resuming.done;
-    const current = this.state.currentTask;
-    if (current === null || !this.state.isProcessing) return Promise.resolve();
-    const run = this.#run;
-    const done = this.#serially(() => this.#resume(current, run)).finally(() => {
-      if (this.#resuming?.done === done) this.#resuming = null;
+    return this.#job.resumeOnce((run) => {
+      const current = this.state.currentTask;
+      if (current === null || !this.state.isProcessing) return null;
+      return () => this.#resume(current, run);
     });
-    this.#resuming = { run, done };
-    return done;
   }
 
   async #resume(current: Task, run: number): Promise<void> {
     // Cancelled, finished or forgotten while it waited for its turn.
     const still = () =>
-      run === this.#run && this.state.isProcessing && this.state.currentTask?.taskId === current.taskId;
+      this.#job.isCurrent(run) &&
+      this.state.isProcessing &&
+      this.state.currentTask?.taskId === current.taskId;
     if (!still()) return;
     try {
-      const task = await this.#service.resumeSubscription(current.taskId, (t) =>
-        this.#onTaskUpdate(t, 'Resume'),
-      );
-      if (task !== null && run === this.#run) this.#applyCurrentStatus(task);
+      const task = await this.#service.tracker.resume(current.taskId, (t) => this.#onTaskUpdate(t, 'Resume'));
+      if (task !== null && this.#job.isCurrent(run)) this.#applyCurrentStatus(task);
     } catch (error) {
       AppLogger.e(`[Resume] 恢复订阅失败: ${errorToText(error)}`, error, undefined, tag);
-      const task = await this.#service.refreshTaskStatus(current.taskId);
-      if (task !== null && run === this.#run) this.#applyCurrentStatus(task);
+      const task = await this.#service.tracker.refresh(current.taskId);
+      if (task !== null && this.#job.isCurrent(run)) this.#applyCurrentStatus(task);
     }
   }
 
@@ -324,14 +279,14 @@ export class EnhancementNotifier extends Notifier<EnhancementState> {
   async cancelTask(): Promise<void> {
     const current = this.state.currentTask;
     if (current === null) return;
-    const run = this.#run;
+    const run = this.#job.run;
     try {
-      await this.#serially(() => this.#service.cancelTask(current.taskId));
-      if (run !== this.#run) return;
-      this.#releaseReservation();
+      await this.#job.serially(() => this.#service.tracker.cancel(current.taskId));
+      if (!this.#job.isCurrent(run)) return;
+      this.#job.release();
       this.state = this.state.copyWith({ isProcessing: false, progress: 0 });
     } catch (error) {
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       this.state = this.state.copyWith({ error: `取消失败: ${errorToText(error)}` });
     }
   }

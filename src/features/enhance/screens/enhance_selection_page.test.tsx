@@ -5,7 +5,6 @@ import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
-import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -37,13 +36,11 @@ class UploadingForEver extends Notifier<EnhancementState> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  bindSignedInState((container) => container.read(authProvider).isAuthenticated);
   backButtonDispatcher.reset(null);
   for (const level of ['d', 'i', 'w'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
 });
 
 afterEach(() => {
-  bindSignedInState(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -131,7 +131,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const f of flows.splice(0)) {
-    await f.service.unsubscribe().catch(() => {});
+    await f.service.tracker.unsubscribe().catch(() => {});
     f.container.dispose();
     await f.client.removeAllChannels();
     await control('/realtime/silence', { userId: f.userId, on: false });

@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
   vi.useRealTimers();
 });
 
@@ -35,9 +35,9 @@ const logLines = () => EnhancementLogger.lines.map((l) => l.replace(/^\[[^\]]+\]
 describe('following the job', () => {
   test('the channel is "enhancement_task_" + id, and 30 s of silence bring a poll every 5 s', async () => {
     backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     expect(backend.opened).toEqual([topic]);
-    expect(service.isTracking).toBe(true);
+    expect(service.tracker.isTracking).toBe(true);
     // A running row is read while the channel joins and once more when it has joined.
     await vi.advanceTimersByTimeAsync(29_999);
     expect(readsOf('maybe')).toBe(2);
@@ -49,7 +49,7 @@ describe('following the job', () => {
 
   test('a job followed to Completed writes the request log as before', async () => {
     EnhancementLogger.clear();
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     backend.put(taskRow({ status: 'Completed', progress: 100, output_file_url: 'https://x.test/out.jpg' }));
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
@@ -75,17 +75,17 @@ describe('following the job', () => {
 
   test("resume and refresh read the row; the first read's failure and a failed removal carry their texts", async () => {
     backend.put(taskRow({ progress: 70 }));
-    expect((await service.resumeSubscription('task-1', onUpdate))?.progress).toBe(70);
-    expect(service.isTracking).toBe(true);
-    expect((await service.refreshTaskStatus('task-1'))?.progress).toBe(70);
+    expect((await service.tracker.resume('task-1', onUpdate))?.progress).toBe(70);
+    expect(service.tracker.isTracking).toBe(true);
+    expect((await service.tracker.refresh('task-1'))?.progress).toBe(70);
 
     backend.removeError = new Error('socket closed');
-    const cancelled = await service.cancelTask('task-1').catch((e: unknown) => e);
+    const cancelled = await service.tracker.cancel('task-1').catch((e: unknown) => e);
     expect(cancelled).toMatchObject({ stage: ErrorStage.unknown, message: '取消订阅失败: socket closed' });
     backend.removeError = null;
 
     backend.readError = new Error('boom');
-    const error = await service.subscribeToTask('task-1', onUpdate).catch((e: unknown) => e);
+    const error = await service.tracker.subscribe('task-1', onUpdate).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppError);
     expect(error).toMatchObject({ stage: ErrorStage.unknown, message: '订阅任务更新失败: boom' });
     expect(logLines()).toContain('[RESUME] 查询到当前状态:');

@@ -13,8 +13,8 @@ import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/pho
 import {
   fallbackPolling,
   type PollingTiming,
+  subscriptionFailure,
   TaskTracker,
-  type TaskUpdateCallback,
 } from '../../../services/task_tracker.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
@@ -50,28 +50,19 @@ function baseName(name: string | undefined): string {
 
 export class EnhancementService {
   readonly #backend: TaskRowBackend;
-  readonly #tracker: TaskTracker;
+  /** Follows the created job's row: subscribe, resume, refresh, cancel. */
+  readonly tracker: TaskTracker;
   readonly #httpClientFactory: TaskHttpClientFactory;
 
   constructor(backend: TaskRowBackend, options: EnhancementServiceOptions = {}) {
     this.#backend = backend;
-    this.#tracker = new TaskTracker(backend, {
+    this.tracker = new TaskTracker(backend, {
       channelPrefix: taskFlows.enhance.channelPrefix,
       polling: options.polling ?? fallbackPolling,
       log: logEnhancementTracking,
-      subscribeError: (error) => new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),
+      subscribeError: subscriptionFailure,
     });
     this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
-  }
-
-  /** Whether a row is being followed (a channel or a polling timer is held). */
-  get isTracking(): boolean {
-    return this.#tracker.isTracking;
-  }
-
-  /** The signed-in user of the backend client's current session, or null. */
-  currentSessionUserId(): Promise<string | null> {
-    return this.#tracker.currentSessionUserId();
   }
 
   // ------------------------------------------------------------------ creation
@@ -115,7 +106,7 @@ export class EnhancementService {
       trace('QV-API', `发送POST请求到: ${functionUrl}`);
       // The channel can only be named once the reply brings the id; the connection it joins on opens now,
       // while the photo uploads.
-      this.#tracker.warmUp();
+      this.tracker.warmUp();
       const reply = await postPhotoTask(this.#httpClientFactory, {
         url: functionUrl,
         accessToken: session.accessToken,
@@ -135,7 +126,7 @@ export class EnhancementService {
       trace('QV-API', `请求耗时: ${EnhancementLogger.elapsedMs()}ms`);
       trace('QV-API', `错误信息: ${errorToText(error)}`);
       EnhancementLogger.separator('QV-API');
-      void this.#tracker.coolDown();
+      void this.tracker.coolDown();
       throw this.#creationError(error);
     }
   }
@@ -188,35 +179,6 @@ export class EnhancementService {
     }
     AppLogger.e(`[Enhancement] 创建任务失败: ${errorToText(error)}`, error, undefined, tag);
     return ErrorHandler.forUser(error, '创建任务失败，请稍后重试', ErrorStage.unknown, '创建任务失败: ');
-  }
-
-  // ------------------------------------------------------------------ tracking
-
-  /** Follows the task's row until it completes or fails; completes once the first read is done. */
-  subscribeToTask(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
-    return this.#tracker.subscribe(taskId, onUpdate);
-  }
-
-  unsubscribe(): Promise<void> {
-    return this.#tracker.unsubscribe();
-  }
-
-  resumeSubscription(taskId: string, onUpdate: TaskUpdateCallback): Promise<Task | null> {
-    return this.#tracker.resume(taskId, onUpdate);
-  }
-
-  refreshTaskStatus(taskId: string): Promise<Task | null> {
-    return this.#tracker.refresh(taskId);
-  }
-
-  /** Stops following the row; the job itself keeps running on the backend. */
-  async cancelTask(taskId: string): Promise<void> {
-    try {
-      await this.#tracker.unsubscribe();
-      debugLine('Enhancement', `已取消任务跟踪: ${taskId}`);
-    } catch (error) {
-      throw new AppError(ErrorStage.unknown, `取消订阅失败: ${errorToText(error)}`);
-    }
   }
 }
 

@@ -118,6 +118,11 @@ export function logEnhancementTracking(event: TrackingEvent): void {
     case 'refreshFailed':
       AppLogger.d(`[Refresh] 刷新任务状态失败: ${errorToText(event.error)}`, tag);
       return;
+    case 'cancelled':
+      debugLine('Enhancement', `已取消任务跟踪: ${event.taskId}`);
+      return;
+    case 'taskIdRefused':
+      return;
     case 'otherTaskDropped':
       debugLine('Realtime', `忽略其他任务的更新: ${event.taskId}`);
       return;

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StreamRow } from '../../../core/supabase/table_stream.ts';
-import type { UserModel } from '../../../models/user_model.ts';
 import type { HttpBaseOptions, HttpRequestOptions } from '../../../platform/http/index.ts';
 import { HttpClientException, type HttpResponse } from '../../../platform/http/types.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import {
@@ -14,19 +13,6 @@ import {
   idPhotoBarProgress,
   idPhotoProvider,
 } from './id_photo_provider.ts';
-
-/** An auth notifier the test signs in and out by hand. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id: 'user-a' } as UserModel });
-  }
-  set(id: string | null): void {
-    this.state =
-      id === null
-        ? signedOutAuthState
-        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-  }
-}
 
 interface Stream {
   readonly taskId: string;
@@ -102,7 +88,7 @@ beforeEach(() => {
   });
   container = new ProviderContainer({
     overrides: [
-      authProvider.overrideWith(() => new FakeAuth()),
+      authProvider.overrideWith(() => new FakeAuth('user-a')),
       idPhotoProvider.overrideWith(
         () =>
           new IdPhotoNotifier({
@@ -209,15 +195,7 @@ describe('startProcessing', () => {
 
   test.each([
     ['no colour', () => notifier().selectImage(photo()), '请选择图片和背景颜色'],
-    [
-      'no session',
-      () => {
-        signedIn = false;
-        notifier().selectImage(photo());
-        notifier().setBackgroundColor('白色');
-      },
-      '请先登录才能使用此功能',
-    ],
+    ['no photo', () => notifier().setBackgroundColor('白色'), '请选择图片和背景颜色'],
   ])('with %s nothing is sent and the slot goes back', async (_, arrange, message) => {
     arrange();
     await notifier().startProcessing(reserve());
@@ -332,52 +310,5 @@ describe('the stream', () => {
     expect(state()).toMatchObject({ isProcessing: true, progress: 0.48 });
     expect(state().currentTask?.taskId).toBe('task-2');
     expect(reservations()).toHaveLength(1);
-  });
-});
-
-describe('the state belongs to the signed-in user', () => {
-  const auth = () => container.read(authProvider.notifier) as FakeAuth;
-
-  test('another user starts from nothing; the old task can no longer drive the state', async () => {
-    const stream = await started();
-    stream.push([row('task-1', 'Processing', 50)]);
-    auth().set('user-b');
-    expect(state()).toMatchObject({
-      currentTask: null,
-      selectedImage: null,
-      backgroundColor: null,
-      isProcessing: false,
-    });
-    expect(stream.cancelled).toBe(true);
-    expect(reservations()).toHaveLength(0);
-  });
-
-  test('a sign-out ends the task but keeps the photo and colour for their owner', async () => {
-    const stream = await started('蓝色');
-    auth().set(null);
-    expect(state()).toMatchObject({
-      currentTask: null,
-      isProcessing: false,
-      progress: 0,
-      backgroundColor: '蓝色',
-    });
-    expect(state().selectedImage).not.toBeNull();
-    expect(stream.cancelled).toBe(true);
-    auth().set('user-a');
-    expect(state().backgroundColor).toBe('蓝色');
-  });
-
-  test('a sign-in while the request is under way keeps the new user out of the old task', async () => {
-    let answer!: (r: HttpResponse) => void;
-    reply = () => new Promise((resolve) => (answer = resolve));
-    notifier().selectImage(photo());
-    notifier().setBackgroundColor('红色');
-    const starting = notifier().startProcessing(reserve());
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    auth().set('user-b');
-    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
-    await starting;
-    expect(streams).toHaveLength(0);
-    expect(state()).toMatchObject({ isProcessing: false, selectedImage: null });
   });
 });

@@ -12,10 +12,9 @@ import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { noteTaskFollowed } from '../../../services/followed_tasks.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
-import type { AuthState } from '../../../shared/models/auth_state.ts';
-import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { type OwnerChange, TaskRun } from '../../../shared/providers/task_run.ts';
 import { isJsonObject } from '../../../utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -59,19 +58,12 @@ function serverMessage(body: unknown): string | null {
   return null;
 }
 
-function signedInUserId(s: AuthState): string | null {
-  return s.isAuthenticated ? (s.user?.id ?? null) : null;
-}
-
 export class IdPhotoNotifier extends Notifier<IdPhotoState> {
   #backend!: IdPhotoBackend;
   #httpClientFactory!: TaskHttpClientFactory;
   #subscription: TableStreamSubscription | null = null;
-  /** Bumped for every new start and every change of user: rows of a stream opened before are dropped. */
-  #run = 0;
-  /** The task slot taken by "生成证件照", held until the task ends or fails. */
-  #reservation: TaskReservation | null = null;
-  #owner: string | null = null;
+  /** Rows of a stream opened before the current run are dropped; the slot is the one "生成证件照" took. */
+  readonly #job = new TaskRun();
 
   constructor(private readonly options: IdPhotoNotifierOptions = {}) {
     super();
@@ -80,10 +72,9 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
   build(): IdPhotoState {
     this.#backend = this.options.backend ?? supabaseIdPhotoBackend();
     this.#httpClientFactory = this.options.httpClientFactory ?? ((o) => new HttpClient(o));
-    this.#owner = signedInUserId(this.ref.read(authProvider));
-    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
+    this.#job.watchOwner(this.ref, (change) => this.#onOwnerChange(change));
     this.ref.onDispose(() => {
-      this.#releaseReservation();
+      this.#job.release();
       this.#cancelSubscription();
     });
     return initialIdPhotoState;
@@ -94,9 +85,8 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
    * readable by the next session), keeping the photo and colour for the owner who signs in again; another
    * user starts from nothing.
    */
-  #onSignedInUser(userId: string | null): void {
-    const previous = this.#owner;
-    if (userId === null) {
+  #onOwnerChange(change: OwnerChange): void {
+    if (change === 'signedOut') {
       const s = this.state;
       if (s.currentTask === null && !s.isProcessing && s.error === null && s.progress === 0) return;
       AppLogger.i('用户已退出，结束当前证件照任务', tag);
@@ -104,22 +94,14 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
       this.state = new IdPhotoState({ selectedImage: s.selectedImage, backgroundColor: s.backgroundColor });
       return;
     }
-    this.#owner = userId;
-    if (previous === null || previous === userId) return;
     AppLogger.i('用户已切换，清空证件照状态', tag);
     this.#forgetRun();
     this.state = initialIdPhotoState;
   }
 
   #forgetRun(): void {
-    this.#run++;
-    this.#releaseReservation();
+    this.#job.forget();
     this.#cancelSubscription();
-  }
-
-  #releaseReservation(): void {
-    this.#reservation?.release();
-    this.#reservation = null;
   }
 
   selectImage(file: File): void {
@@ -135,7 +117,7 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
    * back, since the state no longer says it is processing.
    */
   reset(): void {
-    this.#releaseReservation();
+    this.#job.release();
     this.state = initialIdPhotoState;
   }
 
@@ -144,27 +126,25 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
    * `reservation` is the task slot the start took, held until the task ends or fails.
    */
   async startProcessing(reservation: TaskReservation | null = null): Promise<void> {
-    this.#releaseReservation();
-    this.#reservation = reservation;
+    this.#job.hold(reservation);
     AppLogger.d('开始证件照处理', tag);
     const { selectedImage, backgroundColor } = this.state;
-    if (selectedImage === null || backgroundColor === null) {
-      AppLogger.w('错误：图片或背景颜色为空', tag);
-      this.#releaseReservation();
-      this.state = this.state.copyWith({ error: '请选择图片和背景颜色' });
-      return;
-    }
-    const session = await this.#backend.currentSession().catch(() => null);
-    if (session === null) {
-      AppLogger.w('错误：用户未登录', tag);
-      this.#releaseReservation();
-      this.state = this.state.copyWith({ error: '请先登录才能使用此功能' });
-      return;
-    }
+    // The task still streaming (after a reset) reports until this start passes its checks.
+    const session = await this.#job.admit(this.#job.run, {
+      hasInput: selectedImage !== null && backgroundColor !== null,
+      missingInput: '请选择图片和背景颜色',
+      session: () => this.#backend.currentSession().catch(() => null),
+      refuse: (error, why) => {
+        AppLogger.w(why === 'input' ? '错误：图片或背景颜色为空' : '错误：用户未登录', tag);
+        this.#job.release();
+        this.state = this.state.copyWith({ error });
+      },
+    });
+    if (session === null || selectedImage === null || backgroundColor === null) return;
     AppLogger.d('用户已验证', tag);
     // The previous task's stream ends before the new request goes out, so its rows never drive this run.
     this.#cancelSubscription();
-    const run = ++this.#run;
+    const run = this.#job.next();
     try {
       AppLogger.d('开始调用 Edge Function', tag);
       this.state = this.state.copyWith({ isProcessing: true, progress: 0.1 });
@@ -200,17 +180,17 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
       const taskId = isJsonObject(data) ? data.taskId : undefined;
       if (typeof taskId !== 'string' || taskId === '') throw new Error('reply carries no data.taskId');
       // Another user signed in meanwhile: the task is not this state's.
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.d('任务创建成功', tag);
       this.state = this.state.copyWith({ isProcessing: true, progress: 0.2 });
       AppLogger.d('订阅任务状态更新', tag);
       this.#subscribeToTask(taskId, run);
     } catch (error) {
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.e('处理错误', error, error instanceof Error ? error.stack : undefined, tag);
       const message =
         error instanceof AppError ? error.message : ErrorHandler.fromException(error, '证件照').message;
-      this.#releaseReservation();
+      this.#job.release();
       this.state = this.state.copyWith({ isProcessing: false, error: message });
     }
   }
@@ -222,19 +202,19 @@ export class IdPhotoNotifier extends Notifier<IdPhotoState> {
   }
 
   #onRows(rows: readonly StreamRow[], run: number): void {
-    if (run !== this.#run || rows.length === 0) return;
+    if (!this.#job.isCurrent(run) || rows.length === 0) return;
     try {
       const task = Task.fromJson(rows[0]);
       AppLogger.d(`Realtime 更新: status=${task.status}`, tag);
       this.state = this.state.copyWith({ currentTask: task, progress: idPhotoBarProgress(task.progress) });
       if (task.isCompleted) {
         AppLogger.i('证件照处理完成', tag);
-        this.#releaseReservation();
+        this.#job.release();
         this.state = this.state.copyWith({ isProcessing: false, progress: 1 });
         this.#cancelSubscription();
       } else if (task.isFailed) {
         AppLogger.w('证件照处理失败', tag);
-        this.#releaseReservation();
+        this.#job.release();
         this.state = this.state.copyWith({
           isProcessing: false,
           progress: 0,

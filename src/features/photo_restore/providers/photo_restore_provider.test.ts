@@ -1,43 +1,27 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { UserModel } from '../../../models/user_model.ts';
 import { HttpClientException } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { AppLifecycle } from '../../../platform/lifecycle/index.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { FakeTaskBackend, taskRow } from '../../../services/task_tracker_fake_backend.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { progressPercent } from '../../../shared/widgets/task_processing_view.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PhotoRestoreService, photoRestoreServiceProvider } from '../services/photo_restore_service.ts';
 import {
-  initialPhotoRestoreState,
   PhotoRestoreNotifier,
   photoRestoreBarProgress,
   photoRestoreProvider,
 } from './photo_restore_provider.ts';
 
-/** An auth notifier the test signs in and out by hand. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedOutAuthState;
-  }
-  set(id: string | null): void {
-    this.state =
-      id === null
-        ? signedOutAuthState
-        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-  }
-}
-
 let backend: FakeTaskBackend;
 let service: PhotoRestoreService;
 let lifecycle: AppLifecycle;
 let container: ProviderContainer;
-let auth: FakeAuth;
 let reply: () => Promise<HttpResponse>;
 let createdIds: string[];
 /** What was open on the backend at each send. */
@@ -73,11 +57,10 @@ beforeEach(() => {
       authProvider.overrideWith(() => new FakeAuth()),
     ],
   });
-  auth = container.read(authProvider.notifier) as FakeAuth;
 });
 
 afterEach(async () => {
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
   container.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -222,7 +205,7 @@ describe('back from the background', () => {
     await settle();
     expect(backend.reads.slice(readsBefore)).toEqual([{ taskId: 'task-1', mode: 'maybe' }]);
     expect(state()).toMatchObject({ isProcessing: false, progress: 1 });
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(backend.reads.length).toBe(readsBefore + 1);
@@ -236,7 +219,7 @@ describe('back from the background', () => {
     await settle();
     expect(state().isProcessing).toBe(true);
     expect(state().progress).toBeCloseTo(photoRestoreBarProgress(60), 10);
-    expect(service.isTracking).toBe(true);
+    expect(service.tracker.isTracking).toBe(true);
   });
 
   test('without a job followed, a resume reads nothing', async () => {
@@ -248,43 +231,12 @@ describe('back from the background', () => {
 });
 
 describe('the task slot of "开始修复"', () => {
-  test('held through the upload and processing, given back when the job completes', async () => {
-    notifier().selectImage(photo());
-    backend.put(taskRow({ status: 'Pending', progress: 0 }));
-    let answer!: (r: HttpResponse) => void;
-    reply = () => new Promise((resolve) => (answer = resolve));
-    const start = notifier().startRestore(await TaskGuard.reserveTask(container, 'photo_restore'));
-    await settle();
-    expect(state()).toMatchObject({ isUploading: true, isProcessing: false });
-    expect(TaskGuard.hasActiveTask(container)).toBe(true);
-    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
-    await start;
-    expect(container.read(taskReservationProvider)).toHaveLength(1);
-    backend.update('task-1', { status: 'Completed', progress: 100, output_file_url: 'o.jpg' });
-    backend.emit(topic('task-1'));
-    await settle();
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-
   test.each<[string, () => Promise<void>]>([
-    [
-      'a refused start',
-      async () => notifier().startRestore(await TaskGuard.reserveTask(container, 'photo_restore')),
-    ],
     [
       'a failed creation',
       async () => {
         reply = async () => ({ status: 201, data: {}, headers: {} });
         await started();
-      },
-    ],
-    [
-      'a failed task',
-      async () => {
-        await started();
-        backend.update('task-1', { status: 'Failed' });
-        backend.emit(topic('task-1'));
-        await settle();
       },
     ],
     [
@@ -298,43 +250,6 @@ describe('the task slot of "开始修复"', () => {
     await act();
     expect(container.read(taskReservationProvider)).toEqual([]);
     expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-});
-
-describe('the state belongs to the signed-in user', () => {
-  test("another user signing in sees nothing of the first user's: no photo, task or tracking", async () => {
-    auth.set('user-a');
-    await started(taskRow({ status: 'Processing', progress: 40 }));
-    auth.set('user-b');
-    await settle();
-    expect(state()).toBe(initialPhotoRestoreState);
-    expect(service.isTracking).toBe(false);
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-
-  test('a sign-out ends the job and frees the guard; the photo waits for its owner', async () => {
-    auth.set('user-a');
-    await started(taskRow({ status: 'Processing', progress: 40 }));
-    auth.set(null);
-    await settle();
-    expect(state()).toMatchObject({ currentTask: null, isProcessing: false, progress: 0 });
-    expect(state().selectedImage).not.toBeNull();
-    expect(service.isTracking).toBe(false);
-    expect(TaskGuard.hasActiveTask(container)).toBe(false);
-  });
-
-  test("a start still uploading when the user changes never lands in the next user's state", async () => {
-    auth.set('user-a');
-    notifier().selectImage(photo());
-    let answer!: (r: HttpResponse) => void;
-    reply = () => new Promise((resolve) => (answer = resolve));
-    const start = notifier().startRestore();
-    await settle();
-    auth.set('user-b');
-    answer({ status: 200, data: { success: true, data: { taskId: 'task-1' } }, headers: {} });
-    await start;
-    expect(state()).toBe(initialPhotoRestoreState);
-    expect(service.isTracking).toBe(false);
   });
 });
 

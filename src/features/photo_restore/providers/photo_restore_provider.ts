@@ -9,10 +9,9 @@ import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import type { GalleryPermissionContext } from '../../../services/storage_service.ts';
-import type { AuthState } from '../../../shared/models/auth_state.ts';
-import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { type OwnerChange, TaskRun } from '../../../shared/providers/task_run.ts';
 import {
   type GallerySaveOutcome,
   saveResultImageToGallery,
@@ -45,10 +44,6 @@ function failureText(task: Task): string {
   return task.errorMessage !== null && task.errorMessage !== '' ? task.errorMessage : '处理失败';
 }
 
-function signedInUserId(s: AuthState): string | null {
-  return s.isAuthenticated ? (s.user?.id ?? null) : null;
-}
-
 export interface PhotoRestoreNotifierOptions {
   /** Whose return to the foreground reads the followed job once; the app's lifecycle by default. */
   readonly lifecycle?: AppLifecycle;
@@ -56,14 +51,7 @@ export interface PhotoRestoreNotifierOptions {
 
 export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
   #service!: PhotoRestoreService;
-  /** The service's tracking calls run one after another: overlapping subscribes would leave two channels. */
-  #tracking: Promise<unknown> = Promise.resolve();
-  /** Bumped whenever the job held is forgotten (a new start, another user): late answers are dropped. */
-  #run = 0;
-  /** The task slot taken by "开始修复", held until the job ends or fails. */
-  #reservation: TaskReservation | null = null;
-  /** The signed-in user this state belongs to (the last one seen). */
-  #owner: string | null = null;
+  readonly #job = new TaskRun();
 
   constructor(private readonly options: PhotoRestoreNotifierOptions = {}) {
     super();
@@ -73,15 +61,11 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
     this.#service = this.ref.read(photoRestoreServiceProvider);
     // Realtime alone follows the job; a completion delivered while the app slept would otherwise leave it
     // processing, blocking every AI feature, until some later event that never comes.
-    const stopListening = (this.options.lifecycle ?? appLifecycle).addListener((state) => {
-      if (state === 'resumed') void this.readAfterResume();
+    this.#job.watchResume(this.ref, this.options.lifecycle ?? appLifecycle, () => {
+      void this.readAfterResume();
     });
-    this.#owner = signedInUserId(this.ref.read(authProvider));
-    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
-    this.ref.onDispose(() => {
-      stopListening();
-      this.#releaseReservation();
-    });
+    this.#job.watchOwner(this.ref, (change) => this.#onOwnerChange(change));
+    this.ref.onDispose(() => this.#job.release());
     return initialPhotoRestoreState;
   }
 
@@ -90,8 +74,8 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
    * row, so it must not keep the guard blocking) and keeps the picked photo for its owner; another user
    * starts from nothing.
    */
-  #onSignedInUser(userId: string | null): void {
-    if (userId === null) {
+  #onOwnerChange(change: OwnerChange): void {
+    if (change === 'signedOut') {
       const { currentTask, isUploading, isProcessing, error, progress, selectedImage } = this.state;
       if (currentTask === null && !isUploading && !isProcessing && error === null && progress === 0) return;
       AppLogger.i('[PhotoRestore] 用户已退出，结束当前任务', tag);
@@ -99,38 +83,25 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
       this.state = new PhotoRestoreState({ selectedImage });
       return;
     }
-    const previous = this.#owner;
-    this.#owner = userId;
-    if (previous === null || previous === userId) return;
     AppLogger.i('[PhotoRestore] 用户已切换，清空修复状态', tag);
     this.#forgetRun();
     this.state = initialPhotoRestoreState;
   }
 
   #forgetRun(): void {
-    this.#run++;
-    this.#releaseReservation();
-    void this.#serially(() => this.#service.unsubscribe()).catch((error: unknown) => {
-      AppLogger.w(`[PhotoRestore] 取消订阅失败: ${errorToText(error)}`, tag);
-    });
-  }
-
-  #serially<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.#tracking.then(op, op);
-    this.#tracking = next.catch(() => undefined);
-    return next;
-  }
-
-  #releaseReservation(): void {
-    this.#reservation?.release();
-    this.#reservation = null;
+    this.#job.forget();
+    void this.#job
+      .serially(() => this.#service.tracker.unsubscribe())
+      .catch((error: unknown) => {
+        AppLogger.w(`[PhotoRestore] 取消订阅失败: ${errorToText(error)}`, tag);
+      });
   }
 
   /** Starts over with a new photo: the state holds it alone. */
   selectImage(file: File): void {
     // The job forgotten here reports nothing more, so its slot goes back; a start still uploading keeps
     // its slot until it ends.
-    if (!this.state.isUploading) this.#releaseReservation();
+    if (!this.state.isUploading) this.#job.release();
     this.state = new PhotoRestoreState({ selectedImage: file });
   }
 
@@ -149,43 +120,39 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
    * held until the job ends or fails, given back at once when the start is refused.
    */
   async startRestore(reservation: TaskReservation | null = null): Promise<void> {
-    this.#releaseReservation();
-    this.#reservation = reservation;
-    const run = ++this.#run;
+    const run = this.#job.begin(reservation);
     const photo = this.state.selectedImage;
-    if (photo === null) {
-      this.#releaseReservation();
-      this.state = this.state.copyWith({ error: '请先选择图片' });
-      return;
-    }
-    const userId = await this.#service.currentSessionUserId();
-    if (run !== this.#run) return;
-    if (userId === null) {
-      this.#releaseReservation();
-      this.state = this.state.copyWith({ error: '请先登录才能使用此功能' });
-      return;
-    }
+    const userId = await this.#job.admit(run, {
+      hasInput: photo !== null,
+      missingInput: '请先选择图片',
+      session: () => this.#service.tracker.currentSessionUserId(),
+      refuse: (error) => {
+        this.#job.release();
+        this.state = this.state.copyWith({ error });
+      },
+    });
+    if (userId === null || photo === null) return;
     this.state = this.state.copyWith({ isUploading: true, progress: 0.1 });
     try {
       // The job followed before must not drive this run: its channel goes before anything is sent.
-      await this.#serially(() => this.#service.unsubscribe());
+      await this.#job.serially(() => this.#service.tracker.unsubscribe());
       const fileSize = photo.size;
       const placeholder = await this.#service.createAndStartTask(fileSize, photo, userId);
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       this.state = this.state.copyWith({
         currentTask: placeholder,
         isUploading: false,
         isProcessing: true,
         progress: 0.2,
       });
-      await this.#serially(async () => {
-        if (run !== this.#run) return;
-        await this.#service.subscribeToTask(placeholder.taskId, (task) => this.#onTaskUpdate(task));
+      await this.#job.serially(async () => {
+        if (!this.#job.isCurrent(run)) return;
+        await this.#service.tracker.subscribe(placeholder.taskId, (task) => this.#onTaskUpdate(task));
       });
     } catch (error) {
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.e('老照片修复失败', error, new Error().stack, tag);
-      this.#releaseReservation();
+      this.#job.release();
       this.state = this.state.copyWith({
         isUploading: false,
         isProcessing: false,
@@ -206,10 +173,10 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
     if (!this.#accepts(task)) return;
     const next = this.state.copyWith({ currentTask: task, progress: photoRestoreBarProgress(task.progress) });
     if (task.isCompleted) {
-      this.#releaseReservation();
+      this.#job.release();
       this.state = next.copyWith({ isProcessing: false, progress: 1 });
     } else if (task.isFailed) {
-      this.#releaseReservation();
+      this.#job.release();
       this.state = next.copyWith({ isProcessing: false, progress: 0, error: failureText(task) });
     } else {
       this.state = next;
@@ -223,13 +190,13 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
   async readAfterResume(): Promise<void> {
     const current = this.state.currentTask;
     if (current === null || !this.state.isProcessing) return;
-    const run = this.#run;
-    const task = await this.#service.refreshTaskStatus(current.taskId);
-    if (task === null || run !== this.#run || !this.state.isProcessing) return;
+    const run = this.#job.run;
+    const task = await this.#service.tracker.refresh(current.taskId);
+    if (task === null || !this.#job.isCurrent(run) || !this.state.isProcessing) return;
     this.#onTaskUpdate(task);
     if (task.isTerminal) {
-      await this.#serially(async () => {
-        if (run === this.#run) await this.#service.unsubscribe();
+      await this.#job.serially(async () => {
+        if (this.#job.isCurrent(run)) await this.#service.tracker.unsubscribe();
       });
     }
   }
@@ -237,14 +204,14 @@ export class PhotoRestoreNotifier extends Notifier<PhotoRestoreState> {
   /** Stops following the job; the backend finishes it regardless. */
   async cancelTask(): Promise<void> {
     if (this.state.currentTask === null) return;
-    const run = this.#run;
+    const run = this.#job.run;
     try {
-      await this.#serially(() => this.#service.cancelTask());
-      if (run !== this.#run) return;
-      this.#releaseReservation();
+      await this.#job.serially(() => this.#service.tracker.unsubscribe());
+      if (!this.#job.isCurrent(run)) return;
+      this.#job.release();
       this.state = this.state.copyWith({ isProcessing: false, progress: 0 });
     } catch (error) {
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       this.state = this.state.copyWith({ error: `取消失败: ${errorToText(error)}` });
     }
   }

@@ -8,7 +8,6 @@ import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/st
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
-import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -69,13 +68,11 @@ class EnhancementRunning extends Notifier<EnhancementState> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  bindSignedInState((container) => container.read(authProvider).isAuthenticated);
   backButtonDispatcher.reset(null);
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
 });
 
 afterEach(() => {
-  bindSignedInState(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

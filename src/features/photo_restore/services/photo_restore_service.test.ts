@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await service.unsubscribe();
+  await service.tracker.unsubscribe();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -35,7 +35,7 @@ const logLines = () => PhotoRestoreLogger.lines.map((l) => l.replace(/^\[[^\]]+\
 describe('following the job', () => {
   test('on "photo_restore_task_" + id, realtime alone: a long silence reads nothing', async () => {
     backend.put(taskRow({ task_type: 'PhotoRestore' }));
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     expect(backend.opened).toEqual([topic]);
     expect(reports.map((t) => t.progress)).toEqual([30]);
     await vi.advanceTimersByTimeAsync(120_000);
@@ -44,16 +44,16 @@ describe('following the job', () => {
       { taskId: 'task-1', mode: 'maybe' },
       { taskId: 'task-1', mode: 'maybe' },
     ]);
-    expect(service.isTracking).toBe(true);
+    expect(service.tracker.isTracking).toBe(true);
   });
 
   test('an event is re-read in full, logged, and Completed ends tracking', async () => {
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     backend.put(taskRow({ status: 'Completed', progress: 100, output_file_url: 'https://x.test/out.jpg' }));
     backend.emit(topic, { user_id: userId, is_deleted: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(reports.map((t) => t.outputFileUrl)).toEqual(['https://x.test/out.jpg']);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     expect(logLines()).toEqual([
       '[REALTIME] 订阅任务: task-1',
       '[REALTIME] 任务状态: Completed (100%)',
@@ -68,7 +68,7 @@ describe('following the job', () => {
   ])('an event for %s is dropped without a line or a read', async (_, record) => {
     const debug = vi.spyOn(AppLogger, 'd');
     backend.put(taskRow());
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     const before = { lines: logLines().length, reads: backend.reads.length, debug: debug.mock.calls.length };
     backend.emit(topic, taskRow(record));
     await vi.advanceTimersByTimeAsync(0);
@@ -80,7 +80,7 @@ describe('following the job', () => {
 
   test('a failed re-read is an error line under "PhotoRestore", and tracking goes on', async () => {
     const error = vi.spyOn(AppLogger, 'e').mockImplementation(() => {});
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     // A record cut for size is read; the row is not there.
     backend.emit(topic, { task_id: 'task-1', user_id: userId, status: 'Processing' });
     await vi.advanceTimersByTimeAsync(0);
@@ -90,28 +90,28 @@ describe('following the job', () => {
       undefined,
       'PhotoRestore',
     );
-    expect(service.isTracking).toBe(true);
+    expect(service.tracker.isTracking).toBe(true);
     backend.put(taskRow({ status: 'Failed', error_message: 'bad' }));
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
     expect(reports.map((t) => t.status)).toEqual(['Failed']);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
   });
 
   test('a set-up failure reaches the caller as it is, and the channel stays open', async () => {
     const boom = new Error('boom');
     backend.readError = boom;
-    await expect(service.subscribeToTask('task-1', onUpdate)).rejects.toBe(boom);
-    expect(service.isTracking).toBe(true);
+    await expect(service.tracker.subscribe('task-1', onUpdate)).rejects.toBe(boom);
+    expect(service.tracker.isTracking).toBe(true);
   });
 
   test('getTask needs exactly one row; cancel only ends tracking', async () => {
     await expect(service.getTask('task-1')).rejects.toThrow();
     backend.put(taskRow({ progress: 55 }));
     expect((await service.getTask('task-1')).progress).toBe(55);
-    await service.subscribeToTask('task-1', onUpdate);
-    await service.cancelTask();
-    expect(service.isTracking).toBe(false);
+    await service.tracker.subscribe('task-1', onUpdate);
+    await service.tracker.unsubscribe();
+    expect(service.tracker.isTracking).toBe(false);
     expect(backend.channels.size).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ import { HttpClient } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
-import { TaskTracker, type TaskUpdateCallback, type TrackingEvent } from '../../../services/task_tracker.ts';
+import { TaskTracker, type TrackingEvent } from '../../../services/task_tracker.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
 import { AppError, ErrorStage, errorToText } from '../../../utils/app_error.ts';
@@ -58,27 +58,18 @@ export function logPhotoRestoreTracking(event: TrackingEvent): void {
 
 export class PhotoRestoreService {
   readonly #backend: TaskRowBackend;
-  readonly #tracker: TaskTracker;
+  /** Follows the created job's row; realtime alone. */
+  readonly tracker: TaskTracker;
   readonly #httpClientFactory: TaskHttpClientFactory;
 
   constructor(backend: TaskRowBackend, options: PhotoRestoreServiceOptions = {}) {
     this.#backend = backend;
-    this.#tracker = new TaskTracker(backend, {
+    this.tracker = new TaskTracker(backend, {
       channelPrefix: taskFlows.photo_restore.channelPrefix,
       polling: null,
       log: logPhotoRestoreTracking,
     });
     this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
-  }
-
-  /** Whether a row is being followed (a channel is held). */
-  get isTracking(): boolean {
-    return this.#tracker.isTracking;
-  }
-
-  /** The signed-in user of the backend client's current session, or null. */
-  currentSessionUserId(): Promise<string | null> {
-    return this.#tracker.currentSessionUserId();
   }
 
   async createAndStartTask(fileSize: number, imageFile: File, userId: string): Promise<Task> {
@@ -94,7 +85,7 @@ export class PhotoRestoreService {
       const session = await this.#backend.currentSession();
       if (session === null) throw new AppError(ErrorStage.authentication, '用户未登录');
       // The channel is named only once the reply brings the id; its connection opens while the photo uploads.
-      this.#tracker.warmUp();
+      this.tracker.warmUp();
       const reply = await postPhotoTask(this.#httpClientFactory, {
         url: functionUrl,
         accessToken: session.accessToken,
@@ -115,28 +106,9 @@ export class PhotoRestoreService {
       return taskFromReply(reply, userId);
     } catch (error) {
       PhotoRestoreLogger.log('PHOTO-RESTORE', `请求失败: ${errorToText(error)}`);
-      void this.#tracker.coolDown();
+      void this.tracker.coolDown();
       throw ErrorHandler.forUser(error, '创建任务失败，请稍后重试', ErrorStage.unknown, '创建任务失败: ');
     }
-  }
-
-  /** Follows the task's row until it completes or fails; completes once the first read is done. */
-  subscribeToTask(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
-    return this.#tracker.subscribe(taskId, onUpdate);
-  }
-
-  unsubscribe(): Promise<void> {
-    return this.#tracker.unsubscribe();
-  }
-
-  /** Stops following the row; the job itself keeps running on the backend. */
-  cancelTask(): Promise<void> {
-    return this.#tracker.unsubscribe();
-  }
-
-  /** One read of the row, for the app's return from the background: null when absent or unreadable. */
-  refreshTaskStatus(taskId: string): Promise<Task | null> {
-    return this.#tracker.refresh(taskId);
   }
 
   /** The row's task; fails unless exactly one row is found. */

@@ -8,6 +8,7 @@ import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { TaskRun } from '../../../shared/providers/task_run.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
@@ -83,9 +84,8 @@ export interface StyleTransferNotifierOptions {
 
 export class StyleTransferNotifier extends Notifier<StyleTransferState> {
   #service!: StyleTransferService;
-  /** Bumped whenever the flow held is forgotten: late answers of an earlier start are dropped. */
-  #run = 0;
-  #reservation: TaskReservation | null = null;
+  /** Forgotten when the flow stops following: late answers of an earlier start are dropped. */
+  readonly #job = new TaskRun();
   #bannerTaskId: string | null = null;
   #disposed = false;
 
@@ -102,7 +102,7 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
       // Left by back: nothing follows the task any more, so its banner and its slot go with the channel.
       this.#disposed = true;
       this.#abandon('页面已关闭');
-      void service.dispose().catch((error: unknown) => {
+      void service.tracker.unsubscribe().catch((error: unknown) => {
         AppLogger.w(`取消订阅失败: ${errorToText(error)}`, tag);
       });
     });
@@ -134,49 +134,45 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
     reservation = null,
     bannerTaskId = null,
   }: StartProcessingOptions = {}): Promise<void> {
-    this.#reservation?.release();
-    this.#reservation = reservation;
+    const run = this.#job.begin(reservation);
     this.#bannerTaskId = bannerTaskId;
-    const run = ++this.#run;
     AppLogger.d('开始风格转换处理', tag);
     const { selectedImage, styleName } = this.state;
-    if (selectedImage === null || styleName === null) {
-      AppLogger.w('错误：图片或风格名称为空', tag);
-      this.#startFailed(run, '请选择图片和风格');
-      return;
-    }
-    const userId = await this.#service.currentSessionUserId();
-    if (run !== this.#run) return;
-    if (userId === null) {
-      AppLogger.w('错误：用户未登录', tag);
-      this.#startFailed(run, '请先登录才能使用此功能');
-      return;
-    }
+    const userId = await this.#job.admit(run, {
+      hasInput: selectedImage !== null && styleName !== null,
+      missingInput: '请选择图片和风格',
+      session: () => this.#service.tracker.currentSessionUserId(),
+      refuse: (error, why) => {
+        AppLogger.w(why === 'input' ? '错误：图片或风格名称为空' : '错误：用户未登录', tag);
+        this.#startFailed(run, error);
+      },
+    });
+    if (userId === null || selectedImage === null || styleName === null) return;
     AppLogger.d(`用户ID: ${userId}`, tag);
     try {
       AppLogger.d('开始调用 Edge Function', tag);
       this.#set(this.state.copyWith({ isProcessing: true, progress: 0.1 }));
       AppLogger.d(`风格: ${styleName}`, tag);
       const placeholder = await this.#service.createAndStartTask(selectedImage, styleName, userId);
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.i(`任务ID: ${placeholder.taskId}`, tag);
       this.#set(this.state.copyWith({ currentTask: placeholder, isProcessing: true, progress: 0.2 }));
       AppLogger.d('订阅任务状态更新 (Realtime)', tag);
-      await this.#service.subscribeToTask(placeholder.taskId, (task) => {
-        if (run === this.#run) this._handleTaskUpdate(task);
+      await this.#service.tracker.subscribe(placeholder.taskId, (task) => {
+        if (this.#job.isCurrent(run)) this._handleTaskUpdate(task);
       });
     } catch (error) {
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.e('错误', error, undefined, tag);
       this.#startFailed(run, `处理失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`);
       // The channel may have opened before the failure; nothing follows it now.
-      void this.#service.unsubscribe().catch(() => undefined);
+      void this.#service.tracker.unsubscribe().catch(() => undefined);
     }
   }
 
   /** A start that ends before its task is followed: the banner task fails and the slot goes back. */
   #startFailed(run: number, error: string): void {
-    if (run !== this.#run) return;
+    if (!this.#job.isCurrent(run)) return;
     this.#set(this.state.copyWith({ isProcessing: false, error }));
     this.#endFlow(error);
   }
@@ -187,13 +183,12 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
       processingTaskManager.failTask(this.#bannerTaskId, { errorMessage: reason });
     }
     this.#bannerTaskId = null;
-    this.#reservation?.release();
-    this.#reservation = null;
+    this.#job.release();
   }
 
   /** Forgets the flow held: later reports of its task are dropped, and what it held is given back. */
   #abandon(reason: string): void {
-    this.#run++;
+    this.#job.next();
     this.#endFlow(reason, this.state.currentTask?.isCompleted === true);
   }
 
@@ -241,14 +236,14 @@ export class StyleTransferNotifier extends Notifier<StyleTransferState> {
   stopFollowing(): void {
     if (this.#disposed) return;
     this.#abandon('已停止跟踪任务');
-    void this.#service.unsubscribe().catch(() => undefined);
+    void this.#service.tracker.unsubscribe().catch(() => undefined);
     if (this.state.isProcessing) this.#set(this.state.copyWith({ isProcessing: false }));
   }
 
   /** Stops following and returns to the default state. */
   reset(): void {
     this.#abandon('已取消');
-    void this.#service.unsubscribe().catch(() => undefined);
+    void this.#service.tracker.unsubscribe().catch(() => undefined);
     this.#set(initialStyleTransferState);
   }
 }

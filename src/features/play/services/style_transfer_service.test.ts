@@ -145,7 +145,7 @@ describe('creating the task', () => {
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ stage: ErrorStage.result, message: '未能从QV API获取任务ID' });
     if (typeof taskId === 'string') {
-      await expect(service.subscribeToTask(taskId, onUpdate)).rejects.toThrow('订阅任务更新失败');
+      await expect(service.tracker.subscribe(taskId, onUpdate)).rejects.toThrow('订阅任务更新失败');
     }
     expect(backend.opened).toEqual([]);
   });
@@ -162,10 +162,10 @@ describe('following the task', () => {
   beforeEach(() => {
     service = new StyleTransferService(backend);
   });
-  afterEach(() => service.dispose());
+  afterEach(() => service.tracker.unsubscribe());
 
   test('a row not yet there reports nothing until its first UPDATE', async () => {
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     expect(backend.opened).toEqual([topic]);
     expect(reports).toEqual([]);
     backend.put(taskRow({ task_type: 'StyleTransfer', progress: 40 }));
@@ -176,7 +176,7 @@ describe('following the task', () => {
 
   test('an already Completed row is reported once and the channel stays open', async () => {
     backend.put(taskRow({ status: 'Completed', progress: 100, output_file_url: 'https://x.test/o.png' }));
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     expect(reports.map((t) => t.status)).toEqual(['Completed']);
     expect(backend.channels.has(topic)).toBe(true);
   });
@@ -185,7 +185,7 @@ describe('following the task', () => {
     ['another user', { user_id: 'someone-else' }],
     ['a deleted row', { is_deleted: true }],
   ])('an UPDATE of %s never reaches the callback', async (_, record) => {
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     backend.put(taskRow(record));
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
@@ -198,7 +198,7 @@ describe('following the task', () => {
     ['Failed', false],
     ['Completed', false],
   ])('an UPDATE to %s is reported; the channel stays open: %s', async (status, open) => {
-    await service.subscribeToTask('task-1', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
     backend.put(taskRow({ status }));
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
@@ -207,16 +207,16 @@ describe('following the task', () => {
   });
 
   test('a second subscription removes the first channel; dispose removes the second', async () => {
-    await service.subscribeToTask('task-1', onUpdate);
-    await service.subscribeToTask('task-2', onUpdate);
+    await service.tracker.subscribe('task-1', onUpdate);
+    await service.tracker.subscribe('task-2', onUpdate);
     expect([...backend.channels.keys()]).toEqual(['style_transfer_task_task-2']);
-    await service.dispose();
+    await service.tracker.unsubscribe();
     expect(backend.channels.size).toBe(0);
   });
 
   test('a failing first read is a subscription failure', async () => {
     backend.readError = new Error('boom');
-    await expect(service.subscribeToTask('task-1', onUpdate)).rejects.toMatchObject({
+    await expect(service.tracker.subscribe('task-1', onUpdate)).rejects.toMatchObject({
       stage: ErrorStage.unknown,
       message: '订阅任务更新失败: boom',
     });

@@ -14,7 +14,7 @@ import {
   imageDownloadTimeoutMs,
 } from '../../../services/gallery_service.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
-import { TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
+import { subscriptionFailure, TaskTracker } from '../../../services/task_tracker.ts';
 import { trackingLogger } from '../../../services/task_tracking_log.ts';
 import { WatermarkService } from '../../../services/watermark_service.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
@@ -88,7 +88,8 @@ export interface StyleTransferServiceOptions {
 
 export class StyleTransferService {
   readonly #backend: TaskRowBackend;
-  readonly #tracker: TaskTracker;
+  /** Follows the created task's row; realtime alone. */
+  readonly tracker: TaskTracker;
   readonly #httpClientFactory: TaskHttpClientFactory;
   readonly #watermark: WatermarkService;
   readonly #gallery: Pick<GalleryService, 'saveImageBytes'>;
@@ -96,29 +97,18 @@ export class StyleTransferService {
 
   constructor(backend: TaskRowBackend, options: StyleTransferServiceOptions = {}) {
     this.#backend = backend;
-    this.#tracker = new TaskTracker(backend, {
+    this.tracker = new TaskTracker(backend, {
       channelPrefix: taskFlows.style_transfer.channelPrefix,
       polling: null,
       log: logStyleTransferTracking,
-      subscribeError: (error) =>
-        error instanceof AppError && error.message.startsWith('订阅任务更新失败')
-          ? error
-          : new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),
+      subscribeError: subscriptionFailure,
+      // A task id that is not a plain id is refused before any channel is named after it.
+      acceptsTaskId: isPlainTaskId,
     });
     this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
     this.#watermark = options.watermarkService ?? new WatermarkService();
     this.#gallery = options.gallery ?? galleryService;
     this.#download = options.download ?? httpDownload;
-  }
-
-  /** Whether a task is being followed (a channel is held). */
-  get isTracking(): boolean {
-    return this.#tracker.isTracking;
-  }
-
-  /** The signed-in user of the backend client's current session, or null. */
-  currentSessionUserId(): Promise<string | null> {
-    return this.#tracker.currentSessionUserId();
   }
 
   /** Sends the photo and the style code; resolves to a local placeholder of the created task. */
@@ -168,23 +158,6 @@ export class StyleTransferService {
     }
   }
 
-  /**
-   * Follows the task until it completes or fails: one read once the channel is confirmed, then every
-   * accepted change. A task id that is not a plain id is refused before any channel is named after it.
-   */
-  async subscribeToTask(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
-    if (!isPlainTaskId(taskId)) {
-      await this.#tracker.unsubscribe();
-      AppLogger.e(`订阅失败: 无效的任务ID`, undefined, undefined, realtimeTag);
-      throw new AppError(ErrorStage.unknown, '订阅任务更新失败: 无效的任务ID');
-    }
-    await this.#tracker.subscribe(taskId, onUpdate);
-  }
-
-  unsubscribe(): Promise<void> {
-    return this.#tracker.unsubscribe();
-  }
-
   /** Downloads the result and saves it to the gallery, watermarked when asked. Every failure is thrown. */
   async saveStyledImage(imageUrl: string, addWatermark: boolean): Promise<void> {
     AppLogger.d(`开始下载图片: ${imageUrl}`, saveTag);
@@ -213,11 +186,6 @@ export class StyleTransferService {
       // A platform or plug-in failure is reported as what it is, like any other.
       throw new AppError(ErrorStage.unknown, `保存图片失败: ${errorToText(error)}`);
     }
-  }
-
-  /** Removes the channel; the backend task goes on. */
-  dispose(): Promise<void> {
-    return this.unsubscribe();
   }
 }
 

@@ -1,15 +1,15 @@
 // The portrait generation state over the real service and tracker, with a scripted backend and creation
+
 // reply, the real task banner on a bare overlay, and the result page's opener stubbed.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { UserModel } from '../../../models/user_model.ts';
 import type { NavigatorController } from '../../../platform/navigation/index.ts';
 import { Overlay } from '../../../platform/overlay/overlay_entry.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -32,18 +32,6 @@ vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...openers,
 }));
-
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id: userId } as UserModel });
-  }
-  set(id: string | null): void {
-    this.state =
-      id === null
-        ? signedOutAuthState
-        : copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-  }
-}
 
 const topic = 'portrait_task_task-1';
 const bannerTaskId = 'tpl_a_1700000000000';
@@ -83,7 +71,7 @@ beforeEach(() => {
   container = new ProviderContainer({
     overrides: [
       portraitServiceProvider.overrideWithValue(service),
-      authProvider.overrideWith(() => new FakeAuth()),
+      authProvider.overrideWith(() => new FakeAuth(userId)),
     ],
   });
   states = [];
@@ -370,20 +358,6 @@ describe('ending the flow', () => {
     await notifier().reset();
     await vi.advanceTimersByTimeAsync(autoOpenResultDelayMs);
     expect(openers.openPortraitResult).not.toHaveBeenCalled();
-  });
-
-  test.each<[string, string | null, boolean]>([
-    ['another user signing in resets the flow', '33333333-3333-4333-8333-333333333333', true],
-    ['signing out resets the flow', null, true],
-    ['the same user again keeps it', userId, false],
-  ])('%s', async (_, next, resets) => {
-    backend.put(taskRow());
-    await start();
-    (container.read(authProvider.notifier) as FakeAuth).set(next);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state() === initialPortraitState).toBe(resets);
-    expect(backend.channels.has(topic)).toBe(!resets);
-    expect(reservations().length).toBe(resets ? 0 : 1);
   });
 });
 

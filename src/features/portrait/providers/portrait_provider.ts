@@ -9,10 +9,9 @@ import { Notifier, notifierProvider } from '../../../platform/state/index.ts';
 import { openPortraitResult, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { navigationService } from '../../../services/navigation_service.ts';
 import { processingTaskManager } from '../../../services/processing_task_manager.ts';
-import type { AuthState } from '../../../shared/models/auth_state.ts';
-import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { type OwnerChange, TaskRun } from '../../../shared/providers/task_run.ts';
 import { AppError, errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
@@ -111,10 +110,6 @@ export function parsePortraitTaskErrorMessage(raw: string): string {
   return raw;
 }
 
-function signedInUserId(s: AuthState): string | null {
-  return s.isAuthenticated ? (s.user?.id ?? null) : null;
-}
-
 export interface PortraitStartOptions {
   /** The task slot the start took: held until its task ends, given back when the start fails. */
   readonly reservation?: TaskReservation | null;
@@ -129,28 +124,24 @@ export interface PortraitUrlsStartOptions extends PortraitStartOptions {
 
 export class PortraitNotifier extends Notifier<PortraitState> {
   #service!: PortraitService;
-  /** Bumped whenever the flow held is forgotten (reset, another user): late answers are dropped. */
-  #run = 0;
-  #reservation: TaskReservation | null = null;
+  /** Forgotten on reset and by another user: late answers are dropped. */
+  readonly #job = new TaskRun();
   #bannerTaskId: string | null = null;
   /** Tasks whose completion step has run: it runs once per task, however many reports say Completed. */
   readonly #completedTaskIds = new Set<string>();
   #autoOpenTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The signed-in user the state belongs to (the last one seen). */
-  #owner: string | null = null;
   #disposed = false;
 
   build(): PortraitState {
     const service = this.ref.read(portraitServiceProvider);
     this.#service = service;
-    this.#owner = signedInUserId(this.ref.read(authProvider));
-    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
+    this.#job.watchOwner(this.ref, (change) => this.#onOwnerChange(change));
     this.ref.onDispose(() => {
       this.#disposed = true;
-      this.#run++;
+      this.#job.next();
       this.#cancelAutoOpen();
       this.#endFlow('任务已不再跟踪');
-      void service.unsubscribe().catch((error: unknown) => {
+      void service.tracker.unsubscribe().catch((error: unknown) => {
         AppLogger.w(`取消订阅失败: ${errorToText(error)}`, tag);
       });
     });
@@ -170,12 +161,10 @@ export class PortraitNotifier extends Notifier<PortraitState> {
   }
 
   /** The state belongs to the signed-in user: a sign-out or another user ends the flow held. */
-  #onSignedInUser(userId: string | null): void {
-    const previous = this.#owner;
-    this.#owner = userId;
-    if (userId !== null && (previous === null || previous === userId)) return;
-    if (userId === null && previous === null) return;
-    AppLogger.i(userId === null ? '用户已退出，重置写真状态' : '用户已切换，重置写真状态', tag);
+  #onOwnerChange(change: OwnerChange): void {
+    // Signing in after a sign-out finds the flow reset already.
+    if (change === 'otherAfterSignOut') return;
+    AppLogger.i(change === 'signedOut' ? '用户已退出，重置写真状态' : '用户已切换，重置写真状态', tag);
     void this.reset();
   }
 
@@ -192,11 +181,11 @@ export class PortraitNotifier extends Notifier<PortraitState> {
 
   /** Stops following, gives back what the flow held, and returns to the initial state. */
   async reset(): Promise<void> {
-    this.#run++;
+    this.#job.next();
     this.#cancelAutoOpen();
     this.#endFlow('已取消');
     try {
-      await this.#service.unsubscribe();
+      await this.#service.tracker.unsubscribe();
     } catch (error) {
       AppLogger.w(`取消订阅失败: ${errorToText(error)}`, tag);
     }
@@ -239,35 +228,31 @@ export class PortraitNotifier extends Notifier<PortraitState> {
     { reservation = null, bannerTaskId = null }: PortraitStartOptions,
     create: (userId: string, state: PortraitState) => Promise<Task>,
   ): Promise<void> {
-    if (this.#reservation !== reservation) this.#reservation?.release();
-    this.#reservation = reservation;
+    const run = this.#job.begin(reservation);
     this.#bannerTaskId = bannerTaskId;
-    const run = ++this.#run;
-    if (this.state.selectedTemplateCode === null) {
-      AppLogger.w('错误：模板未选择', tag);
-      this.#refused('请先选择写真模板');
-      return;
-    }
-    const userId = await this.#service.currentSessionUserId();
-    if (run !== this.#run) return;
-    if (userId === null) {
-      AppLogger.w('错误：用户未登录', tag);
-      this.#refused('请先登录才能使用此功能');
-      return;
-    }
+    const userId = await this.#job.admit(run, {
+      hasInput: this.state.selectedTemplateCode !== null,
+      missingInput: '请先选择写真模板',
+      session: () => this.#service.tracker.currentSessionUserId(),
+      refuse: (message, why) => {
+        AppLogger.w(why === 'input' ? '错误：模板未选择' : '错误：用户未登录', tag);
+        this.#refused(message);
+      },
+    });
+    if (userId === null) return;
     // The result page's code loads while the job runs, so the page opens at once when it ends.
     void preloadScreens('portraitResult').catch(() => undefined);
     try {
       this.#set(this.state.copyWith({ isProcessing: true, progress: 0.1 }));
       const placeholder = await create(userId, this.state);
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.i(`任务ID: ${placeholder.taskId}`, tag);
       this.#set(this.state.copyWith({ currentTask: placeholder, progress: 0.2 }));
-      await this.#service.subscribeToTask(placeholder.taskId, (task) => {
-        if (run === this.#run) this.#onUpdate(task);
+      await this.#service.tracker.subscribe(placeholder.taskId, (task) => {
+        if (this.#job.isCurrent(run)) this.#onUpdate(task);
       });
     } catch (error) {
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.e('AI写真处理异常', error, undefined, tag);
       const message =
         error instanceof AppError ? error.message : ErrorHandler.fromException(error, 'AI写真').message;
@@ -288,8 +273,7 @@ export class PortraitNotifier extends Notifier<PortraitState> {
       processingTaskManager.failTask(this.#bannerTaskId, { errorMessage: reason });
     }
     this.#bannerTaskId = null;
-    this.#reservation?.release();
-    this.#reservation = null;
+    this.#job.release();
   }
 
   #onUpdate(task: Task): void {
@@ -313,8 +297,7 @@ export class PortraitNotifier extends Notifier<PortraitState> {
 
   /** The completion step: the banner completed, the result page opened 3 s later, the task flagged viewed. */
   #complete(task: Task): void {
-    this.#reservation?.release();
-    this.#reservation = null;
+    this.#job.release();
     const imageUrl = task.outputFileUrls[0] ?? null;
     if (this.#completedTaskIds.has(task.taskId) || imageUrl === null) {
       this.#bannerTaskId = null;
@@ -355,8 +338,7 @@ export class PortraitNotifier extends Notifier<PortraitState> {
     const id = this.#bannerTaskId ?? (banner !== null && !banner.isCompleted ? banner.taskId : null);
     if (id !== null) processingTaskManager.failTask(id, { errorMessage: message });
     this.#bannerTaskId = null;
-    this.#reservation?.release();
-    this.#reservation = null;
+    this.#job.release();
   }
 
   #cancelAutoOpen(): void {
@@ -381,14 +363,13 @@ export class PortraitNotifier extends Notifier<PortraitState> {
       AppLogger.d('没有当前任务，跳过刷新', tag);
       return;
     }
-    const run = this.#run;
+    const run = this.#job.run;
     try {
       const task = await this.#service.getTask(current.taskId);
-      if (run !== this.#run || this.state.currentTask?.taskId !== task.taskId) return;
+      if (!this.#job.isCurrent(run) || this.state.currentTask?.taskId !== task.taskId) return;
       const ended = task.isCompleted || task.isFailed;
       if (ended) {
-        this.#reservation?.release();
-        this.#reservation = null;
+        this.#job.release();
       }
       this.#set(
         this.state.copyWith({
@@ -405,7 +386,7 @@ export class PortraitNotifier extends Notifier<PortraitState> {
   /** The signed-in user's portraits finished in the last 600 s and not yet viewed, newest first. */
   async checkRecentlyCompletedTasks(): Promise<Task[]> {
     try {
-      const userId = await this.#service.currentSessionUserId();
+      const userId = await this.#service.tracker.currentSessionUserId();
       if (userId === null) return [];
       const tasks = await this.#service.getRecentlyCompletedTasks(userId);
       AppLogger.d(`最近完成的写真任务: ${tasks.length}`, tag);

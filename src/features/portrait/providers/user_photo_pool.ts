@@ -2,8 +2,8 @@
 // resets it and loads the new user's pool, and answers that arrive for the earlier user are dropped.
 import { Notifier } from '../../../platform/state/index.ts';
 import type { QvOssService } from '../../../services/qv_oss_service.ts';
+import { watchSignedInUser } from '../../../shared/providers/auth_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
-import { watchSignedInUser } from './signed_in_user.ts';
 
 export abstract class UserPhotoPoolNotifier<S> extends Notifier<S> {
   /** Bumped when the signed-in user changes: work begun for the earlier user leaves the state alone. */

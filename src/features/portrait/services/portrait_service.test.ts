@@ -360,13 +360,15 @@ describe('viewed flags and deleting', () => {
 describe('following a task', () => {
   test('an id that is not a plain id opens no channel; a failed first read says the subscription failed', async () => {
     const service = new PortraitService(backend);
-    await expect(service.subscribeToTask('a b', () => {})).rejects.toThrow('订阅任务更新失败: 无效的任务ID');
+    await expect(service.tracker.subscribe('a b', () => {})).rejects.toThrow(
+      '订阅任务更新失败: 无效的任务ID',
+    );
     expect(backend.opened).toEqual([]);
     backend.readError = new Error('permission denied');
-    await expect(service.subscribeToTask('t-1', () => {})).rejects.toThrow(
+    await expect(service.tracker.subscribe('t-1', () => {})).rejects.toThrow(
       '订阅任务更新失败: permission denied',
     );
     expect(backend.opened).toEqual(['portrait_task_t-1']);
-    await service.unsubscribe();
+    await service.tracker.unsubscribe();
   });
 });

@@ -14,11 +14,7 @@ import {
 import { provider } from '../../../platform/state/index.ts';
 import { recentlyCompletedWindowMs } from '../../../services/flow_task_checks.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
-import {
-  type ReconnectTiming,
-  TaskTracker,
-  type TaskUpdateCallback,
-} from '../../../services/task_tracker.ts';
+import { type ReconnectTiming, subscriptionFailure, TaskTracker } from '../../../services/task_tracker.ts';
 import { trackingLogger } from '../../../services/task_tracking_log.ts';
 import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
 import { ApiError, isJsonObject } from '../../../utils/api_error.ts';
@@ -128,31 +124,24 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 export class PortraitService {
   readonly #backend: PortraitTaskBackend;
-  readonly #tracker: TaskTracker;
+  /** Follows the created task's row; it alone among the flows reconnects a dropped channel. */
+  readonly tracker: TaskTracker;
   readonly #httpClientFactory: TaskHttpClientFactory;
   readonly #sleep: (ms: number) => Promise<void>;
 
   constructor(backend: PortraitTaskBackend, options: PortraitServiceOptions = {}) {
     this.#backend = backend;
-    this.#tracker = new TaskTracker(backend, {
+    this.tracker = new TaskTracker(backend, {
       channelPrefix: taskFlows.portrait.channelPrefix,
       polling: null,
       log: logPortraitTracking,
       reconnect: portraitReconnect,
-      subscribeError: (error) => new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),
+      subscribeError: subscriptionFailure,
+      // A task id that is not a plain id is refused before any channel is named after it.
+      acceptsTaskId: isPlainTaskId,
     });
     this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
     this.#sleep = options.sleep ?? defaultSleep;
-  }
-
-  /** Whether a task is being followed (a channel is held). */
-  get isTracking(): boolean {
-    return this.#tracker.isTracking;
-  }
-
-  /** The signed-in user of the backend client's current session, or null. */
-  currentSessionUserId(): Promise<string | null> {
-    return this.#tracker.currentSessionUserId();
   }
 
   /** Generation from pictures given by URL (the couple flows); resolves to a local placeholder. */
@@ -279,7 +268,7 @@ export class PortraitService {
   /** The signed-in user's finished images of one group, oldest first, each with an output; never throws. */
   async getTasksByGroupId(taskGroupId: string): Promise<Task[]> {
     try {
-      const userId = await this.currentSessionUserId();
+      const userId = await this.tracker.currentSessionUserId();
       if (userId === null) return [];
       const rows = await this.#withRetry('获取任务组', () => this.#backend.groupRows(taskGroupId, userId));
       return tasksOf(rows).filter((t) => t.outputFileUrl !== null && t.outputFileUrl !== '');
@@ -287,25 +276,6 @@ export class PortraitService {
       AppLogger.e(`获取任务组失败: ${errorToText(error)}`, error, undefined, tag);
       return [];
     }
-  }
-
-  /**
-   * Follows the task: a fresh row on every accepted change, and once right after subscribing when the row
-   * exists. A dropped channel is joined again. A task id that is not a plain id is refused before any
-   * channel is named after it.
-   */
-  async subscribeToTask(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
-    if (!isPlainTaskId(taskId)) {
-      await this.#tracker.unsubscribe();
-      AppLogger.e('订阅失败: 无效的任务ID', undefined, undefined, tag);
-      throw new AppError(ErrorStage.unknown, '订阅任务更新失败: 无效的任务ID');
-    }
-    await this.#tracker.subscribe(taskId, onUpdate);
-  }
-
-  /** Removes the channel and cancels a pending reconnect; the backend task goes on. */
-  unsubscribe(): Promise<void> {
-    return this.#tracker.unsubscribe();
   }
 
   /** Flags one task as viewed; never throws. */
@@ -320,7 +290,7 @@ export class PortraitService {
 
   async #markViewed(target: { taskId: string } | { taskGroupId: string }, failure: string): Promise<void> {
     try {
-      const userId = await this.currentSessionUserId();
+      const userId = await this.tracker.currentSessionUserId();
       if (userId === null) throw new Error('用户未登录');
       await this.#backend.markViewed(target, userId);
     } catch (error) {
@@ -335,7 +305,7 @@ export class PortraitService {
   async deleteTask(taskId: string): Promise<boolean> {
     try {
       if (!isPlainTaskId(taskId)) throw new Error('无效的任务ID');
-      const userId = await this.currentSessionUserId();
+      const userId = await this.tracker.currentSessionUserId();
       if (userId === null) throw new Error('用户未登录');
       const changed = await this.#backend.softDelete(taskId, userId, this.#backend.now());
       if (changed === 0) throw new Error(`没有可删除的任务: ${taskId}`);
@@ -344,10 +314,6 @@ export class PortraitService {
       AppLogger.e(`删除任务失败: ${errorToText(error)}`, error, undefined, tag);
       return false;
     }
-  }
-
-  dispose(): Promise<void> {
-    return this.unsubscribe();
   }
 }
 

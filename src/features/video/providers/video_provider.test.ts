@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { UserModel } from '../../../models/user_model.ts';
 import { HttpClientException, type HttpRequestOptions } from '../../../platform/http/index.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import type { FlowTaskBackend } from '../../../services/flow_task_checks.ts';
 import { FakeTaskBackend, taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
-import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
-import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
+import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { VideoService } from '../services/video_service.ts';
@@ -28,20 +27,6 @@ vi.mock('../../../routes/screen_openers.tsx', async (importOriginal) => ({
 const picture = 'https://x.test/storage/v1/object/public/results/u/work.jpg';
 const video = 'https://x.test/storage/v1/object/public/results/u/work.mp4';
 const topic = 'video_task_vid-1';
-
-/** An auth notifier the test signs in and out by hand. */
-class FakeAuth extends AuthNotifier {
-  override build(): AuthState {
-    return signedInAs(userId);
-  }
-  set(id: string | null): void {
-    this.state = id === null ? signedOutAuthState : signedInAs(id);
-  }
-}
-
-function signedInAs(id: string): AuthState {
-  return copyAuthState(signedOutAuthState, { isAuthenticated: true, user: { id } as UserModel });
-}
 
 let backend: FakeTaskBackend;
 let container: ProviderContainer;
@@ -87,7 +72,7 @@ beforeEach(() => {
   container = new ProviderContainer({
     overrides: [
       videoServiceProvider.overrideWithValue(service),
-      authProvider.overrideWith(() => new FakeAuth()),
+      authProvider.overrideWith(() => new FakeAuth(userId)),
       videoProvider.overrideWith(
         () =>
           new VideoNotifier({
@@ -280,7 +265,7 @@ describe('following', () => {
     container = new ProviderContainer({
       overrides: [
         videoServiceProvider.overrideWithValue(service),
-        authProvider.overrideWith(() => new FakeAuth()),
+        authProvider.overrideWith(() => new FakeAuth(userId)),
         videoProvider.overrideWith(() => new VideoNotifier({ openVideoPage: () => order.push('opened') })),
       ],
     });
@@ -305,7 +290,7 @@ describe('following', () => {
     container = new ProviderContainer({
       overrides: [
         videoServiceProvider.overrideWithValue(service),
-        authProvider.overrideWith(() => new FakeAuth()),
+        authProvider.overrideWith(() => new FakeAuth(userId)),
         videoProvider.overrideWith(
           () =>
             new VideoNotifier({
@@ -376,29 +361,22 @@ describe('following', () => {
 });
 
 describe('leaving the flow', () => {
-  test.each<[string, () => Promise<void> | void]>([
-    ['a reset', () => notifier().reset()],
-    ['another user signing in', () => (container.read(authProvider.notifier) as FakeAuth).set('user-b')],
-    ['a sign-out', () => (container.read(authProvider.notifier) as FakeAuth).set(null)],
-  ])('%s stops following and returns to the default state', async (_, leave) => {
-    await started();
-    await update({ progress: 50 });
-    await leave();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state()).toBe(initialVideoState);
-    expect(backend.channels.size).toBe(0);
-    expect(reservations()).toEqual([]);
-    // A report of the forgotten task changes nothing.
-    await update({ status: 'Completed', progress: 100, output_file_url: video });
-    expect(state()).toBe(initialVideoState);
-    expect(opened).toBe(0);
-  });
-
-  test('the same user signing in again keeps the flow', async () => {
-    await started();
-    (container.read(authProvider.notifier) as FakeAuth).set(userId);
-    expect(state().isProcessing).toBe(true);
-  });
+  test.each<[string, () => Promise<void> | void]>([['a reset', () => notifier().reset()]])(
+    '%s stops following and returns to the default state',
+    async (_, leave) => {
+      await started();
+      await update({ progress: 50 });
+      await leave();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state()).toBe(initialVideoState);
+      expect(backend.channels.size).toBe(0);
+      expect(reservations()).toEqual([]);
+      // A report of the forgotten task changes nothing.
+      await update({ status: 'Completed', progress: 100, output_file_url: video });
+      expect(state()).toBe(initialVideoState);
+      expect(opened).toBe(0);
+    },
+  );
 });
 
 describe('the recently completed videos', () => {

@@ -7,10 +7,9 @@ import { taskFlows } from '../../../models/task_flows.ts';
 import { Notifier, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { isVideoPageShowing, openVideoPage, preloadScreens } from '../../../routes/screen_openers.tsx';
 import { flowTaskBackendProvider } from '../../../services/flow_task_checks.ts';
-import type { AuthState } from '../../../shared/models/auth_state.ts';
-import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { registerTaskActivity } from '../../../shared/providers/task_activity_registry.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { type OwnerChange, TaskRun } from '../../../shared/providers/task_run.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
@@ -46,16 +45,10 @@ export interface VideoNotifierOptions {
   readonly isVideoPageShowing?: () => boolean;
 }
 
-function signedInUserId(s: AuthState): string | null {
-  return s.isAuthenticated ? (s.user?.id ?? null) : null;
-}
-
 export class VideoNotifier extends Notifier<VideoState> {
   _service!: VideoService;
-  /** Bumped whenever the flow held is forgotten (a new start, a reset, another user): late reports drop. */
-  #run = 0;
-  #reservation: TaskReservation | null = null;
-  #owner: string | null = null;
+  /** Forgotten by a new start, a reset and another user: late reports drop. */
+  readonly #job = new TaskRun();
   // A finished task may be reported more than once (the first read, then the UPDATE that the flow's own
   // writes cause): one `post_id` write, shared by every report, and one video page and viewed flag each.
   readonly #links = new Map<string, Promise<void>>();
@@ -67,32 +60,20 @@ export class VideoNotifier extends Notifier<VideoState> {
 
   build(): VideoState {
     this._service = this.ref.read(videoServiceProvider);
-    this.#owner = signedInUserId(this.ref.read(authProvider));
-    this.ref.listen(authProvider, (next) => this.#onSignedInUser(signedInUserId(next)));
+    this.#job.watchOwner(this.ref, (change) => this.#onOwnerChange(change));
     this.ref.onDispose(() => {
-      this.#forgetRun();
-      void this._service.unsubscribe().catch(() => undefined);
+      this.#job.forget();
+      void this._service.tracker.unsubscribe().catch(() => undefined);
     });
     return initialVideoState;
   }
 
   /** The flow belongs to the signed-in user: a sign-out or another user resets it. */
-  #onSignedInUser(userId: string | null): void {
-    const previous = this.#owner;
-    this.#owner = userId;
-    if (previous === null || previous === userId) return;
+  #onOwnerChange(change: OwnerChange): void {
+    // Signing in after a sign-out finds the flow reset already.
+    if (change === 'otherAfterSignOut') return;
     AppLogger.i('用户已变更，重置视频生成状态', tag);
     void this.reset();
-  }
-
-  #forgetRun(): void {
-    this.#run++;
-    this.#releaseReservation();
-  }
-
-  #releaseReservation(): void {
-    this.#reservation?.release();
-    this.#reservation = null;
   }
 
   selectImage(url: string): void {
@@ -139,22 +120,19 @@ export class VideoNotifier extends Notifier<VideoState> {
    * a creation or subscription failure is recorded and thrown on.
    */
   async startVideoGeneration({ reservation = null }: StartVideoOptions = {}): Promise<void> {
-    this.#forgetRun();
-    this.#reservation = reservation;
-    const run = this.#run;
+    const run = this.#job.begin(reservation);
     AppLogger.i('开始视频生成处理', tag);
-    if (!this.state.isReadyToCreate) {
-      AppLogger.e('错误：图片或运镜参数未设置', undefined, undefined, tag);
-      this.#refuse(run, '请先选择图片和运镜方式');
-      return;
-    }
-    const userId = await this._service.currentSessionUserId();
-    if (run !== this.#run) return;
-    if (userId === null) {
-      AppLogger.e('错误：用户未登录', undefined, undefined, tag);
-      this.#refuse(run, '请先登录才能使用此功能');
-      return;
-    }
+    const userId = await this.#job.admit(run, {
+      hasInput: this.state.isReadyToCreate,
+      missingInput: '请先选择图片和运镜方式',
+      session: () => this._service.currentSessionUserId(),
+      refuse: (error, why) => {
+        const line = why === 'input' ? '错误：图片或运镜参数未设置' : '错误：用户未登录';
+        AppLogger.e(line, undefined, undefined, tag);
+        this.#refuse(run, error);
+      },
+    });
+    if (userId === null) return;
     AppLogger.d(`用户ID: ${userId}`, tag);
     // The video page's code loads while the job runs, so the page opens at once when it ends.
     void preloadScreens('video').catch(() => undefined);
@@ -165,33 +143,33 @@ export class VideoNotifier extends Notifier<VideoState> {
       AppLogger.d('创建视频生成任务...', tag);
       AppLogger.d(`运镜提示: ${params.textPrompt}`, tag);
       const placeholder = await this._service.createVideoTask(start.selectedImageUrl ?? '', params, userId);
-      if (run !== this.#run) return;
+      if (!this.#job.isCurrent(run)) return;
       AppLogger.i(`任务创建成功: ${placeholder.taskId}`, tag);
       this.state = this.state.copyWith({ currentTask: placeholder, progress: 0.2 });
       AppLogger.d('订阅任务状态更新 (Realtime)...', tag);
-      await this._service.subscribeToTask(placeholder.taskId, (task) => {
-        if (run === this.#run) void this.#onTaskUpdate(run, task);
+      await this._service.tracker.subscribe(placeholder.taskId, (task) => {
+        if (this.#job.isCurrent(run)) void this.#onTaskUpdate(run, task);
       });
-      if (run === this.#run) AppLogger.d('Realtime 订阅成功，等待处理完成...', tag);
+      if (this.#job.isCurrent(run)) AppLogger.d('Realtime 订阅成功，等待处理完成...', tag);
     } catch (error) {
-      if (run !== this.#run) throw error;
+      if (!this.#job.isCurrent(run)) throw error;
       AppLogger.e(`异常: ${errorToText(error)}`, error, new Error().stack, tag);
       this.state = this.state.copyWith({
         isProcessing: false,
         error: `视频生成失败: ${ErrorHandler.forUser(error, '请稍后重试').message}`,
         progress: 0,
       });
-      this.#releaseReservation();
+      this.#job.release();
       // A channel may have opened before the failure; nothing follows it now.
-      void this._service.unsubscribe().catch(() => undefined);
+      void this._service.tracker.unsubscribe().catch(() => undefined);
       throw error;
     }
   }
 
   #refuse(run: number, error: string): void {
-    if (run !== this.#run) return;
+    if (!this.#job.isCurrent(run)) return;
     this.state = this.state.copyWith({ error });
-    this.#releaseReservation();
+    this.#job.release();
   }
 
   /** Each fresh row of the followed task. */
@@ -206,12 +184,12 @@ export class VideoNotifier extends Notifier<VideoState> {
       AppLogger.i('视频生成完成！', tag);
       AppLogger.i(`视频URL: ${task.outputFileUrl}`, tag);
       this.state = this.state.copyWith({ isProcessing: false, progress: 1 });
-      this.#releaseReservation();
+      this.#job.release();
       // Whoever watches the video page sees the result now; one who leaves it during the link below
       // has seen it, and must not have it pushed back at them.
       const watched = (this.options.isVideoPageShowing ?? isVideoPageShowing)();
       await this.#linkToPost(task);
-      if (run !== this.#run || this.#announced.has(task.taskId)) return;
+      if (!this.#job.isCurrent(run) || this.#announced.has(task.taskId)) return;
       this.#announced.add(task.taskId);
       if (!watched) {
         AppLogger.i('自动跳转到视频结果页', tag);
@@ -224,7 +202,7 @@ export class VideoNotifier extends Notifier<VideoState> {
     } else if (task.isFailed) {
       AppLogger.w(`视频生成失败: ${task.errorMessage}`, tag);
       this.state = this.state.copyWith({ isProcessing: false, error: failureText(task), progress: 0 });
-      this.#releaseReservation();
+      this.#job.release();
     }
   }
 
@@ -252,7 +230,7 @@ export class VideoNotifier extends Notifier<VideoState> {
       AppLogger.d('没有当前任务，跳过刷新', tag);
       return;
     }
-    const run = this.#run;
+    const run = this.#job.run;
     let task: Task;
     try {
       task = await this._service.getTask(current.taskId);
@@ -260,7 +238,7 @@ export class VideoNotifier extends Notifier<VideoState> {
       AppLogger.w(`刷新任务状态失败: ${errorToText(error)}`, tag);
       return;
     }
-    if (run !== this.#run || this.state.currentTask?.taskId !== task.taskId) return;
+    if (!this.#job.isCurrent(run) || this.state.currentTask?.taskId !== task.taskId) return;
     AppLogger.d(`刷新任务状态: ${task.status}`, tag);
     const s = this.state;
     if (s.currentTask?.isTerminal && !task.isTerminal) return;
@@ -272,7 +250,7 @@ export class VideoNotifier extends Notifier<VideoState> {
       // The video page shows why a generation failed, also when the failure was only found now.
       error: task.isFailed ? failureText(task) : null,
     });
-    if (task.isTerminal) this.#releaseReservation();
+    if (task.isTerminal) this.#job.release();
     if (task.isCompleted) await this.#linkToPost(task);
   }
 
@@ -292,12 +270,12 @@ export class VideoNotifier extends Notifier<VideoState> {
 
   /** Stops following and returns to the default state. */
   async reset(): Promise<void> {
-    this.#forgetRun();
-    const run = this.#run;
-    await this._service.unsubscribe().catch((error: unknown) => {
+    this.#job.forget();
+    const run = this.#job.run;
+    await this._service.tracker.unsubscribe().catch((error: unknown) => {
       AppLogger.w(`取消订阅失败: ${errorToText(error)}`, tag);
     });
-    if (run === this.#run) this.state = initialVideoState;
+    if (this.#job.isCurrent(run)) this.state = initialVideoState;
   }
 }
 

@@ -5,8 +5,9 @@ import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation
 import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
+import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { TaskWork } from '../../../shared/models/task_work.ts';
-import { bindSignedInState } from '../../../shared/providers/signed_in_state.ts';
+import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
 import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -65,14 +66,19 @@ beforeEach(() => {
   backButtonDispatcher.reset(null);
   for (const level of ['d', 'i', 'w', 'e'] as const) vi.spyOn(AppLogger, level).mockImplementation(() => {});
   vi.spyOn(AppImageCacheManager.instance, 'getSingleFile').mockReturnValue(new Promise(() => {}));
-  bindSignedInState(() => true);
 });
 
 afterEach(() => {
   clearSnackBars();
-  bindSignedInState(null);
   vi.restoreAllMocks();
 });
+
+/** A user is signed in: the login guard lets every start through. */
+class SignedIn extends Notifier<AuthState> {
+  build(): AuthState {
+    return copyAuthState(signedOutAuthState, { isAuthenticated: true });
+  }
+}
 
 function mount(
   feed: Partial<HomeFeedState> = { works: [work], isLoading: false },
@@ -83,6 +89,7 @@ function mount(
     overrides: [
       videoProvider.overrideWith(() => video as never),
       homeFeedProvider.overrideWith(() => photoFeed as never),
+      authProvider.overrideWith(() => new SignedIn() as never),
     ],
   });
   const key = new NavigatorKey();

@@ -266,7 +266,7 @@ describe('following a task', () => {
     const service = new VideoService(backend, { reads: readsOf(backend).reads });
     const reports: Task[] = [];
     const topic = 'video_task_task-1';
-    await service.subscribeToTask('task-1', (t) => reports.push(t));
+    await service.tracker.subscribe('task-1', (t) => reports.push(t));
     expect(backend.opened).toEqual([topic]);
     expect(reports).toEqual([]);
 
@@ -285,7 +285,7 @@ describe('following a task', () => {
     backend.emit(topic);
     await vi.advanceTimersByTimeAsync(0);
     expect(reports.map((t) => t.status)).toEqual(['Processing', 'Failed']);
-    expect(service.isTracking).toBe(false);
+    expect(service.tracker.isTracking).toBe(false);
     backend.emit(topic, taskRow({ status: 'Completed' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(reports).toHaveLength(2);
@@ -293,7 +293,7 @@ describe('following a task', () => {
 
   test('an id that is not a plain id opens no channel', async () => {
     const service = new VideoService(backend, { reads: readsOf(backend).reads });
-    await expect(service.subscribeToTask('a:b', () => {})).rejects.toMatchObject({
+    await expect(service.tracker.subscribe('a:b', () => {})).rejects.toMatchObject({
       stage: ErrorStage.unknown,
       message: '订阅任务更新失败: 无效的任务ID',
     });

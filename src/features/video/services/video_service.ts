@@ -10,7 +10,7 @@ import { HttpClient, HttpClientException } from '../../../platform/http/index.ts
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { type FlowTaskBackend, recentlyCompletedWindowMs } from '../../../services/flow_task_checks.ts';
 import { postPhotoTask, type TaskHttpClientFactory } from '../../../services/photo_task_upload.ts';
-import { TaskTracker, type TaskUpdateCallback } from '../../../services/task_tracker.ts';
+import { subscriptionFailure, TaskTracker } from '../../../services/task_tracker.ts';
 import { trackingLogger } from '../../../services/task_tracking_log.ts';
 import { TaskType } from '../../../shared/models/task_work.ts';
 import { isPlainTaskId } from '../../../shared/utils/plain_task_id.ts';
@@ -120,7 +120,8 @@ export interface VideoServiceOptions {
 
 export class VideoService {
   readonly #backend: TaskRowBackend;
-  readonly #tracker: TaskTracker;
+  /** Follows the created task's row; realtime alone. */
+  readonly tracker: TaskTracker;
   readonly #httpClientFactory: TaskHttpClientFactory;
   readonly #reads: FlowTaskBackend;
   readonly #writes: VideoTaskWrites;
@@ -128,24 +129,18 @@ export class VideoService {
 
   constructor(backend: TaskRowBackend, options: VideoServiceOptions) {
     this.#backend = backend;
-    this.#tracker = new TaskTracker(backend, {
+    this.tracker = new TaskTracker(backend, {
       channelPrefix: taskFlows.video.channelPrefix,
       polling: null,
       log: logVideoTracking,
-      subscribeError: (error) =>
-        error instanceof AppError && error.message.startsWith('订阅任务更新失败')
-          ? error
-          : new AppError(ErrorStage.unknown, `订阅任务更新失败: ${errorToText(error)}`),
+      subscribeError: subscriptionFailure,
+      // A task id that is not a plain id is refused before any channel is named after it.
+      acceptsTaskId: isPlainTaskId,
     });
     this.#httpClientFactory = options.httpClientFactory ?? ((o) => new HttpClient(o));
     this.#reads = options.reads;
     this.#writes = options.writes ?? supabaseVideoTaskWrites;
     this.#online = options.online ?? deviceOnline;
-  }
-
-  /** Whether a task is being followed (a channel is held). */
-  get isTracking(): boolean {
-    return this.#tracker.isTracking;
   }
 
   /** The signed-in user of the backend client's current session, or null. */
@@ -228,23 +223,6 @@ export class VideoService {
       maxRetryCount: 3,
       isNotificationViewed: false,
     });
-  }
-
-  /**
-   * Follows the task until it completes or fails: one read once the channel is confirmed, then every
-   * accepted change. A task id that is not a plain id is refused before any channel is named after it.
-   */
-  async subscribeToTask(taskId: string, onUpdate: TaskUpdateCallback): Promise<void> {
-    if (!isPlainTaskId(taskId)) {
-      await this.#tracker.unsubscribe();
-      AppLogger.e('订阅失败: 无效的任务ID', undefined, undefined, realtimeTag);
-      throw new AppError(ErrorStage.unknown, '订阅任务更新失败: 无效的任务ID');
-    }
-    await this.#tracker.subscribe(taskId, onUpdate);
-  }
-
-  unsubscribe(): Promise<void> {
-    return this.#tracker.unsubscribe();
   }
 
   /** One row; a missing row or any failure is thrown. */
