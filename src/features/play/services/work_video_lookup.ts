@@ -7,6 +7,11 @@ import {
   BackendNotInitializedError,
   SupabaseProvider,
 } from '../../../core/supabase/supabase_provider.ts';
+import {
+  type FinishedTasksQuery,
+  finishedTaskRow,
+  finishedTaskRows,
+} from '../../../core/supabase/task_rows.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { Work } from '../models/work_model.ts';
@@ -61,6 +66,13 @@ function found(row: VideoTaskRow): FoundVideoTask {
   return { inputUrl: textOrNull(row.input_file_url), outputUrl: textOrNull(row.output_file_url) };
 }
 
+const videoTaskType = 'ImageToVideo';
+
+/** The user's newest `limit` finished videos. */
+function newestVideos(userId: string, limit: number): FinishedTasksQuery {
+  return { userId, taskType: videoTaskType, order: 'newest', limit };
+}
+
 export interface WorkVideoLookupSources {
   client(): BackendClient | null;
   sessionUserId(client: BackendClient): Promise<string | null>;
@@ -83,15 +95,12 @@ export class WorkVideoLookup {
   /** The finished video task whose result is `imageUrl`; more than one such task counts as none. */
   async byOutput(imageUrl: string): Promise<FoundVideoTask | null> {
     try {
-      const { data, error } = await this.#client()
-        .from('tasks')
-        .select('task_id, input_file_url, output_file_url')
-        .eq('task_type', 'ImageToVideo')
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .eq('output_file_url', imageUrl)
-        .maybeSingle();
-      if (error) throw new Error(error.message);
+      const data = await finishedTaskRow(this.#client(), {
+        columns: 'task_id, input_file_url, output_file_url',
+        userId: null,
+        taskType: videoTaskType,
+        outputFileUrl: imageUrl,
+      });
       if (data === null) {
         AppLogger.d('未找到匹配的 ImageToVideo 任务', tag);
         return null;
@@ -114,18 +123,11 @@ export class WorkVideoLookup {
         AppLogger.d('用户未登录，跳过视频查询', tag);
         return null;
       }
-      const { data, error } = await client
-        .from('tasks')
-        .select('output_file_url, input_file_url')
-        .eq('related_task_id', work.id)
-        .eq('user_id', userId)
-        .eq('task_type', 'ImageToVideo')
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (error) throw new Error(error.message);
+      const data = await finishedTaskRow(client, {
+        ...newestVideos(userId, 1),
+        columns: 'output_file_url, input_file_url',
+        of: { relatedTaskId: work.id },
+      });
       const row = data as VideoTaskRow | null;
       const output = textOrNull(row?.output_file_url);
       if (row && output) {
@@ -149,17 +151,10 @@ export class WorkVideoLookup {
         AppLogger.d('用户未登录，跳过 tasks 表查询', tag);
         return null;
       }
-      const { data, error } = await client
-        .from('tasks')
-        .select('task_id, input_file_url, output_file_url, parameters')
-        .eq('user_id', userId)
-        .eq('task_type', 'ImageToVideo')
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .order('created_at', { ascending: false })
-        .limit(20);
-      if (error) throw new Error(error.message);
-      const rows = (Array.isArray(data) ? data : []) as VideoTaskRow[];
+      const rows = (await finishedTaskRows(client, {
+        ...newestVideos(userId, 20),
+        columns: 'task_id, input_file_url, output_file_url, parameters',
+      })) as VideoTaskRow[];
       if (rows.length === 0) {
         AppLogger.d('未找到用户的 ImageToVideo 任务', tag);
         return null;
