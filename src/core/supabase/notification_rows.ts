@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentSessionOf, listenAuthEvents } from './backend_auth.ts';
 import { type ChannelStatusListener, RealtimeChannels } from './realtime_channels.ts';
-import { SupabaseProvider } from './supabase_provider.ts';
+import { clientOrNullOf, SupabaseProvider } from './supabase_provider.ts';
 import { type TaskOutputQuery, type TaskOutputRow, TaskRowReadError, taskOutputRow } from './task_rows.ts';
 
 export type { ChannelStatus, ChannelStatusListener } from './realtime_channels.ts';
@@ -54,13 +54,7 @@ export interface NotificationBackend {
 export function supabaseNotificationBackend(
   getClient: () => SupabaseClient = () => SupabaseProvider.requireClient(),
 ): NotificationBackend {
-  const clientOrNull = (): SupabaseClient | null => {
-    try {
-      return getClient();
-    } catch {
-      return null;
-    }
-  };
+  const clientOrNull = () => clientOrNullOf(getClient);
   return {
     async currentUserId() {
       const client = clientOrNull();

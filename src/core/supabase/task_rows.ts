@@ -9,7 +9,7 @@ import {
   RealtimeChannels,
   type SubscriberHooks,
 } from './realtime_channels.ts';
-import { SupabaseProvider } from './supabase_provider.ts';
+import { clientOrNullOf, SupabaseProvider } from './supabase_provider.ts';
 import {
   supabaseTableStreamSource,
   type TableStreamHandlers,
@@ -57,13 +57,7 @@ export interface TaskRowBackend {
 export function supabaseTaskRowBackend(
   getClient: () => SupabaseClient = () => SupabaseProvider.requireClient(),
 ): TaskRowBackend {
-  const clientOrNull = (): SupabaseClient | null => {
-    try {
-      return getClient();
-    } catch {
-      return null;
-    }
-  };
+  const clientOrNull = () => clientOrNullOf(getClient);
   // A flow's backend is made when its first page opens: its start then finds the session mirrored.
   const first = clientOrNull();
   if (first !== null) mirrorSessionOf(first);

@@ -92,6 +92,14 @@ export class WorkVideoLookup {
     return client;
   }
 
+  /** The client and the signed-in user's id; null, logged as `skipped`, when signed out. */
+  async #signedIn(skipped: string): Promise<{ client: BackendClient; userId: string } | null> {
+    const client = this.#client();
+    const userId = await this.sources.sessionUserId(client);
+    if (userId === null) AppLogger.d(skipped, tag);
+    return userId === null ? null : { client, userId };
+  }
+
   /** The finished video task whose result is `imageUrl`; more than one such task counts as none. */
   async byOutput(imageUrl: string): Promise<FoundVideoTask | null> {
     try {
@@ -117,14 +125,10 @@ export class WorkVideoLookup {
   /** The newest of the user's videos made from the work, else one made from its picture. */
   async byRelation(work: Work): Promise<FoundVideoTask | null> {
     try {
-      const client = this.#client();
-      const userId = await this.sources.sessionUserId(client);
-      if (userId === null) {
-        AppLogger.d('用户未登录，跳过视频查询', tag);
-        return null;
-      }
-      const data = await finishedTaskRow(client, {
-        ...newestVideos(userId, 1),
+      const user = await this.#signedIn('用户未登录，跳过视频查询');
+      if (user === null) return null;
+      const data = await finishedTaskRow(user.client, {
+        ...newestVideos(user.userId, 1),
         columns: 'output_file_url, input_file_url',
         of: { relatedTaskId: work.id },
       });
@@ -145,14 +149,10 @@ export class WorkVideoLookup {
   /** The newest of the user's last 20 videos whose source image is `imageUrl`. */
   async bySourceImage(imageUrl: string): Promise<FoundVideoTask | null> {
     try {
-      const client = this.#client();
-      const userId = await this.sources.sessionUserId(client);
-      if (userId === null) {
-        AppLogger.d('用户未登录，跳过 tasks 表查询', tag);
-        return null;
-      }
-      const rows = (await finishedTaskRows(client, {
-        ...newestVideos(userId, 20),
+      const user = await this.#signedIn('用户未登录，跳过 tasks 表查询');
+      if (user === null) return null;
+      const rows = (await finishedTaskRows(user.client, {
+        ...newestVideos(user.userId, 20),
         columns: 'task_id, input_file_url, output_file_url, parameters',
       })) as VideoTaskRow[];
       if (rows.length === 0) {
