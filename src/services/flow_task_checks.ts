@@ -2,7 +2,7 @@
 // meanwhile and have not been announced yet, and a fresh copy of the task they follow.
 import { currentUserIdOf } from '../core/supabase/backend_auth.ts';
 import { SupabaseProvider } from '../core/supabase/supabase_provider.ts';
-import { supabaseTaskRowBackend } from '../core/supabase/task_rows.ts';
+import { recentlyCompletedTaskRows, supabaseTaskRowBackend } from '../core/supabase/task_rows.ts';
 import { Task } from '../models/task.ts';
 import { provider } from '../platform/state/index.ts';
 import { errorToText } from '../utils/app_error.ts';
@@ -29,18 +29,7 @@ export const supabaseFlowTaskBackend: FlowTaskBackend = {
     return currentUserIdOf(client);
   },
   async completedRowsSince(userId, taskType, since) {
-    const { data, error } = await SupabaseProvider.requireClient()
-      .from('tasks')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('task_type', taskType)
-      .eq('status', 'Completed')
-      .eq('is_deleted', false)
-      .eq('is_notification_viewed', false)
-      .gte('completed_at', since.toISOString())
-      .order('completed_at', { ascending: false });
-    if (error) throw new Error(error.message);
-    return Array.isArray(data) ? data : [];
+    return recentlyCompletedTaskRows(SupabaseProvider.requireClient(), userId, taskType, since);
   },
   readTaskRow(taskId) {
     return supabaseTaskRowBackend().readTaskRow(taskId, 'maybe');

@@ -4,9 +4,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentSessionOf, listenAuthEvents } from './backend_auth.ts';
 import { type ChannelStatusListener, RealtimeChannels } from './realtime_channels.ts';
-import { SupabaseProvider } from './supabase_provider.ts';
+import { clientOrNullOf, SupabaseProvider } from './supabase_provider.ts';
+import { type TaskOutputQuery, type TaskOutputRow, TaskRowReadError, taskOutputRow } from './task_rows.ts';
 
 export type { ChannelStatus, ChannelStatusListener } from './realtime_channels.ts';
+export type { TaskOutputQuery, TaskOutputRow } from './task_rows.ts';
 
 export type NotificationRow = Readonly<Record<string, unknown>>;
 
@@ -31,18 +33,6 @@ export interface NotificationWatch {
   remove(): Promise<void>;
 }
 
-export interface TaskOutputQuery {
-  /** Rows of one task group (only Completed ones), or of one task id (any status). */
-  readonly column: 'task_group_id' | 'task_id';
-  readonly value: string;
-  readonly completedOnly: boolean;
-}
-
-export interface TaskOutputRow {
-  readonly outputFileUrl: string | null;
-  readonly thumbnailFileUrl: string | null;
-}
-
 export interface NotificationBackend {
   /** The id of the user of the client's current session, or null when signed out (or no client). */
   currentUserId(): Promise<string | null>;
@@ -60,21 +50,11 @@ export interface NotificationBackend {
   readTaskOutput(query: TaskOutputQuery): Promise<TaskOutputRow | null>;
 }
 
-function textOrNull(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
-
 /** The backend client's implementation; the client is looked up on every call. */
 export function supabaseNotificationBackend(
   getClient: () => SupabaseClient = () => SupabaseProvider.requireClient(),
 ): NotificationBackend {
-  const clientOrNull = (): SupabaseClient | null => {
-    try {
-      return getClient();
-    } catch {
-      return null;
-    }
-  };
+  const clientOrNull = () => clientOrNullOf(getClient);
   return {
     async currentUserId() {
       const client = clientOrNull();
@@ -138,19 +118,13 @@ export function supabaseNotificationBackend(
       });
     },
     async readTaskOutput(query) {
-      let q = getClient()
-        .from('tasks')
-        .select('output_file_url, thumbnail_file_url')
-        .eq(query.column, query.value);
-      if (query.completedOnly) q = q.eq('status', 'Completed');
-      const { data, error } = await q.limit(1);
-      if (error) throw new NotificationBackendError(error.message, error.code ?? null);
-      const row = (data as Record<string, unknown>[] | null)?.[0];
-      if (!row) return null;
-      return {
-        outputFileUrl: textOrNull(row.output_file_url),
-        thumbnailFileUrl: textOrNull(row.thumbnail_file_url),
-      };
+      try {
+        return await taskOutputRow(getClient(), query);
+      } catch (error) {
+        // The notification service's failures all carry this one name.
+        if (error instanceof TaskRowReadError) throw new NotificationBackendError(error.message, error.code);
+        throw error;
+      }
     },
   };
 }

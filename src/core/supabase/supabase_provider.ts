@@ -91,3 +91,12 @@ export class SupabaseProvider {
     SupabaseProvider.client = client;
   }
 }
+
+/** What `getClient` gives, or null where it throws (before start-up made the client). */
+export function clientOrNullOf(getClient: () => BackendClient): BackendClient | null {
+  try {
+    return getClient();
+  } catch {
+    return null;
+  }
+}

@@ -144,16 +144,3 @@ export function supabaseTableStreamSource(
     },
   };
 }
-
-/** The `tasks` rows of one task id, kept by `id`. */
-export function watchTaskRows(
-  taskId: string,
-  handlers: TableStreamHandlers,
-  source: TableStreamSource = supabaseTableStreamSource(),
-): TableStreamSubscription {
-  return watchTableRows(
-    source,
-    { table: 'tasks', primaryKey: 'id', column: 'task_id', value: taskId },
-    handlers,
-  );
-}

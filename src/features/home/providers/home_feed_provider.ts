@@ -3,6 +3,7 @@
 // cache. Each feed keeps its own unviewed-works dot from the stored last-viewed time.
 import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
+import { finishedTaskRows } from '../../../core/supabase/task_rows.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';
 import {
   getPreferences,
@@ -273,22 +274,13 @@ export class HomeFeedNotifier extends Notifier<HomeFeedState> {
     userId: string,
     page: number,
   ): Promise<{ works: TaskWork[]; rowCount: number }> {
-    let query = client
-      .from('tasks')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('status', 'Completed')
-      .eq('is_deleted', false);
-    query =
-      this._feedType.key === 'video'
-        ? query.eq('task_type', TaskType.imageToVideo)
-        : query.in('task_type', [...this._settings.taskTypes]);
-    const from = page * homeFeedPageSize;
-    const { data, error } = await query
-      .order('created_at', { ascending: false })
-      .range(from, from + homeFeedPageSize - 1);
-    if (error) throw new Error(error.message);
-    const rows: unknown[] = Array.isArray(data) ? data : [];
+    const rows = await finishedTaskRows(client, {
+      userId,
+      taskType: this._feedType.key === 'video' ? TaskType.imageToVideo : this._settings.taskTypes,
+      order: 'newest',
+      offset: page * homeFeedPageSize,
+      limit: homeFeedPageSize,
+    });
     const works = rows.map((row) => TaskWork.fromJson(row)).filter((w) => w.outputFileUrl !== '');
     return { works, rowCount: rows.length };
   }

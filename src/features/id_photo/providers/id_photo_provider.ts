@@ -3,8 +3,11 @@
 // Nothing is thrown out of here; the screens watch `error`.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import type { StreamRow, TableStreamSubscription } from '../../../core/supabase/table_stream.ts';
-import { watchTaskRows } from '../../../core/supabase/table_stream.ts';
-import { supabaseTaskRowBackend, type TrackerSession } from '../../../core/supabase/task_rows.ts';
+import {
+  supabaseTaskRowBackend,
+  type TrackerSession,
+  watchTaskRows,
+} from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient } from '../../../platform/http/index.ts';

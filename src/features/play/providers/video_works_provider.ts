@@ -3,6 +3,7 @@
 // the play tab and the works page both read it.
 import { currentUserIdOf } from '../../../core/supabase/backend_auth.ts';
 import { type BackendClient, SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
+import { finishedTaskRows } from '../../../core/supabase/task_rows.ts';
 import type { ExampleMedia } from '../../../models/example_media.ts';
 import { JsonReader } from '../../../models/json_fields.ts';
 import { taskFlows } from '../../../models/task_flows.ts';
@@ -42,19 +43,14 @@ export interface VideoWorksSources {
   now(): Date;
 }
 
-async function queryUserVideoRows(client: BackendClient, userId: string): Promise<readonly unknown[]> {
-  const { data, error } = await client
-    .from('tasks')
-    .select('*')
-    .eq('user_id', userId)
-    .eq('task_type', taskFlows.video.taskType)
-    .eq('status', 'Completed')
-    .eq('is_deleted', false)
-    .not('output_file_url', 'is', null)
-    .order('created_at', { ascending: false })
-    .limit(userVideoWorksLimit);
-  if (error) throw new Error(error.message);
-  return Array.isArray(data) ? data : [];
+function queryUserVideoRows(client: BackendClient, userId: string): Promise<readonly unknown[]> {
+  return finishedTaskRows(client, {
+    userId,
+    taskType: taskFlows.video.taskType,
+    withOutput: true,
+    order: 'newest',
+    limit: userVideoWorksLimit,
+  });
 }
 
 export const defaultVideoWorksSources: VideoWorksSources = {

@@ -7,6 +7,11 @@ import {
   BackendNotInitializedError,
   SupabaseProvider,
 } from '../../../core/supabase/supabase_provider.ts';
+import {
+  type FinishedTasksQuery,
+  finishedTaskRow,
+  finishedTaskRows,
+} from '../../../core/supabase/task_rows.ts';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
@@ -62,6 +67,11 @@ function found(row: VideoTaskRow): FoundVideoTask {
   return { inputUrl: textOrNull(row.input_file_url), outputUrl: textOrNull(row.output_file_url) };
 }
 
+/** The user's newest `limit` finished videos. */
+function newestVideos(userId: string, limit: number): FinishedTasksQuery {
+  return { userId, taskType: taskFlows.video.taskType, order: 'newest', limit };
+}
+
 export interface WorkVideoLookupSources {
   client(): BackendClient | null;
   sessionUserId(client: BackendClient): Promise<string | null>;
@@ -81,18 +91,23 @@ export class WorkVideoLookup {
     return client;
   }
 
+  /** The client and the signed-in user's id; null, logged as `skipped`, when signed out. */
+  async #signedIn(skipped: string): Promise<{ client: BackendClient; userId: string } | null> {
+    const client = this.#client();
+    const userId = await this.sources.sessionUserId(client);
+    if (userId === null) AppLogger.d(skipped, tag);
+    return userId === null ? null : { client, userId };
+  }
+
   /** The finished video task whose result is `imageUrl`; more than one such task counts as none. */
   async byOutput(imageUrl: string): Promise<FoundVideoTask | null> {
     try {
-      const { data, error } = await this.#client()
-        .from('tasks')
-        .select('task_id, input_file_url, output_file_url')
-        .eq('task_type', taskFlows.video.taskType)
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .eq('output_file_url', imageUrl)
-        .maybeSingle();
-      if (error) throw new Error(error.message);
+      const data = await finishedTaskRow(this.#client(), {
+        columns: 'task_id, input_file_url, output_file_url',
+        userId: null,
+        taskType: taskFlows.video.taskType,
+        outputFileUrl: imageUrl,
+      });
       if (data === null) {
         AppLogger.d('未找到匹配的 ImageToVideo 任务', tag);
         return null;
@@ -109,24 +124,13 @@ export class WorkVideoLookup {
   /** The newest of the user's videos made from the work, else one made from its picture. */
   async byRelation(work: Work): Promise<FoundVideoTask | null> {
     try {
-      const client = this.#client();
-      const userId = await this.sources.sessionUserId(client);
-      if (userId === null) {
-        AppLogger.d('用户未登录，跳过视频查询', tag);
-        return null;
-      }
-      const { data, error } = await client
-        .from('tasks')
-        .select('output_file_url, input_file_url')
-        .eq('related_task_id', work.id)
-        .eq('user_id', userId)
-        .eq('task_type', taskFlows.video.taskType)
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (error) throw new Error(error.message);
+      const user = await this.#signedIn('用户未登录，跳过视频查询');
+      if (user === null) return null;
+      const data = await finishedTaskRow(user.client, {
+        ...newestVideos(user.userId, 1),
+        columns: 'output_file_url, input_file_url',
+        of: { relatedTaskId: work.id },
+      });
       const row = data as VideoTaskRow | null;
       const output = textOrNull(row?.output_file_url);
       if (row && output) {
@@ -144,23 +148,12 @@ export class WorkVideoLookup {
   /** The newest of the user's last 20 videos whose source image is `imageUrl`. */
   async bySourceImage(imageUrl: string): Promise<FoundVideoTask | null> {
     try {
-      const client = this.#client();
-      const userId = await this.sources.sessionUserId(client);
-      if (userId === null) {
-        AppLogger.d('用户未登录，跳过 tasks 表查询', tag);
-        return null;
-      }
-      const { data, error } = await client
-        .from('tasks')
-        .select('task_id, input_file_url, output_file_url, parameters')
-        .eq('user_id', userId)
-        .eq('task_type', taskFlows.video.taskType)
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .order('created_at', { ascending: false })
-        .limit(20);
-      if (error) throw new Error(error.message);
-      const rows = (Array.isArray(data) ? data : []) as VideoTaskRow[];
+      const user = await this.#signedIn('用户未登录，跳过 tasks 表查询');
+      if (user === null) return null;
+      const rows = (await finishedTaskRows(user.client, {
+        ...newestVideos(user.userId, 20),
+        columns: 'task_id, input_file_url, output_file_url, parameters',
+      })) as VideoTaskRow[];
       if (rows.length === 0) {
         AppLogger.d('未找到用户的 ImageToVideo 任务', tag);
         return null;

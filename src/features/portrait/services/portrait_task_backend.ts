@@ -1,15 +1,22 @@
 // What the portrait service asks of the backend beyond the tracker's row reads and channels: the recently
 // finished tasks, a task group's images, the viewed flags and the soft delete. Every read and write names
-// the signed-in user as well, so a foreign id or group finds nothing. Client errors come back as values
-// there; here they are thrown.
+// the signed-in user as well, so a foreign id or group finds nothing.
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
-import { supabaseTaskRowBackend, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import {
+  finishedTaskRows,
+  markTasksViewed,
+  recentlyCompletedTaskRows,
+  softDeleteTask,
+  supabaseTaskRowBackend,
+  type TaskRowBackend,
+  type ViewedTarget,
+} from '../../../core/supabase/task_rows.ts';
 import { taskFlows } from '../../../models/task_flows.ts';
+
+export type { ViewedTarget } from '../../../core/supabase/task_rows.ts';
 
 /** The backend's task type of portrait rows. */
 export const portraitRowTaskType = taskFlows.portrait.taskType;
-
-export type ViewedTarget = { readonly taskId: string } | { readonly taskGroupId: string };
 
 export interface PortraitTaskBackend extends TaskRowBackend {
   now(): Date;
@@ -23,10 +30,6 @@ export interface PortraitTaskBackend extends TaskRowBackend {
   softDelete(taskId: string, userId: string, deletedAt: Date): Promise<number>;
 }
 
-function thrown(error: { readonly message: string } | null): void {
-  if (error) throw new Error(error.message);
-}
-
 /** The backend client's implementation; the client is looked up on every call. */
 export function supabasePortraitTaskBackend(): PortraitTaskBackend {
   const client = () => SupabaseProvider.requireClient();
@@ -34,48 +37,16 @@ export function supabasePortraitTaskBackend(): PortraitTaskBackend {
     ...supabaseTaskRowBackend(),
     now: () => new Date(),
     async recentlyCompletedRows(userId, since) {
-      const { data, error } = await client()
-        .from('tasks')
-        .select('*')
-        .eq('user_id', userId)
-        .eq('task_type', portraitRowTaskType)
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .eq('is_notification_viewed', false)
-        .gte('completed_at', since.toISOString())
-        .order('completed_at', { ascending: false });
-      thrown(error);
-      return Array.isArray(data) ? data : [];
+      return recentlyCompletedTaskRows(client(), userId, portraitRowTaskType, since);
     },
     async groupRows(taskGroupId, userId) {
-      const { data, error } = await client()
-        .from('tasks')
-        .select('*')
-        .eq('task_group_id', taskGroupId)
-        .eq('user_id', userId)
-        .eq('status', 'Completed')
-        .eq('is_deleted', false)
-        .order('created_at', { ascending: true });
-      thrown(error);
-      return Array.isArray(data) ? data : [];
+      return finishedTaskRows(client(), { of: { taskGroupId }, userId, order: 'oldest' });
     },
     async markViewed(target, userId) {
-      const query = client().from('tasks').update({ is_notification_viewed: true }).eq('user_id', userId);
-      const { error } =
-        'taskId' in target
-          ? await query.eq('task_id', target.taskId)
-          : await query.eq('task_group_id', target.taskGroupId);
-      thrown(error);
+      await markTasksViewed(client(), target, userId);
     },
     async softDelete(taskId, userId, deletedAt) {
-      const { data, error } = await client()
-        .from('tasks')
-        .update({ is_deleted: true, deleted_at: deletedAt.toISOString() })
-        .eq('task_id', taskId)
-        .eq('user_id', userId)
-        .select('task_id');
-      thrown(error);
-      return Array.isArray(data) ? data.length : 0;
+      return softDeleteTask(client(), taskId, userId, deletedAt);
     },
   };
 }

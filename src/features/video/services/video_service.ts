@@ -3,7 +3,7 @@
 // alone), the reads of the video tasks, and the two writes a client may make on them.
 import { edgeFunctionUrl } from '../../../core/supabase/edge_functions.ts';
 import { SupabaseProvider } from '../../../core/supabase/supabase_provider.ts';
-import type { TaskRowBackend } from '../../../core/supabase/task_rows.ts';
+import { markTasksViewed, setTaskPostId, type TaskRowBackend } from '../../../core/supabase/task_rows.ts';
 import { Task } from '../../../models/task.ts';
 import { taskFlows } from '../../../models/task_flows.ts';
 import { HttpClient, HttpClientException } from '../../../platform/http/index.ts';
@@ -93,18 +93,10 @@ export interface VideoTaskWrites {
 
 export const supabaseVideoTaskWrites: VideoTaskWrites = {
   async setNotificationViewed(taskId) {
-    const { error } = await SupabaseProvider.requireClient()
-      .from('tasks')
-      .update({ is_notification_viewed: true })
-      .eq('task_id', taskId);
-    if (error) throw new Error(error.message);
+    await markTasksViewed(SupabaseProvider.requireClient(), { taskId }, null);
   },
   async setPostId(taskId, postId) {
-    const { error } = await SupabaseProvider.requireClient()
-      .from('tasks')
-      .update({ post_id: postId })
-      .eq('task_id', taskId);
-    if (error) throw new Error(error.message);
+    await setTaskPostId(SupabaseProvider.requireClient(), taskId, postId);
   },
 };
 
