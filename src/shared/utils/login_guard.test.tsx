@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey } from '../../platform/navigation/index.ts';
 import { ProviderContainer, ProviderScope } from '../../platform/state/index.ts';
+import { generateNamedScreenRoute } from '../../routes/feature_routes.tsx';
 import { preloadScreens } from '../../routes/screen_openers.tsx';
 import { bindSignedInState } from '../providers/signed_in_state.ts';
 import { LoginGuard } from './login_guard.ts';
@@ -20,7 +21,11 @@ beforeEach(() => {
   key = new NavigatorKey();
   render(
     <ProviderScope container={container}>
-      <Navigator home={() => <div>feature</div>} navigatorKey={key} />
+      <Navigator
+        home={() => <div>feature</div>}
+        onGenerateRoute={generateNamedScreenRoute}
+        navigatorKey={key}
+      />
     </ProviderScope>,
   );
 });
