@@ -2,7 +2,6 @@
 // Fails when a file under src/ imports above its floor or sits in a runtime import cycle; the rules are
 // in .dependency-cruiser.cjs.
 import './cruiser_typescript.mjs';
-import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +11,6 @@ const config = createRequire(import.meta.url)(join(repo, '.dependency-cruiser.cj
 const { cruise } = await import('dependency-cruiser');
 const { default: extractTSConfig } = await import('dependency-cruiser/config-utl/extract-ts-config');
 const tsConfig = extractTSConfig(join(repo, 'tsconfig.json'));
-// The breaks that were there when the check came, each to be mended; a new one fails.
-const knownFile = join(repo, '.dependency-cruiser-known-violations.json');
-const knownViolations = existsSync(knownFile) ? JSON.parse(readFileSync(knownFile, 'utf8')) : [];
 
 /** dependency-cruiser's result for `baseDir`/src under the rules: modules, their imports, violations. */
 export async function cruiseSrc(baseDir = repo) {
@@ -56,11 +52,8 @@ export function runtimeImports(result) {
 /** Prints every broken floor and runtime cycle under `baseDir`/src and answers whether there was none. */
 export async function checkFloors(baseDir = repo, log = console.log) {
   const result = await cruiseSrc(baseDir);
-  const known = baseDir === repo ? knownViolations : [];
-  const isKnown = (v) => known.some((k) => k.rule.name === v.rule.name && k.from === v.from && k.to === v.to);
   const lines = new Set();
   for (const v of result.summary.violations) {
-    if (!v.cycle && isKnown(v)) continue;
     if (!v.cycle) {
       lines.add(`${v.rule.name}: ${v.from} → ${v.to}`);
       continue;

@@ -5,7 +5,7 @@ import { SplashScreen } from './features/splash/screens/splash_screen.tsx';
 import { appLifecycle } from './platform/lifecycle/index.ts';
 import { Navigator } from './platform/navigation/index.ts';
 import { installScreenAdaptation } from './platform/screen/index.ts';
-import { FeatureRoutes } from './routes/feature_routes.tsx';
+import { FeatureRoutes, generateNamedScreenRoute } from './routes/feature_routes.tsx';
 import { navigationService } from './services/navigation_service.ts';
 import { PageTrackerObserver } from './shared/analytics/observers/page_tracker_observer.ts';
 
@@ -42,6 +42,7 @@ export function LumioApp({ onFirstFrame }: { readonly onFirstFrame?: () => void 
       <Navigator
         home={() => <SplashScreen />}
         routes={routes}
+        onGenerateRoute={generateNamedScreenRoute}
         observers={observers}
         navigatorKey={navigationService.navigatorKey}
       />

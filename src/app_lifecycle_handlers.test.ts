@@ -7,10 +7,10 @@ import {
 } from './app_lifecycle_handlers.ts';
 import { setEnvForTesting } from './config/env_file.ts';
 import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
+import { globalNotificationManager } from './features/notifications/services/global_notification_manager.ts';
 import { imageCache } from './platform/images/image_cache.ts';
 import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences/index.ts';
 import { setAppInitialized } from './services/app_initialized.ts';
-import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
 const now = Date.parse('2026-12-21T10:00:00Z');

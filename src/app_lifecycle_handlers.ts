@@ -67,7 +67,9 @@ export async function restoreRealtimeSubscriptions(): Promise<void> {
   try {
     if ((await heldSession()) === null) return;
     // The manager and its backend service load after the first frame, as the backend client does.
-    const { globalNotificationManager } = await import('./services/global_notification_manager.ts');
+    const { globalNotificationManager } = await import(
+      './features/notifications/services/global_notification_manager.ts'
+    );
     await globalNotificationManager.startSubscription();
     AppLogger.d('Realtime 订阅已恢复', tag);
   } catch (error) {

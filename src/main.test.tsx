@@ -2,6 +2,7 @@ import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEnvForTesting } from './config/env_file.ts';
 import { type BackendClient, SupabaseProvider } from './core/supabase/supabase_provider.ts';
+import { globalNotificationManager } from './features/notifications/services/global_notification_manager.ts';
 import { _validateEnvironmentConfig, AppScope, afterFirstFrame } from './main.tsx';
 import {
   _handInServices,
@@ -13,7 +14,6 @@ import type { NavigatorController } from './platform/navigation/index.ts';
 import { InMemoryPreferences, setPreferencesForTesting } from './platform/preferences/index.ts';
 import { appContainer, ProviderContainer, provider, useContainer } from './platform/state/index.ts';
 import { authService } from './services/auth_service.ts';
-import { globalNotificationManager } from './services/global_notification_manager.ts';
 import { idlePageTracker } from './services/page_tracker.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { remoteConfigService } from './services/remote_config_service.ts';

@@ -14,7 +14,7 @@ const afterFirstFrame = [
   'services/remote_config_service.ts',
   'services/privacy_consent_service.ts',
   'services/user_device_service.ts',
-  'services/global_notification_manager.ts',
+  'features/notifications/services/global_notification_manager.ts',
 ];
 
 test('the modules of the first frame import neither the backend client library nor what loads after it', () => {

@@ -8,7 +8,6 @@ import { type TaskFlowKey, taskFlows } from '../models/task_flows.ts';
 import type { HttpResponse } from '../platform/http/types.ts';
 import { AppLifecycle } from '../platform/lifecycle/index.ts';
 import { type Override, ProviderContainer } from '../platform/state/index.ts';
-import { processingTaskManager } from '../services/processing_task_manager.ts';
 import { FakeTaskBackend, taskRow, userId } from '../services/task_tracker_fake_backend.ts';
 import { authProvider } from '../shared/providers/auth_provider.ts';
 import { FakeAuth } from '../shared/providers/auth_test_kit.ts';
@@ -16,6 +15,7 @@ import {
   type TaskReservation,
   taskReservationProvider,
 } from '../shared/providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../shared/services/processing_task_manager.ts';
 import { TaskGuard } from '../shared/utils/task_guard.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { EnhancementNotifier, enhancementProvider } from './enhance/providers/enhancement_provider.ts';

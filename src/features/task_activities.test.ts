@@ -2,12 +2,12 @@
 // guard refuses in the specified order with each feature's text, and the ring follows all but style transfer.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ProviderContainer } from '../platform/state/index.ts';
-import { processingTaskManager } from '../services/processing_task_manager.ts';
 import {
   activeTaskProgressProvider,
   idleActiveTaskProgress,
 } from '../shared/providers/active_task_progress_provider.ts';
 import { registeredTaskActivities } from '../shared/providers/task_activity_registry.ts';
+import { processingTaskManager } from '../shared/services/processing_task_manager.ts';
 import { FixedNotifier, idle, processing } from '../shared/test/fixed_notifier.ts';
 import { TaskGuard } from '../shared/utils/task_guard.ts';
 import { AppLogger } from '../utils/app_logger.ts';

@@ -6,8 +6,8 @@ import { Navigator } from '../platform/navigation/navigator.tsx';
 import { type NavigatorController, NavigatorKey } from '../platform/navigation/navigator_controller.ts';
 import { pageRoute } from '../platform/navigation/route.ts';
 import { navigationService } from '../services/navigation_service.ts';
+import { HomeNavigator } from '../shared/widgets/home_navigator.tsx';
 import { FeatureRoutes } from './feature_routes.tsx';
-import { HomeNavigator } from './home_navigator.tsx';
 import { PageTransitions } from './page_transitions.ts';
 
 beforeEach(() => {

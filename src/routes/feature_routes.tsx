@@ -1,8 +1,8 @@
 // The named-route table the app shell registers. No screen navigates by these names; most of them show
-// the placeholder screen.
+// the placeholder screen. Beside it, the generator of the screens lower floors open by name.
 
 import { type ComponentType, lazy, Suspense } from 'react';
-import type { RouteBuilder } from '../platform/navigation/navigator_controller.ts';
+import type { RouteBuilder, RouteGenerator } from '../platform/navigation/navigator_controller.ts';
 import { PlaceholderScreen } from './placeholder_screen.tsx';
 
 type RouteMap = ReadonlyMap<string, RouteBuilder>;
@@ -120,4 +120,18 @@ export const FeatureRoutes = {
       ...FeatureRoutes.babyPredictRoutes,
     ]);
   },
+};
+
+let openers: typeof import('./screen_openers.tsx') | null = null;
+
+/**
+ * The app shell's generator of the `NamedScreens` routes. The openers' module stays out of the start-up
+ * chunk (the splash fetches it); once it is here a route is built in the caller's turn.
+ */
+export const generateNamedScreenRoute: RouteGenerator = (settings) => {
+  if (openers !== null) return openers.generateNamedScreenRoute(settings);
+  return import('./screen_openers.tsx').then((module) => {
+    openers = module;
+    return module.generateNamedScreenRoute(settings);
+  });
 };

@@ -15,12 +15,6 @@ function Icon({ size = 24, color = 'currentColor', d }: IconProps & { d: string 
   );
 }
 
-export function HomeOutlinedIcon(props: IconProps): ReactNode {
-  return (
-    <Icon {...props} d="M12 5.69l5 4.5V18h-2v-6H9v6H7v-7.81l5-4.5M12 3L2 12h3v8h6v-6h2v6h6v-8h3L12 3z" />
-  );
-}
-
 export function ArrowBackIcon(props: IconProps): ReactNode {
   return <Icon {...props} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />;
 }

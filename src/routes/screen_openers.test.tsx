@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../platform/lifecycle/back_button.ts';
 import { Navigator, type NavigatorController } from '../platform/navigation/index.ts';
 import { navigationService } from '../services/navigation_service.ts';
-import { FeatureRoutes } from './feature_routes.tsx';
+import { NamedScreens } from '../shared/models/named_screens.ts';
+import { FeatureRoutes, generateNamedScreenRoute } from './feature_routes.tsx';
 import {
   lazyModule,
   openFeatureEntry,
   openLogin,
-  openLoginDialog,
   openLoginInPlace,
   openMain,
   openMyPhotosPage,
@@ -67,9 +67,18 @@ afterEach(() => {
 
 function mount(): NavigatorController {
   const key = navigationService.navigatorKey;
-  render(<Navigator home={() => <p>below</p>} routes={FeatureRoutes.allRoutes} navigatorKey={key} />);
+  render(
+    <Navigator
+      home={() => <p>below</p>}
+      routes={FeatureRoutes.allRoutes}
+      onGenerateRoute={generateNamedScreenRoute}
+      navigatorKey={key}
+    />,
+  );
   return key.currentState!;
 }
+
+const byName = (name: string) => (n: NavigatorController) => n.pushNamed(name);
 
 function top(nav: NavigatorController) {
   const r = nav.currentRoute!;
@@ -89,7 +98,10 @@ describe('each opener gives its screen the route it had before', () => {
     ['main, sliding', (n: NavigatorController) => openMain(n, 'slide'), 'main_screen', 'none', 300, 1],
     ['login in place', openLoginInPlace, 'login_screen', 'none', 500, 1],
     ['login over', openLogin, 'login_screen', 'page', 300, 2],
-    ['login dialog', openLoginDialog, undefined, 'fullscreenDialog', 300, 2],
+    ['login dialog, by name', byName(NamedScreens.loginDialog), undefined, 'fullscreenDialog', 300, 2],
+    ['login over, by name', byName(NamedScreens.login), 'login_screen', 'page', 300, 2],
+    ['terms, by name', byName(NamedScreens.terms), 'terms_page', 'page', 300, 2],
+    ['privacy, by name', byName(NamedScreens.privacy), 'privacy_page', 'page', 300, 2],
     ['onboarding', openOnboarding, 'onboarding_screen', 'none', 500, 1],
     ['terms', openTerms, 'terms_page', 'page', 300, 2],
     ['privacy', openPrivacy, 'privacy_page', 'page', 300, 2],
@@ -110,11 +122,11 @@ describe('each opener gives its screen the route it had before', () => {
   });
 });
 
-test('the login opener yields what the login route is closed with', async () => {
+test('the login dialog opened by name yields what its route is closed with', async () => {
   const nav = mount();
   let result: boolean | undefined | null = null;
   await act(async () => {
-    void openLoginDialog(nav).then((r) => {
+    void nav.pushNamed<boolean>(NamedScreens.loginDialog).then((r) => {
       result = r;
     });
   });
@@ -132,6 +144,31 @@ test('once preloaded, an opener pushes within the caller turn', async () => {
     // No await between the call and the check: a screen that went away meanwhile cannot be raced.
     expect(nav.currentRoute?.settings.name).toBe('terms_page');
   });
+});
+
+test('once the openers and the screen have loaded, a screen opened by name is pushed within the caller turn', async () => {
+  await preloadScreens('terms');
+  const nav = mount();
+  // The first one loads the openers' module into the app shell's generator.
+  await act(async () => {
+    void nav.pushNamed(NamedScreens.privacy);
+  });
+  expect(nav.currentRoute?.settings.name).toBe('privacy_page');
+  act(() => {
+    void nav.pushNamed(NamedScreens.terms);
+    expect(nav.currentRoute?.settings.name).toBe('terms_page');
+  });
+});
+
+test('a name neither the table nor the generator knows fails, and nothing is pushed', async () => {
+  const nav = mount();
+  await act(async () => {
+    // Thrown at once or rejected later, depending on whether the openers have loaded yet.
+    await expect(Promise.resolve().then(() => nav.pushNamed('nope'))).rejects.toThrow(
+      /No route named "nope"/,
+    );
+  });
+  expect(nav.routes).toHaveLength(1);
 });
 
 // The first import of a real screen transforms its whole module graph, which takes seconds on a loaded machine.

@@ -15,6 +15,7 @@ import {
   type RouteSettings,
 } from '../platform/navigation/index.ts';
 import { navigationService, routeNameFromTypeName } from '../services/navigation_service.ts';
+import { NamedScreens } from '../shared/models/named_screens.ts';
 import type { TaskWork } from '../shared/models/task_work.ts';
 import { fadePageRoute, instantRoute, slideFromRightRoute } from '../shared/widgets/entry_transitions.tsx';
 
@@ -96,6 +97,12 @@ function withModule<M, R>(screen: LazyModule<M>, open: (module: M) => R): Promis
   return screen.load().then(open) as Promise<Awaited<R>>;
 }
 
+/** The route `build` makes of the module: at once when it has loaded, else once it has. */
+function routeWithModule<M>(screen: LazyModule<M>, build: (module: M) => Route<unknown>) {
+  const module = screen.loaded;
+  return module !== null ? build(module) : screen.load().then(build);
+}
+
 /** Fetches the named screens' modules, so that their openers push without waiting. */
 export async function preloadScreens(...names: readonly OpenableScreen[]): Promise<void> {
   await Promise.all(names.map((name) => screens[name].load()));
@@ -142,23 +149,26 @@ export function openLoginAlone(navigator: NavigatorController): Promise<void> {
   });
 }
 
+type LoginModule = typeof import('../features/auth/screens/login_screen.tsx');
+type LoginDialogModule = typeof import('../features/auth/screens/login_dialog_wrapper.tsx');
+type TermsModule = typeof import('../features/settings/screens/terms_page_redesigned.tsx');
+type PrivacyModule = typeof import('../features/settings/screens/privacy_page_redesigned.tsx');
+
+const loginRoute = ({ LoginScreen }: LoginModule) =>
+  pageRoute<boolean>(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: NamedScreens.login });
+
+const loginDialogRoute = ({ LoginDialogWrapper }: LoginDialogModule) =>
+  fullScreenDialogRoute<boolean>(() => <LoginDialogWrapper />);
+
+const termsRoute = ({ TermsPageRedesigned }: TermsModule) =>
+  pageRoute(() => <TermsPageRedesigned />, { name: NamedScreens.terms });
+
+const privacyRoute = ({ PrivacyPageRedesigned }: PrivacyModule) =>
+  pageRoute(() => <PrivacyPageRedesigned />, { name: NamedScreens.privacy });
+
 /** The login screen over the current route; true once the user has signed in there. */
 export function openLogin(navigator: NavigatorController): Promise<boolean | undefined> {
-  return withModule(screens.login, ({ LoginScreen }) =>
-    navigator.push(
-      pageRoute<boolean>(() => <LoginScreen autoShowOneClick navigateOnSuccess />, { name: 'login_screen' }),
-    ),
-  );
-}
-
-/**
- * The login screen as a full-screen dialog that closes itself with true once a user is signed in;
- * undefined when the user leaves it without signing in.
- */
-export function openLoginDialog(navigator: NavigatorController): Promise<boolean | undefined> {
-  return withModule(screens.loginDialog, ({ LoginDialogWrapper }) =>
-    navigator.push(fullScreenDialogRoute<boolean>(() => <LoginDialogWrapper />)),
-  );
+  return withModule(screens.login, (module) => navigator.push(loginRoute(module)));
 }
 
 /** The first-run flow in place of the current route, fading in. */
@@ -170,16 +180,31 @@ export function openOnboarding(navigator: NavigatorController): Promise<void> {
 
 /** The user agreement over the current route. */
 export function openTerms(navigator: NavigatorController): Promise<void> {
-  return withModule(screens.terms, ({ TermsPageRedesigned }) => {
-    void navigator.push(pageRoute(() => <TermsPageRedesigned />, { name: 'terms_page' }));
+  return withModule(screens.terms, (module) => {
+    void navigator.push(termsRoute(module));
   });
 }
 
 /** The privacy policy over the current route. */
 export function openPrivacy(navigator: NavigatorController): Promise<void> {
-  return withModule(screens.privacy, ({ PrivacyPageRedesigned }) => {
-    void navigator.push(pageRoute(() => <PrivacyPageRedesigned />, { name: 'privacy_page' }));
+  return withModule(screens.privacy, (module) => {
+    void navigator.push(privacyRoute(module));
   });
+}
+
+const namedScreenRoutes = new Map<string, () => Route<unknown> | Promise<Route<unknown>>>([
+  [NamedScreens.login, () => routeWithModule(screens.login, loginRoute)],
+  [NamedScreens.loginDialog, () => routeWithModule(screens.loginDialog, loginDialogRoute)],
+  [NamedScreens.terms, () => routeWithModule(screens.terms, termsRoute)],
+  [NamedScreens.privacy, () => routeWithModule(screens.privacy, privacyRoute)],
+]);
+
+/** The route of a screen opened by its `NamedScreens` name, the same one its opener pushes; else null. */
+export function generateNamedScreenRoute(
+  settings: RouteSettings,
+): Route<unknown> | Promise<Route<unknown>> | null {
+  const build = settings.name == null ? undefined : namedScreenRoutes.get(settings.name);
+  return build === undefined ? null : build();
 }
 
 /** The user's notifications over the current route. */

@@ -8,10 +8,7 @@ import {
   galleryPlatform,
   isGranted,
 } from '../platform/sdk/gallery_saver.ts';
-import { PermissionRationaleDialog } from '../shared/widgets/permission_rationale_dialog.tsx';
 import { AppLogger } from '../utils/app_logger.ts';
-import type { UiContext } from '../utils/ui_context.ts';
-import { isContextMounted } from '../utils/ui_context.ts';
 
 const tag = 'Gallery';
 export const galleryAlbumName = 'Lumio';
@@ -158,35 +155,6 @@ export class GalleryService {
     } catch (error) {
       AppLogger.e('从文件保存图片失败', error, undefined, tag);
       return false;
-    }
-  }
-
-  /** The rationale, then the system's request; true when saving may go ahead. */
-  async requestPermission(context: UiContext): Promise<boolean> {
-    try {
-      const agreed = await PermissionRationaleDialog.showGalleryPermissionRationale({
-        navigator: context.navigator ?? null,
-      });
-      if (agreed !== true) {
-        AppLogger.d('Android: 用户在说明对话框中拒绝授予相册权限', tag);
-        return false;
-      }
-      const state = await this.platform.photoLibrary.requestExtendedPermission();
-      if (isGranted(state)) {
-        AppLogger.d('相册权限已授予', tag);
-        return true;
-      }
-      if (state === 'denied' && isContextMounted(context)) {
-        AppLogger.w('Android: 相册权限被拒绝，显示去设置对话框', tag);
-        await PermissionRationaleDialog.showPermissionDeniedDialog('保存处理后的图片', 'storage', {
-          navigator: context.navigator ?? null,
-        });
-      }
-      return false;
-    } catch (error) {
-      // Each strategy checks access itself, so a broken dialog must not block saving.
-      AppLogger.e('请求权限失败', error, undefined, tag);
-      return true;
     }
   }
 

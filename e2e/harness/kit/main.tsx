@@ -11,7 +11,7 @@ import { Navigator } from '../../../src/platform/navigation/index.ts';
 import { AppImageCacheManager } from '../../../src/services/app_image_cache_manager.ts';
 import { HighPriorityCacheManager } from '../../../src/services/high_priority_cache_manager.ts';
 import { navigationService } from '../../../src/services/navigation_service.ts';
-import { processingTaskManager } from '../../../src/services/processing_task_manager.ts';
+import { processingTaskManager } from '../../../src/shared/services/processing_task_manager.ts';
 import { AutoBeforeAfterCard } from '../../../src/shared/widgets/auto_before_after_card.tsx';
 import { MatchedComparisonView } from '../../../src/shared/widgets/comparison_slider.tsx';
 import { CrystallizingGlowContainer } from '../../../src/shared/widgets/crystallizing_glow_container.tsx';

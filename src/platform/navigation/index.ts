@@ -13,6 +13,7 @@ export {
   NavigatorKey,
   type RenderedRoute,
   type RouteBuilder,
+  type RouteGenerator,
   type RoutePhase,
 } from './navigator_controller.ts';
 export type { NavigatorObserver } from './observer.ts';

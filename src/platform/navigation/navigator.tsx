@@ -23,6 +23,7 @@ import {
   type NavigatorKey,
   type RenderedRoute,
   type RouteBuilder,
+  type RouteGenerator,
   setRootNavigator,
 } from './navigator_controller.ts';
 import type { NavigatorObserver } from './observer.ts';
@@ -37,6 +38,8 @@ export interface NavigatorProps {
   home: RouteBuilder;
   /** The named-route table for `pushNamed`. */
   routes?: NamedRoutes;
+  /** Builds the routes of the names `routes` lacks. */
+  onGenerateRoute?: RouteGenerator;
   observers?: readonly NavigatorObserver[];
   /** Filled with the navigator's controller while it is mounted. */
   navigatorKey?: NavigatorKey;
@@ -47,10 +50,20 @@ export interface NavigatorProps {
   root?: boolean;
 }
 
-export function Navigator({ home, routes, observers, navigatorKey, root = true }: NavigatorProps): ReactNode {
-  const [controller] = useState(() => new NavigatorController({ home, routes, observers: observers ?? [] }));
+export function Navigator({
+  home,
+  routes,
+  onGenerateRoute,
+  observers,
+  navigatorKey,
+  root = true,
+}: NavigatorProps): ReactNode {
+  const [controller] = useState(
+    () => new NavigatorController({ home, routes, onGenerateRoute, observers: observers ?? [] }),
+  );
   controller.observers = observers ?? [];
   controller.namedRoutes = routes;
+  controller.onGenerateRoute = onGenerateRoute;
   // Set during render as well, so code run by the first screen's effects already finds the navigator.
   if (navigatorKey) navigatorKey.currentState = controller;
   if (root) setRootNavigator(controller);

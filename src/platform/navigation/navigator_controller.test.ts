@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorController } from './navigator_controller.ts';
 import type { NavigatorObserver } from './observer.ts';
-import { isFirstRoute, pageRoute, type Route, withName } from './route.ts';
+import {
+  fullScreenDialogRoute,
+  isFirstRoute,
+  pageRoute,
+  type Route,
+  type RouteSettings,
+  withName,
+} from './route.ts';
 
 const page = <T = unknown>(name: string) => pageRoute<T>(() => null, { name });
 
@@ -181,4 +188,29 @@ test('pushNamed builds the named route with its arguments; an unknown name throw
   nav2.pushNamed('/restore', { arguments: { id: 1 } });
   expect(nav2.currentRoute?.settings).toEqual({ name: '/restore', arguments: { id: 1 } });
   expect(() => nav2.pushNamed('/nope')).toThrow(/No route named/);
+});
+
+test("a name the table lacks is the generator's: its own route, pushed at once or once it has loaded", async () => {
+  let release: (route: Route<unknown> | null) => void = () => {};
+  const generated = (settings: RouteSettings): Route<unknown> | Promise<Route<unknown> | null> | null => {
+    if (settings.name === 'dialog') return fullScreenDialogRoute(() => 'dialog');
+    if (settings.name === 'later') return new Promise((resolve) => (release = resolve));
+    return null;
+  };
+  const nav2 = new NavigatorController({ home: () => null, routes: {}, onGenerateRoute: generated });
+  void nav2.pushNamed('dialog');
+  expect(nav2.currentRoute?.transition).toBe('fullscreenDialog');
+  expect(nav2.currentRoute?.settings).toEqual({});
+  const later = nav2.pushNamed('later');
+  expect(nav2.routes).toHaveLength(2);
+  release(pageRoute(() => 'later', { name: 'later_page' }));
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(nav2.currentRoute?.settings.name).toBe('later_page');
+  nav2.pop('done');
+  await expect(later).resolves.toBe('done');
+  expect(() => nav2.pushNamed('nope')).toThrow(/No route named "nope"/);
+  const gone = nav2.pushNamed('later');
+  release(null);
+  await expect(gone).rejects.toThrow(/No route named "later"/);
 });

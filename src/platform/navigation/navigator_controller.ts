@@ -3,10 +3,17 @@
 import type { ReactNode } from 'react';
 import { Overlay } from '../overlay/overlay_entry.ts';
 import type { NavigatorObserver } from './observer.ts';
-import { pageRoute, type Route, type RoutePredicate } from './route.ts';
+import { pageRoute, type Route, type RoutePredicate, type RouteSettings } from './route.ts';
 
 export type RouteBuilder = () => ReactNode;
 export type NamedRoutes = ReadonlyMap<string, RouteBuilder> | Readonly<Record<string, RouteBuilder>>;
+/**
+ * Builds the route for a name the table lacks, a route of its own kind (a dialog, another transition);
+ * a promise while what it shows still loads. Null: no such route.
+ */
+export type RouteGenerator = (
+  settings: RouteSettings,
+) => Route<unknown> | Promise<Route<unknown> | null> | null;
 
 export type RoutePhase = 'entering' | 'shown' | 'exiting' | 'covered';
 
@@ -18,6 +25,7 @@ export interface RenderedRoute {
 export interface NavigatorControllerOptions {
   home?: RouteBuilder;
   routes?: NamedRoutes;
+  onGenerateRoute?: RouteGenerator;
   observers?: readonly NavigatorObserver[];
 }
 
@@ -30,6 +38,7 @@ export class NavigatorController {
   readonly overlay = new Overlay();
   observers: readonly NavigatorObserver[];
   namedRoutes: NamedRoutes | undefined;
+  onGenerateRoute: RouteGenerator | undefined;
   #history: AnyRoute[] = [];
   #rendered: RenderedRoute[] = [];
   readonly #timers = new Map<AnyRoute, ReturnType<typeof setTimeout>>();
@@ -40,6 +49,7 @@ export class NavigatorController {
   constructor(options: NavigatorControllerOptions = {}) {
     this.observers = options.observers ?? [];
     this.namedRoutes = options.routes;
+    this.onGenerateRoute = options.onGenerateRoute;
     if (options.home) {
       const home = pageRoute(options.home, { name: '/' });
       home.navigator = this;
@@ -70,10 +80,21 @@ export class NavigatorController {
     return route.popped;
   }
 
+  /**
+   * Pushes the table's page of that name, else the generated route: at once when the generator has it,
+   * else once it has loaded. An unknown name throws (or rejects, when the generator answered later).
+   */
   pushNamed<T>(name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
     const builder = this.#lookup(name);
-    if (!builder) throw new Error(`No route named "${name}"`);
-    return this.push(pageRoute<T>(builder, { name, arguments: options.arguments }));
+    if (builder) return this.push(pageRoute<T>(builder, { name, arguments: options.arguments }));
+    const unknown = () => new Error(`No route named "${name}"`);
+    const generated = this.onGenerateRoute?.({ name, arguments: options.arguments }) ?? null;
+    if (generated === null) throw unknown();
+    if (!(generated instanceof Promise)) return this.push(generated as Route<T>);
+    return generated.then((route) => {
+      if (route === null) throw unknown();
+      return this.push(route as Route<T>);
+    });
   }
 
   /** Pops the top route with `result`. The first route is never popped: that would leave a blank screen. */

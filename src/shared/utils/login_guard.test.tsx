@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { backButtonDispatcher } from '../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey } from '../../platform/navigation/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../platform/state/index.ts';
+import { generateNamedScreenRoute } from '../../routes/feature_routes.tsx';
 import { preloadScreens } from '../../routes/screen_openers.tsx';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../models/auth_state.ts';
 import { authProvider } from '../providers/auth_provider.ts';
@@ -30,7 +31,11 @@ function mount(signedIn: boolean): void {
   key = new NavigatorKey();
   render(
     <ProviderScope container={container}>
-      <Navigator home={() => <div>feature</div>} navigatorKey={key} />
+      <Navigator
+        home={() => <div>feature</div>}
+        onGenerateRoute={generateNamedScreenRoute}
+        navigatorKey={key}
+      />
     </ProviderScope>,
   );
 }

@@ -2,8 +2,8 @@
 // once; otherwise the login screen opens over the feature and the answer is whether the user signed in.
 import type { NavigatorController } from '../../platform/navigation/index.ts';
 import type { ProviderContainer } from '../../platform/state/index.ts';
-import { openLoginDialog } from '../../routes/screen_openers.tsx';
 import { AppLogger } from '../../utils/app_logger.ts';
+import { NamedScreens } from '../models/named_screens.ts';
 import { authProvider } from '../providers/auth_provider.ts';
 
 const tag = 'LoginGuard';
@@ -28,6 +28,6 @@ export const LoginGuard = {
   /** True after a sign-in; undefined when the user left the route without signing in. */
   showLoginDialog(navigator: NavigatorController): Promise<boolean | undefined> {
     AppLogger.d('showLoginDialog 被调用', tag);
-    return openLoginDialog(navigator);
+    return navigator.pushNamed<boolean>(NamedScreens.loginDialog);
   },
 } as const;

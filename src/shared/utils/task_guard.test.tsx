@@ -4,9 +4,9 @@ import { backButtonDispatcher } from '../../platform/lifecycle/back_button.ts';
 import { Navigator } from '../../platform/navigation/navigator.tsx';
 import { NavigatorKey } from '../../platform/navigation/navigator_controller.ts';
 import { type Override, ProviderContainer } from '../../platform/state/index.ts';
-import { processingTaskManager } from '../../services/processing_task_manager.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import type { TaskActivityKey } from '../providers/task_activity_registry.ts';
+import { processingTaskManager } from '../services/processing_task_manager.ts';
 import { FixedNotifier, idle, processing, registerStandInActivities } from '../test/fixed_notifier.ts';
 import { TaskGuard } from './task_guard.ts';
 

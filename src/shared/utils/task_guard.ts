@@ -4,7 +4,6 @@
 import type { TaskFlowKey } from '../../models/task_flows.ts';
 import type { NavigatorController } from '../../platform/navigation/index.ts';
 import type { Readable } from '../../platform/state/index.ts';
-import { processingTaskManager } from '../../services/processing_task_manager.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import {
   type TaskActivityState,
@@ -12,6 +11,7 @@ import {
   taskActivityName,
 } from '../providers/task_activity_registry.ts';
 import { type TaskReservation, taskReservationProvider } from '../providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../services/processing_task_manager.ts';
 import { TaskInProgressDialog } from '../widgets/task_in_progress_dialog.tsx';
 
 const tag = 'TaskGuard';

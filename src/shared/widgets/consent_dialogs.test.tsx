@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { backButtonDispatcher } from '../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey } from '../../platform/navigation/index.ts';
+import { generateNamedScreenRoute } from '../../routes/feature_routes.tsx';
 import { preloadScreens } from '../../routes/screen_openers.tsx';
 import { LoginPromptDialog } from './login_prompt_dialog.tsx';
 import { PrivacyConsentDialog } from './privacy_consent_dialog.tsx';
@@ -15,7 +16,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   backButtonDispatcher.reset(null);
   key = new NavigatorKey();
-  render(<Navigator home={() => <div>welcome</div>} navigatorKey={key} />);
+  render(
+    <Navigator
+      home={() => <div>welcome</div>}
+      onGenerateRoute={generateNamedScreenRoute}
+      navigatorKey={key}
+    />,
+  );
 });
 
 afterEach(() => {
@@ -102,4 +109,18 @@ test('去登录 then going back from the login screen yields false', async () =>
     void key.currentState!.maybePop();
   });
   expect(result).toBe(false);
+});
+
+test.each([
+  ['《用户协议》', 'terms_page'],
+  ['《隐私政策》', 'privacy_page'],
+])('the consent dialog link %s opens %s over it', async (link, name) => {
+  await preloadScreens('terms', 'privacy');
+  await act(async () => {
+    void PrivacyConsentDialog.show(key.currentState);
+  });
+  await click(link);
+  expect(key.currentState!.currentRoute?.settings.name).toBe(name);
+  expect(key.currentState!.currentRoute?.transition).toBe('page');
+  expect(key.currentState!.routes).toHaveLength(3);
 });

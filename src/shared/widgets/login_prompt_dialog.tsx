@@ -7,7 +7,7 @@ import {
   useRoute,
 } from '../../platform/navigation/index.ts';
 import { showDialog } from '../../platform/overlay/index.ts';
-import { openLogin } from '../../routes/screen_openers.tsx';
+import { NamedScreens } from '../models/named_screens.ts';
 import styles from './consent_dialogs.module.css';
 
 export interface LoginPromptDialogProps {
@@ -82,5 +82,5 @@ LoginPromptDialog.showAndNavigate = async (options: LoginPromptOptions): Promise
   if (!chose || options.isMounted?.() === false) return false;
   const navigator = options.navigator ?? getRootNavigator();
   if (!navigator) return false;
-  return (await openLogin(navigator)) === true;
+  return (await navigator.pushNamed<boolean>(NamedScreens.login)) === true;
 };

@@ -8,7 +8,7 @@ import {
   useRoute,
 } from '../../platform/navigation/index.ts';
 import { showDialog } from '../../platform/overlay/index.ts';
-import { openPrivacy, openTerms } from '../../routes/screen_openers.tsx';
+import { NamedScreens } from '../models/named_screens.ts';
 import styles from './consent_dialogs.module.css';
 
 const consentBarrier = 'rgb(0 0 0 / 87%)';
@@ -25,11 +25,19 @@ export function PrivacyConsentDialog({ onAgree, onDisagree }: PrivacyConsentDial
       <h2 className={styles.title}>用户协议与隐私政策</h2>
       <p className={styles.body}>
         感谢您使用Lumio！为了更好地保障您的权益，请您在使用前仔细阅读并同意
-        <button type="button" className={styles.link} onClick={() => void openTerms(navigator)}>
+        <button
+          type="button"
+          className={styles.link}
+          onClick={() => void navigator.pushNamed(NamedScreens.terms)}
+        >
           《用户协议》
         </button>
         和
-        <button type="button" className={styles.link} onClick={() => void openPrivacy(navigator)}>
+        <button
+          type="button"
+          className={styles.link}
+          onClick={() => void navigator.pushNamed(NamedScreens.privacy)}
+        >
           《隐私政策》
         </button>
         {'。\n\n'}

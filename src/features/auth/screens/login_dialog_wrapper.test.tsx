@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { backButtonDispatcher } from '../../../platform/lifecycle/index.ts';
 import { Navigator, NavigatorKey } from '../../../platform/navigation/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
+import { generateNamedScreenRoute } from '../../../routes/feature_routes.tsx';
 import { preloadScreens } from '../../../routes/screen_openers.tsx';
 import { type AuthState, copyAuthState, signedOutAuthState } from '../../../shared/models/auth_state.ts';
 import { AuthNotifier, authProvider } from '../../../shared/providers/auth_provider.ts';
@@ -38,7 +39,11 @@ beforeEach(() => {
   key = new NavigatorKey();
   render(
     <ProviderScope container={container}>
-      <Navigator home={() => <div>feature</div>} navigatorKey={key} />
+      <Navigator
+        home={() => <div>feature</div>}
+        onGenerateRoute={generateNamedScreenRoute}
+        navigatorKey={key}
+      />
     </ProviderScope>,
   );
 });

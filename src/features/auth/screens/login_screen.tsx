@@ -9,7 +9,6 @@ import {
 } from '../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { openMain, openPrivacy, openTerms } from '../../../routes/screen_openers.tsx';
-import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
 import { PrivacyConsentService } from '../../../services/privacy_consent_service.ts';
 import { remoteConfigService } from '../../../services/remote_config_service.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
@@ -18,6 +17,7 @@ import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter
 import { GlassContainer } from '../../../shared/widgets/glass_components.tsx';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { globalNotificationManager } from '../../notifications/services/global_notification_manager.ts';
 import { showAgreementConfirmDialog } from '../widgets/agreement_confirm_dialog.tsx';
 import { HandsetIcon, MobilePhoneIcon, WechatIcon } from '../widgets/login_icons.tsx';
 import { showModerationLoginDialog } from '../widgets/moderation_login_dialog.tsx';

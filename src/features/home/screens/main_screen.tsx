@@ -11,7 +11,6 @@ import { useContainer, useListen, useNotifier, useWatch } from '../../../platfor
 import { openLogin, openPortraitResult, openVideoPlayer } from '../../../routes/screen_openers.tsx';
 import { FeaturesPage, PortraitScreen, SettingsScreenRedesigned } from '../../../routes/tab_screens.tsx';
 import { isTaskFollowedHere } from '../../../services/followed_tasks.ts';
-import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
 import { PageTrackingService } from '../../../shared/analytics/services/page_tracking_service.ts';
 import { activeTaskProgressProvider } from '../../../shared/providers/active_task_progress_provider.ts';
 import { authProvider, currentUserProvider } from '../../../shared/providers/auth_provider.ts';
@@ -26,6 +25,7 @@ import { TabSelectedContext } from '../../../shared/widgets/animation_allowed.ts
 import { GlassBottomNavBar } from '../../../shared/widgets/glass_bottom_nav_bar.tsx';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import type { NotificationModel } from '../../notifications/models/notification_model.ts';
+import { globalNotificationManager } from '../../notifications/services/global_notification_manager.ts';
 import { portraitProvider } from '../../portrait/providers/portrait_provider.ts';
 import { portraitTemplatesProvider } from '../../portrait/providers/portrait_templates_provider.ts';
 import { videoProvider } from '../../video/providers/video_provider.ts';

@@ -5,10 +5,10 @@ import { imageCache } from '../../../platform/images/image_cache.ts';
 import { appLifecycle } from '../../../platform/lifecycle/index.ts';
 import { Navigator } from '../../../platform/navigation/navigator.tsx';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
-import { globalNotificationManager } from '../../../services/global_notification_manager.ts';
 import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { TabSelectedContext } from '../../../shared/widgets/animation_allowed.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
+import { globalNotificationManager } from '../../notifications/services/global_notification_manager.ts';
 import { MainScreen } from './main_screen.tsx';
 
 // The screen's own timers and registrations; its tabs are other tests' business, beyond whether they are

@@ -25,9 +25,9 @@ import {
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
-import { galleryService } from '../../../services/gallery_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
+import { GalleryPermission } from '../../../shared/services/gallery_permission.ts';
 import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
@@ -410,7 +410,7 @@ export function MediaGalleryPage({ works, initialIndex }: MediaGalleryPageProps)
 
   const saveVideo = async (work: TaskWork) => {
     try {
-      const allowed = await galleryService.requestPermission({ navigator, isMounted });
+      const allowed = await GalleryPermission.request({ navigator, isMounted });
       if (!allowed) {
         if (isMounted()) accentSnack('需要相册权限才能保存视频');
         return;

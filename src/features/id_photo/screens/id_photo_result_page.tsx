@@ -12,7 +12,6 @@ import {
 } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier } from '../../../platform/state/index.ts';
-import { HomeNavigator } from '../../../routes/home_navigator.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { WatermarkService, watermarkSettingsProvider } from '../../../services/watermark_service.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
@@ -23,6 +22,7 @@ import {
   GlassPrimaryButton,
   GlassSecondaryButton,
 } from '../../../shared/widgets/glass_components.tsx';
+import { HomeNavigator } from '../../../shared/widgets/home_navigator.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import type { IdPhotoSpec } from '../models/id_photo_spec.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';

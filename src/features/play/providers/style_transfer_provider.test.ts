@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Task } from '../../../models/task.ts';
 import type { HttpResponse } from '../../../platform/http/types.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { FakeTaskBackend, taskRow } from '../../../services/task_tracker_fake_backend.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../../../shared/services/processing_task_manager.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { StyleTransferService } from '../services/style_transfer_service.ts';
 import {

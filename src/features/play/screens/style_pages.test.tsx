@@ -6,9 +6,9 @@ import { Navigator, NavigatorKey, pageRoute } from '../../../platform/navigation
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { WatermarkSettingsNotifier, watermarkSettingsProvider } from '../../../services/watermark_service.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../../../shared/services/processing_task_manager.ts';
 import { AppError, ErrorStage } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { StyleCategory, StyleTemplateItem } from '../models/style_category_model.ts';

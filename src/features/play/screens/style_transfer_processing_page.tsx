@@ -7,9 +7,9 @@ import { useIsMounted, useNavigator, useRoute } from '../../../platform/navigati
 import { showDialog, useBottomControls } from '../../../platform/overlay/index.ts';
 import { useListen, useNotifier, useWatch } from '../../../platform/state/index.ts';
 import { PageTransitions } from '../../../routes/page_transitions.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../../../shared/services/processing_task_manager.ts';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { showErrorSnackBar } from '../../../shared/widgets/task_photo_picker.ts';
 import { TaskProcessingView, taskStatusText } from '../../../shared/widgets/task_processing_view.tsx';

@@ -6,7 +6,6 @@ import { haptics } from '../../../platform/device/haptics.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { useContainer, useNotifier, useWatch } from '../../../platform/state/index.ts';
-import { HomeNavigator } from '../../../routes/home_navigator.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { authService } from '../../../services/auth_service.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
@@ -15,6 +14,7 @@ import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_trac
 import { saveFailureMessage, shareUserName } from '../../../shared/services/task_result_actions.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
+import { HomeNavigator } from '../../../shared/widgets/home_navigator.tsx';
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import type { Work } from '../models/work_model.ts';

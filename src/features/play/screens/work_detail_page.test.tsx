@@ -28,7 +28,6 @@ vi.mock('../../../routes/screen_openers.tsx', () => ({
       videoPageLeft.resolve = resolve;
     });
   },
-  openLoginDialog: async () => false,
 }));
 
 /** Records what the page asks of the video flow. */

@@ -6,11 +6,11 @@ import type { NavigatorController } from '../../../platform/navigation/index.ts'
 import { Overlay } from '../../../platform/overlay/overlay_entry.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { navigationService } from '../../../services/navigation_service.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { taskRow, userId } from '../../../services/task_tracker_fake_backend.ts';
 import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { FakeAuth } from '../../../shared/providers/auth_test_kit.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../../../shared/services/processing_task_manager.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { FakePortraitBackend } from '../services/portrait_fake_backend.ts';

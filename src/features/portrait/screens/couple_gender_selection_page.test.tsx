@@ -4,7 +4,7 @@ import { FakeHapticFeedback, setHapticsForTesting } from '../../../platform/devi
 import { pageRoute } from '../../../platform/navigation/index.ts';
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
+import { processingTaskManager } from '../../../shared/services/processing_task_manager.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { couplePhotosProvider } from '../providers/couple_photos_provider.ts';
 import type { CoupleTemplateChoice } from '../widgets/couple_start.ts';

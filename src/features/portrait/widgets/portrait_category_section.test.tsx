@@ -5,9 +5,9 @@ import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index
 import { openLogin, openMyPhotosPage, openPortraitStylePreview } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { HighPriorityCacheManager } from '../../../services/high_priority_cache_manager.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import { currentUserProvider } from '../../../shared/providers/auth_provider.ts';
 import { taskReservationProvider } from '../../../shared/providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../../../shared/services/processing_task_manager.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { PortraitCategorySection } from './portrait_category_section.tsx';

@@ -4,8 +4,8 @@
 import { haptics } from '../../../platform/device/haptics.ts';
 import type { NavigatorController } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
-import { processingTaskManager } from '../../../services/processing_task_manager.ts';
 import type { TaskReservation } from '../../../shared/providers/task_reservation_provider.ts';
+import { processingTaskManager } from '../../../shared/services/processing_task_manager.ts';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
 import type { PortraitNotifier } from '../providers/portrait_provider.ts';
 import { showLoadingDialog } from './loading_dialog.tsx';

@@ -7,6 +7,7 @@ import { clearSnackBars, currentSnackBar } from '../../../platform/overlay/index
 import { ProviderContainer, ProviderScope } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
+import { GalleryPermission } from '../../../shared/services/gallery_permission.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { VideoNotifier, VideoState, videoProvider } from '../providers/video_provider.ts';
 import { VideoPage, videoPageView, videoStatusLine } from './video_page.tsx';
@@ -123,7 +124,7 @@ describe('what the video page shows', () => {
 describe('"保存视频"', () => {
   test('taps during a save are ignored: one download, one gallery file, then the saved message', async () => {
     mount(new VideoState({ currentTask: task('Completed', { outputFileUrl: 'https://x.test/v.mp4' }) }));
-    vi.spyOn(galleryService, 'requestPermission').mockResolvedValue(true);
+    vi.spyOn(GalleryPermission, 'request').mockResolvedValue(true);
     let downloaded: (path: string) => void = () => {};
     const download = vi
       .spyOn(galleryService, 'downloadTemporaryVideo')
@@ -146,7 +147,7 @@ describe('"保存视频"', () => {
 
   test('a refused permission says so and downloads nothing', async () => {
     mount(new VideoState({ currentTask: task('Completed', { outputFileUrl: 'https://x.test/v.mp4' }) }));
-    vi.spyOn(galleryService, 'requestPermission').mockResolvedValue(false);
+    vi.spyOn(GalleryPermission, 'request').mockResolvedValue(false);
     const download = vi.spyOn(galleryService, 'downloadTemporaryVideo');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '保存视频' })));
     expect(currentSnackBar()?.content).toBe('⚠️ 需要相册权限才能保存视频，请在设置中允许访问相册');
@@ -155,7 +156,7 @@ describe('"保存视频"', () => {
 
   test('a failed save shows "保存失败: " and the reason', async () => {
     mount(new VideoState({ currentTask: task('Completed', { outputFileUrl: 'https://x.test/v.mp4' }) }));
-    vi.spyOn(galleryService, 'requestPermission').mockResolvedValue(true);
+    vi.spyOn(GalleryPermission, 'request').mockResolvedValue(true);
     vi.spyOn(galleryService, 'downloadTemporaryVideo').mockResolvedValue('/CACHE/v.mp4');
     vi.spyOn(galleryService, 'saveVideo').mockResolvedValue(false);
     vi.spyOn(galleryService, 'deleteTemporaryFile').mockResolvedValue(true);

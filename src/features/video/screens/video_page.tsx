@@ -8,9 +8,9 @@ import { pageRoute, useIsMounted, useNavigator } from '../../../platform/navigat
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { useContainer, useWatch } from '../../../platform/state/index.ts';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
-import { galleryService } from '../../../services/gallery_service.ts';
 import { storageService } from '../../../services/storage_service.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
+import { GalleryPermission } from '../../../shared/services/gallery_permission.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { TaskGuard } from '../../../shared/utils/task_guard.ts';
 import { VideoIcons } from '../../../shared/video/video_icons.tsx';
@@ -122,7 +122,7 @@ function ResultView({ task, onRegenerate }: { task: Task; onRegenerate: (task: T
     if (saving.current) return;
     saving.current = true;
     try {
-      const allowed = await galleryService.requestPermission({ navigator, isMounted });
+      const allowed = await GalleryPermission.request({ navigator, isMounted });
       if (!allowed) {
         if (isMounted()) accentSnack('⚠️ 需要相册权限才能保存视频，请在设置中允许访问相册', 4000);
         return;

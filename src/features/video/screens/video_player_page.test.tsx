@@ -12,6 +12,7 @@ import {
   VideoPlayerError,
 } from '../../../platform/video/index.ts';
 import { galleryService } from '../../../services/gallery_service.ts';
+import { GalleryPermission } from '../../../shared/services/gallery_permission.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { VideoPlayerWidget } from '../widgets/video_player_widget.tsx';
 import { VideoPlayerPage } from './video_player_page.tsx';
@@ -72,7 +73,7 @@ describe('the full-screen player', () => {
     mount(() => <VideoPlayerPage videoUrl="https://x.test/v.mp4" title="AI视频" />);
     await act(async () => {});
     expect(screen.getByTestId('video-time').textContent).toBe('00:00 / 02:30');
-    vi.spyOn(galleryService, 'requestPermission').mockResolvedValue(true);
+    vi.spyOn(GalleryPermission, 'request').mockResolvedValue(true);
     let downloaded: (path: string) => void = () => {};
     const download = vi
       .spyOn(galleryService, 'downloadTemporaryVideo')

@@ -8,8 +8,8 @@ import { setSystemUiMode } from '../../../platform/screen/index.ts';
 import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/video_player.ts';
 import { AuthService } from '../../../services/auth_service.ts';
 import { brightnessService } from '../../../services/brightness_service.ts';
-import { galleryService } from '../../../services/gallery_service.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
+import { GalleryPermission } from '../../../shared/services/gallery_permission.ts';
 import { shareUserName } from '../../../shared/services/task_result_actions.ts';
 import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
 import { VideoIcons } from '../../../shared/video/video_icons.tsx';
@@ -81,7 +81,7 @@ export function VideoPlayerPage({ videoUrl, title, taskId = null }: VideoPlayerP
     if (saving.current) return;
     saving.current = true;
     try {
-      const allowed = await galleryService.requestPermission({ navigator, isMounted });
+      const allowed = await GalleryPermission.request({ navigator, isMounted });
       if (!allowed) {
         if (isMounted()) accentSnack('需要相册权限才能保存视频', 4000);
         return;

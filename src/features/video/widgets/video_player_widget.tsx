@@ -6,7 +6,7 @@ import { useIsMounted, useNavigator } from '../../../platform/navigation/index.t
 import { clearSnackBars } from '../../../platform/overlay/index.ts';
 import { isCodecRelatedError } from '../../../platform/video/video_errors.ts';
 import { createVideoPlayer, type VideoPlayer } from '../../../platform/video/video_player.ts';
-import { galleryService } from '../../../services/gallery_service.ts';
+import { GalleryPermission } from '../../../shared/services/gallery_permission.ts';
 import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
 import { VideoIcons } from '../../../shared/video/video_icons.tsx';
 import { accentSnack, failureSnack, saveVideoFromUrl } from '../../../shared/video/video_saving.ts';
@@ -80,7 +80,7 @@ export function VideoPlayerWidget({ videoUrl }: { videoUrl: string }): ReactNode
     saving.current = true;
     setSaving(true);
     try {
-      const allowed = await galleryService.requestPermission({ navigator, isMounted });
+      const allowed = await GalleryPermission.request({ navigator, isMounted });
       if (!allowed) {
         if (isMounted()) accentSnack('需要相册权限才能保存视频，请在设置中允许', 4000);
         return;

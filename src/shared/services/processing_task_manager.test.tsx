@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Overlay } from '../platform/overlay/overlay_entry.ts';
-import { OverlayLayer } from '../platform/overlay/overlay_layer.tsx';
-import { AppLogger } from '../utils/app_logger.ts';
+import { Overlay } from '../../platform/overlay/overlay_entry.ts';
+import { OverlayLayer } from '../../platform/overlay/overlay_layer.tsx';
+import { AppLogger } from '../../utils/app_logger.ts';
 import { type ProcessingTask, processingTaskManager } from './processing_task_manager.ts';
 
 let overlay: Overlay;

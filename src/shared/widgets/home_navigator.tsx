@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/navigation/navigator.tsx';
-import type { NavigatorController } from '../platform/navigation/navigator_controller.ts';
-import { isFirstRoute } from '../platform/navigation/route.ts';
+import { useNavigator } from '../../platform/navigation/navigator.tsx';
+import type { NavigatorController } from '../../platform/navigation/navigator_controller.ts';
+import { isFirstRoute } from '../../platform/navigation/route.ts';
 import styles from './home_navigator.module.css';
-import { HomeOutlinedIcon } from './icons.tsx';
+import { Icons } from './icons.tsx';
 
 function HomeButton(): ReactNode {
   const navigator = useNavigator();
@@ -15,7 +15,7 @@ function HomeButton(): ReactNode {
       aria-label="返回首页"
       onClick={() => HomeNavigator.popToHome(navigator)}
     >
-      <HomeOutlinedIcon size={24} color="#FFFFFF" />
+      <Icons.home size={24} color="#FFFFFF" />
     </button>
   );
 }

@@ -2,11 +2,12 @@
 // keeps its subscription on the signed-in user's rows, and hands each new notification to its callbacks
 // (the main screen's turns finished tasks into badges). The notifications page holds a second service.
 // The service follows changes of signed-in user itself, so this subscription never outlives its user.
-import type { NotificationModel } from '../features/notifications/models/notification_model.ts';
-import { NotificationService } from '../features/notifications/services/notification_service.ts';
-import { errorToText } from '../utils/app_error.ts';
-import { AppLogger } from '../utils/app_logger.ts';
-import type { StreamSubscription } from '../utils/broadcast_stream.ts';
+
+import { errorToText } from '../../../utils/app_error.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { StreamSubscription } from '../../../utils/broadcast_stream.ts';
+import type { NotificationModel } from '../models/notification_model.ts';
+import { NotificationService } from './notification_service.ts';
 
 const tag = 'Notification';
 

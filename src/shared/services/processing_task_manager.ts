@@ -1,10 +1,10 @@
 // The one task banner laid over every route while an AI task the user started is generated, and again when
 // its result is ready. The manager owns the banner's task, its overlay entry and its one timer.
 import { createElement, type ReactNode } from 'react';
-import { OverlayEntry } from '../platform/overlay/overlay_entry.ts';
-import { ProcessingBottomBar } from '../shared/widgets/processing_bottom_bar.tsx';
-import { AppLogger } from '../utils/app_logger.ts';
-import { navigationService } from './navigation_service.ts';
+import { OverlayEntry } from '../../platform/overlay/overlay_entry.ts';
+import { navigationService } from '../../services/navigation_service.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { ProcessingBottomBar } from '../widgets/processing_bottom_bar.tsx';
 
 const tag = 'ProcessingTask';
 

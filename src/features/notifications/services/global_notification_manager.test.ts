@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import type { NotificationModel } from '../features/notifications/models/notification_model.ts';
-import {
-  FakeNotificationBackend,
-  notificationRow,
-} from '../features/notifications/services/notification_fake_backend.ts';
-import { NotificationService } from '../features/notifications/services/notification_service.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../../utils/app_logger.ts';
+import type { NotificationModel } from '../models/notification_model.ts';
 import { GlobalNotificationManager } from './global_notification_manager.ts';
+import { FakeNotificationBackend, notificationRow } from './notification_fake_backend.ts';
+import { NotificationService } from './notification_service.ts';
 
 let backend: FakeNotificationBackend;
 let service: NotificationService;
