@@ -1,3 +1,5 @@
+// Kept drawn here, not from lucide: these are in the start-up chunk, where lucide's component runtime would
+// add 1.5 KB gzipped before the first frame.
 import type { ReactNode } from 'react';
 
 interface IconProps {
