@@ -45,6 +45,11 @@ test('the modules of the first frame import neither the backend client library n
     .filter((file) => runtimeSpecifiers(readFileSync(file, 'utf8')).some((s) => s.startsWith('lottie-')))
     .map(chain);
   expect(pullingLottie).toEqual([]);
+  // Icons come from lucide, whose component runtime (1.5 KB gzipped) the first frame does without.
+  const pullingLucide = [...via.keys()]
+    .filter((file) => runtimeSpecifiers(readFileSync(file, 'utf8')).some((s) => s.startsWith('lucide-')))
+    .map(chain);
+  expect(pullingLucide).toEqual([]);
   const reached = afterFirstFrame
     .filter((file) => via.has(join(src, file)))
     .map((file) => chain(join(src, file)));
