@@ -58,6 +58,8 @@ test('a first launch shows onboarding before the catalogues load and without the
   const { page } = app;
   // Timed in the page: when the onboarding screen entered the document.
   await page.addInitScript(() => {
+    // The dev server serves every module apart: the browser's default 250 entries fill before the catalogues.
+    performance.setResourceTimingBufferSize(2000);
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid="onboarding-screen"]')) {
         (window as unknown as { __onboardingAt: number }).__onboardingAt = performance.now();

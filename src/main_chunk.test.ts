@@ -45,6 +45,11 @@ test('the modules of the first frame import neither the backend client library n
     .filter((file) => packagesOf(file).some((s) => s.startsWith('lottie-')))
     .map(chain);
   expect(pullingLottie).toEqual([]);
+  // Icons come from lucide, whose component runtime (1.5 KB gzipped) the first frame does without.
+  const pullingLucide = [...via.keys()]
+    .filter((file) => packagesOf(file).some((s) => s.startsWith('lucide-')))
+    .map(chain);
+  expect(pullingLucide).toEqual([]);
   const reached = afterFirstFrame
     .filter((file) => via.has(`src/${file}`))
     .map((file) => chain(`src/${file}`));

@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+// Lucide's arrow-left and construction, drawn here rather than through the shared set: these screens are
+// in the start-up chunk, which stays free of lucide's component runtime (1.5 KB gzipped before the first frame).
+import { createElement, type ReactNode } from 'react';
 
 interface IconProps {
   /** Design px. */
@@ -6,24 +8,56 @@ interface IconProps {
   color?: string;
 }
 
-function Icon({ size = 24, color = 'currentColor', d }: IconProps & { d: string }): ReactNode {
+/** A glyph as lucide gives it: its elements on the 24-unit grid. */
+export type GlyphNode = readonly (readonly [string, Readonly<Record<string, string>>])[];
+
+export const routeGlyphs = {
+  'arrow-left': [
+    ['path', { d: 'm12 19-7-7 7-7', key: '1l729n' }],
+    ['path', { d: 'M19 12H5', key: 'x3x0zl' }],
+  ],
+  construction: [
+    ['rect', { x: '2', y: '6', width: '20', height: '8', rx: '1', key: '1estib' }],
+    ['path', { d: 'M17 14v7', key: '7m2elx' }],
+    ['path', { d: 'M7 14v7', key: '1cm7wv' }],
+    ['path', { d: 'M17 3v3', key: '1v4jwn' }],
+    ['path', { d: 'M7 3v3', key: '7o6guu' }],
+    ['path', { d: 'M10 14 2.3 6.3', key: '1023jk' }],
+    ['path', { d: 'm14 6 7.7 7.7', key: '1s8pl2' }],
+    ['path', { d: 'm8 6 8 8', key: 'hl96qh' }],
+  ],
+} as const satisfies Record<string, GlyphNode>;
+
+function RouteGlyph({
+  size = 24,
+  color = 'currentColor',
+  name,
+  node,
+}: IconProps & { name: string; node: GlyphNode }): ReactNode {
   const edge = `calc(${size} * var(--u, 1px))`;
   return (
-    <svg width={edge} height={edge} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false">
-      <path d={d} />
+    <svg
+      width={edge}
+      height={edge}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+    >
+      {node.map(([tag, attrs]) => createElement(tag, attrs))}
     </svg>
   );
 }
 
 export function ArrowBackIcon(props: IconProps): ReactNode {
-  return <Icon {...props} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />;
+  return <RouteGlyph {...props} name="arrowBack" node={routeGlyphs['arrow-left']} />;
 }
 
 export function ConstructionIcon(props: IconProps): ReactNode {
-  return (
-    <Icon
-      {...props}
-      d="M13.78 15.17l2.12-2.12 6 6-2.12 2.12zM17.5 10a3.5 3.5 0 0 0 3.09-5.1l-2.7 2.7-1.49-1.49 2.7-2.7A3.5 3.5 0 0 0 12.21 7.66l-1.85 1.85-1.78-1.78.71-.71-1.41-1.41L10 3.49a3 3 0 0 0-4.24 0L2.22 7.03l1.41 1.41H.81l-.71.71 3.54 3.54.71-.71V9.15l1.41 1.41.71-.71 1.78 1.78-7.41 7.41 2.12 2.12L16.34 9.79c.36.13.75.21 1.16.21z"
-    />
-  );
+  return <RouteGlyph {...props} name="construction" node={routeGlyphs.construction} />;
 }

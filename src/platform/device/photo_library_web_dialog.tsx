@@ -20,6 +20,7 @@ function ReadAccessDialog({
   return (
     <div className={styles.backdrop} role="dialog" aria-label="系统权限请求" data-permission={permission}>
       <div className={styles.dialog}>
+        {/* The browser's stand-in for the system dialog: below the app's icon set, so drawn here. */}
         <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true">
           <path
             fill="currentColor"

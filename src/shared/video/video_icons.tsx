@@ -1,30 +1,23 @@
-// Glyphs the video pages use beyond the shared set (Material paths).
+// Glyphs the video pages use beyond the shared set.
+import CircleExclamationPoint from 'lucide-react/icons/circle-exclamation-point';
+import CirclePlus from 'lucide-react/icons/circle-plus';
+import ImageOff from 'lucide-react/icons/image-off';
+import MonitorCog from 'lucide-react/icons/monitor-cog';
+import Pause from 'lucide-react/icons/pause';
+import Play from 'lucide-react/icons/play';
+import Save from 'lucide-react/icons/save';
+import Send from 'lucide-react/icons/send';
+import Video from 'lucide-react/icons/video';
 import { glyph } from '../widgets/icons.tsx';
 
 export const VideoIcons = {
-  addCircle: glyph(
-    'add_circle',
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm5 11h-4v4h-2v-4H7v-2h4V7h2v4h4v2z',
-  ),
-  videocam: glyph(
-    'videocam',
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  ),
-  brokenImage: glyph(
-    'broken_image',
-    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
-  ),
-  videoSettings: glyph(
-    'video_settings',
-    'M3 6h18v5h2V6c0-1.1-.9-2-2-2H3c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h9v-2H3V6zm12 6L9 8v8l6-4zm7.71 6.43c.03-.29.04-.58.01-.86l1.07-.85c.1-.08.12-.21.06-.32l-1.03-1.79c-.06-.11-.19-.15-.31-.11l-1.28.5c-.23-.17-.48-.31-.75-.42l-.2-1.36c-.02-.13-.12-.22-.25-.22h-2.07c-.12 0-.23.09-.25.21l-.2 1.36c-.26.11-.51.26-.74.42l-1.28-.5c-.12-.05-.25 0-.31.11l-1.03 1.79c-.06.11-.04.24.06.32l1.07.86c-.03.29-.04.58-.01.86l-1.07.85c-.1.08-.12.21-.06.32l1.03 1.79c.06.11.19.15.31.11l1.27-.5c.23.17.48.31.75.42l.2 1.36c.02.12.12.21.25.21h2.07c.12 0 .23-.09.25-.21l.2-1.36c.26-.11.51-.26.74-.42l1.28.5c.12.05.25 0 .31-.11l1.03-1.79c.06-.11.04-.24-.06-.32l-1.06-.86zM19 19.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5z',
-  ),
-  send: glyph('send', 'M2.01 21L23 12 2.01 3 2 10l15 2-15 2z'),
-  save: glyph(
-    'save',
-    'M17 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3zm3-10H5V5h10v4z',
-  ),
-  errorOutline: glyph(
-    'error_outline',
-    'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  ),
+  addCircle: glyph('add_circle', CirclePlus),
+  videocam: glyph('videocam', Video),
+  brokenImage: glyph('broken_image', ImageOff),
+  videoSettings: glyph('video_settings', MonitorCog),
+  send: glyph('send', Send),
+  save: glyph('save', Save),
+  errorOutline: glyph('error_outline', CircleExclamationPoint),
+  play: glyph('play', Play, { filled: true }),
+  pause: glyph('pause', Pause, { filled: true }),
 };

@@ -9,6 +9,7 @@ import {
 import { showDialog } from '../../platform/overlay/index.ts';
 import { NamedScreens } from '../models/named_screens.ts';
 import styles from './consent_dialogs.module.css';
+import { Icons } from './icons.tsx';
 
 export interface LoginPromptDialogProps {
   featureName: string;
@@ -16,20 +17,7 @@ export interface LoginPromptDialogProps {
 }
 
 function LockIcon(): ReactNode {
-  return (
-    <svg
-      width="28"
-      height="28"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <rect x="4" y="11" width="16" height="10" rx="2" />
-      <path d="M8 11V7a4 4 0 0 1 8 0v4" strokeLinecap="round" />
-    </svg>
-  );
+  return <Icons.lock size={28} fixed />;
 }
 
 export function LoginPromptDialog({ featureName, message }: LoginPromptDialogProps): ReactNode {

@@ -8,6 +8,7 @@ import { clipboard, systemShare } from '../../platform/sdk/system_share.ts';
 import { WechatShareScene } from '../../services/wechat_share_service.ts';
 import type { UiContext } from '../../utils/ui_context.ts';
 import { SharePlatform, ShareService, shareCardDescription } from '../services/share_service.ts';
+import { ResultIcons } from './result_icons.tsx';
 import styles from './share_bottom_sheet.module.css';
 
 const failureRed = '#E53935';
@@ -36,6 +37,7 @@ export function moreShareText(link: string): string {
   return `${shareCardDescription}\n${link}`;
 }
 
+// The two brand marks stay drawn here: lucide has no brands.
 function WechatGlyph(): ReactNode {
   return (
     <svg
@@ -79,35 +81,11 @@ function MomentsGlyph(): ReactNode {
 }
 
 function LinkGlyph(): ReactNode {
-  return (
-    <svg
-      width="calc(28 * var(--u, 1px))"
-      height="calc(28 * var(--u, 1px))"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <path
-        fill={accentColor}
-        d="M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1zM8 13h8v-2H8v2zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5z"
-      />
-    </svg>
-  );
+  return <ResultIcons.link size={28} color={accentColor} />;
 }
 
 function MoreGlyph(): ReactNode {
-  return (
-    <svg
-      width="calc(28 * var(--u, 1px))"
-      height="calc(28 * var(--u, 1px))"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <path
-        fill={accentColor}
-        d="M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z"
-      />
-    </svg>
-  );
+  return <ResultIcons.more size={28} color={accentColor} />;
 }
 
 export interface ShareBottomSheetProps {

@@ -15,6 +15,7 @@ import { MatchedComparisonView } from './comparison_slider.tsx';
 import { HomeNavigator } from './home_navigator.tsx';
 import { Icons } from './icons.tsx';
 import { PermissionRationaleDialog } from './permission_rationale_dialog.tsx';
+import { ResultIcons } from './result_icons.tsx';
 import styles from './task_result_view.module.css';
 import { ZoomableView } from './zoomable_view.tsx';
 
@@ -27,22 +28,11 @@ export function savedMessage(watermarkApplied: boolean): string {
 }
 
 function ColumnsIcon({ color }: { color: string }): ReactNode {
-  return (
-    <svg width="calc(16 * var(--u))" height="calc(16 * var(--u))" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill={color} d="M14.67 5v14H9.33V5h5.34zm1 14H21V5h-5.33v14zm-7.34 0V5H3v14h5.33z" />
-    </svg>
-  );
+  return <ResultIcons.columns size={16} color={color} />;
 }
 
 function WandIcon({ color }: { color: string }): ReactNode {
-  return (
-    <svg width="calc(16 * var(--u))" height="calc(16 * var(--u))" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill={color}
-        d="M7.5 5.6 10 7 8.6 4.5 10 2 7.5 3.4 5 2l1.4 2.5L5 7zm12 9.8L17 14l1.4 2.5L17 19l2.5-1.4L22 19l-1.4-2.5L22 14zM22 2l-2.5 1.4L17 2l1.4 2.5L17 7l2.5-1.4L22 7l-1.4-2.5zm-7.63 5.29a.996.996 0 0 0-1.41 0L1.29 18.96a.996.996 0 0 0 0 1.41l2.34 2.34c.39.39 1.02.39 1.41 0L16.7 11.05a.996.996 0 0 0 0-1.41l-2.33-2.35zm-1.03 5.49-2.12-2.12 2.44-2.44 2.12 2.12-2.44 2.44z"
-      />
-    </svg>
-  );
+  return <ResultIcons.wand size={16} color={color} />;
 }
 
 /** The texts that tell one flow's result page from another's. */

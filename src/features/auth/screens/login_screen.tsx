@@ -15,6 +15,7 @@ import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_trac
 import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { AccentMatrixFilter } from '../../../shared/widgets/accent_matrix_filter.tsx';
 import { GlassContainer } from '../../../shared/widgets/glass_components.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
 import splashLogoUrl from '../../../shared/widgets/splash_logo.svg';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { globalNotificationManager } from '../../notifications/services/global_notification_manager.ts';
@@ -84,19 +85,8 @@ function GlassLoginButtonBody({
 }
 
 function CheckMark(): ReactNode {
-  return (
-    <svg
-      width="10"
-      height="10"
-      viewBox="0 0 12 12"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <path d="M2.5 6.2 5 8.5l4.5-5" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+  // Drawn on a 12-unit grid before; a 4-unit stroke on lucide's 24 keeps its weight at 10 px.
+  return <Icons.check size={10} fixed strokeWidth={4} />;
 }
 
 export function LoginScreen({

@@ -1,8 +1,13 @@
-// The four icons of the login screen, drawn in the current text colour.
+// The four icons of the login screen, drawn in the current text colour at a fixed 22 px.
+import Key from 'lucide-react/icons/key';
+import Phone from 'lucide-react/icons/phone';
+import Smartphone from 'lucide-react/icons/smartphone';
 import type { ReactNode } from 'react';
+import { glyph } from '../../../shared/widgets/icons.tsx';
 
 const box = { width: 22, height: 22, viewBox: '0 0 24 24' } as const;
 
+// The brand mark: lucide draws no brands.
 export function WechatIcon(): ReactNode {
   return (
     <svg aria-hidden="true" {...box} fill="currentColor">
@@ -12,28 +17,18 @@ export function WechatIcon(): ReactNode {
   );
 }
 
+const MobilePhone = glyph('mobilePhone', Smartphone);
+const Handset = glyph('handset', Phone, { filled: true });
+const KeyGlyph = glyph('key', Key);
+
 export function MobilePhoneIcon(): ReactNode {
-  return (
-    <svg aria-hidden="true" {...box} fill="none" stroke="currentColor" strokeWidth="2">
-      <rect x="6" y="2" width="12" height="20" rx="2.5" />
-      <path d="M11 18h2" strokeLinecap="round" />
-    </svg>
-  );
+  return <MobilePhone size={box.width} fixed />;
 }
 
 export function HandsetIcon(): ReactNode {
-  return (
-    <svg aria-hidden="true" {...box} fill="currentColor">
-      <path d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2c.3-.3.7-.4 1-.2 1.1.4 2.3.6 3.6.6.6 0 1 .4 1 1V20c0 .6-.4 1-1 1A17 17 0 0 1 3 4c0-.6.4-1 1-1h3.5c.6 0 1 .4 1 1 0 1.3.2 2.5.6 3.6.1.3 0 .7-.2 1l-2.3 2.2Z" />
-    </svg>
-  );
+  return <Handset size={box.width} fixed />;
 }
 
 export function KeyIcon(): ReactNode {
-  return (
-    <svg aria-hidden="true" {...box} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
-      <circle cx="8" cy="15" r="4" />
-      <path d="M10.8 12.2 20 3M16 7l3 3M14 9l2 2" />
-    </svg>
-  );
+  return <KeyGlyph size={box.width} fixed />;
 }

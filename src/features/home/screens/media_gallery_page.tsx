@@ -29,8 +29,9 @@ import { storageService } from '../../../services/storage_service.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
 import { GalleryPermission } from '../../../shared/services/gallery_permission.ts';
 import { OhosVideoHelper } from '../../../shared/video/ohos_video_helper.ts';
+import { VideoIcons } from '../../../shared/video/video_icons.tsx';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
-import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
 import { SaveShareActions } from '../../../shared/widgets/save_share_actions.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import {
@@ -50,9 +51,6 @@ const failureRed = '#E53935';
 const videoLoadFailed = '视频加载失败，请重试';
 /** Pages this far from the current one keep their players. */
 export const keptPlayerDistance = 2;
-
-const playIcon = glyph('play', 'M8 5v14l11-7z');
-const pauseIcon = glyph('pause', 'M6 19h4V5H6v14zm8-14v14h4V5h-4z');
 
 export interface MediaGalleryPageProps {
   /** Not empty: the viewer is always opened on a tapped work. */
@@ -199,7 +197,7 @@ function VideoPage({ index, player, ready, error, onRetry }: VideoPageProps): Re
             }}
           />
           {!value.isPlaying && (
-            <div className={styles.playBadge}>{playIcon({ size: 36, color: '#FFFFFF' })}</div>
+            <div className={styles.playBadge}>{VideoIcons.play({ size: 36, color: '#FFFFFF' })}</div>
           )}
         </>
       )}
@@ -233,7 +231,7 @@ function VideoProgressBar({ player }: { player: VideoPlayer }): ReactNode {
             else void player.play();
           }}
         >
-          {(value.isPlaying ? pauseIcon : playIcon)({ size: 20, color: '#FFFFFF' })}
+          {(value.isPlaying ? VideoIcons.pause : VideoIcons.play)({ size: 20, color: '#FFFFFF' })}
         </button>
         <span>
           {_formatDuration(value.positionMs)} / {_formatDuration(value.durationMs)}

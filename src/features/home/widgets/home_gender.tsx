@@ -1,13 +1,9 @@
 // The gender button of the top bar, its one-time tip and the sheet that changes the gender.
 import type { ReactNode } from 'react';
-import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
 import { type Gender, genderOptions } from '../screens/home_screen_logic.ts';
+import { EditIcon } from './home_icons.tsx';
 import styles from './home_widgets.module.css';
-
-const EditIcon = glyph(
-  'edit',
-  'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
-);
 
 export function GenderButton({ emoji, onTap }: { emoji: string; onTap: () => void }): ReactNode {
   return (

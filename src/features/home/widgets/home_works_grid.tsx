@@ -16,34 +16,22 @@ import { openMediaGallery } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import type { TaskWork } from '../../../shared/models/task_work.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
-import { glyph } from '../../../shared/widgets/icons.tsx';
 import { PullDownGuide } from '../../../shared/widgets/pull_down_guide.tsx';
 import { PullToRefreshList } from '../../../shared/widgets/pull_to_refresh_list.tsx';
 import { ScrollToTopButton } from '../../../shared/widgets/scroll_to_top_button.tsx';
 import { type HomeFeedType, homeFeedProvider } from '../providers/home_feed_provider.ts';
+import {
+  ImageNotSupportedIcon,
+  PhotoLibraryOutlineIcon,
+  PlayIcon,
+  VideocamOffIcon,
+  VideocamOutlineIcon,
+} from './home_icons.tsx';
 import styles from './home_works_grid.module.css';
 
 const accent = '#F04C63';
 export const buildAheadPx = 200;
 const columns = 2;
-
-const PlayIcon = glyph('playArrow', 'M8 5v14l11-7z');
-const VideocamOutlineIcon = glyph(
-  'videocamOutline',
-  'M15 8v8H5V8h10m1-2H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4V7c0-.55-.45-1-1-1z',
-);
-const VideocamOffIcon = glyph(
-  'videocamOff',
-  'M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2L2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z',
-);
-const PhotoLibraryOutlineIcon = glyph(
-  'photoLibraryOutline',
-  'M20 4v12H8V4h12m0-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8.5 9.67l1.69 2.26 2.48-3.1L19 15H9zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
-);
-const ImageNotSupportedIcon = glyph(
-  'imageNotSupported',
-  'M21.9 21.9l-8.49-8.49-9.82-9.82L2.1 2.1.69 3.51 3 5.83V19c0 1.1.9 2 2 2h13.17l2.31 2.31 1.42-1.41zM5 18l3.5-4.5 2.5 3.01L12.17 15l3 3H5zm16 .17L5.83 3H19c1.1 0 2 .9 2 2v13.17z',
-);
 
 export interface GridGeometry {
   readonly scrollTop: number;

@@ -31,6 +31,7 @@ import {
   idPhotoSaveFailedMessage,
   saveIdPhotoToGallery,
 } from '../services/id_photo_saving.ts';
+import { IdPhotoIcons } from '../widgets/id_photo_icons.tsx';
 import { RefreshIcon } from '../widgets/refresh_icon.tsx';
 import styles from './id_photo_pages.module.css';
 
@@ -86,11 +87,7 @@ function OriginalImage({ file }: { file: File }): ReactNode {
 }
 
 function DownloadIcon(): ReactNode {
-  return (
-    <svg width="calc(20 * var(--u))" height="calc(20 * var(--u))" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="#FFFFFF" d="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" />
-    </svg>
-  );
+  return <IdPhotoIcons.download size={20} color="#FFFFFF" />;
 }
 
 export interface IdPhotoResultPageProps {
@@ -188,17 +185,7 @@ export function IdPhotoResultPage({
       </div>
       <div className={styles.scroll}>
         <div className={styles.banner}>
-          <svg
-            width="calc(24 * var(--u))"
-            height="calc(24 * var(--u))"
-            viewBox="0 0 24 24"
-            aria-hidden="true"
-          >
-            <path
-              fill={accentColor}
-              d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z"
-            />
-          </svg>
+          <IdPhotoIcons.checkCircle size={24} color={accentColor} />
           <span>证件照生成成功！</span>
         </div>
         <div className={styles.switchRow}>

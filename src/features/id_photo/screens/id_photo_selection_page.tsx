@@ -19,22 +19,11 @@ import {
 import fade from '../../../shared/widgets/selection_page_fade.module.css';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
+import { IdPhotoIcons } from '../widgets/id_photo_icons.tsx';
 import { IdPhotoSpecSelectionPage } from './id_photo_spec_selection_page.tsx';
 
 function BadgeIcon({ size = 24, color = '#ffffff' }: IconProps): ReactNode {
-  return (
-    <svg
-      width={`calc(${size} * var(--u, 1px))`}
-      height={`calc(${size} * var(--u, 1px))`}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <path
-        fill={color}
-        d="M20 7h-5V4c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v3H4c-1.1 0-2 .9-2 2v11c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2zM11 4h2v5h-2V4zm9 16H4V9h5c0 1.1.9 2 2 2h2c1.1 0 2-.9 2-2h5v11zm-11-4.5c.83 0 1.5-.67 1.5-1.5S9.83 12.5 9 12.5s-1.5.67-1.5 1.5.67 1.5 1.5 1.5zm2.08 1.25c-.64-.28-1.34-.43-2.08-.43s-1.44.15-2.08.43A1.5 1.5 0 0 0 6 18h6c0-.61-.36-1.01-.92-1.25zM13.5 14H18v1.5h-4.5zm0-2.5H18V13h-4.5z"
-      />
-    </svg>
-  );
+  return <IdPhotoIcons.badge size={size} color={color} />;
 }
 
 export function IdPhotoSelectionPage(): ReactNode {

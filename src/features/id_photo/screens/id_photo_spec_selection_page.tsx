@@ -10,23 +10,12 @@ import { GlassPrimaryButton } from '../../../shared/widgets/glass_components.tsx
 import { Icons } from '../../../shared/widgets/icons.tsx';
 import { backgroundChipFill, backgroundChipLabel, IdPhotoSpec } from '../models/id_photo_spec.ts';
 import { idPhotoProvider } from '../providers/id_photo_provider.ts';
+import { IdPhotoIcons } from '../widgets/id_photo_icons.tsx';
 import { IdPhotoAdjustmentPage } from './id_photo_adjustment_page.tsx';
 import styles from './id_photo_pages.module.css';
 
 function CheckCircle({ size, color }: { size: number; color: string }): ReactNode {
-  return (
-    <svg
-      width={`calc(${size} * var(--u))`}
-      height={`calc(${size} * var(--u))`}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <path
-        fill={color}
-        d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z"
-      />
-    </svg>
-  );
+  return <IdPhotoIcons.checkCircle size={size} color={color} />;
 }
 
 function ColourChip({

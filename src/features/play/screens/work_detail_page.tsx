@@ -18,7 +18,7 @@ import { usePlayerValue } from '../../../shared/video/use_player_value.ts';
 import { accentSnack, failureSnack } from '../../../shared/video/video_saving.ts';
 import { VideoSurface } from '../../../shared/video/video_surface.tsx';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
-import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
 import { startTask } from '../../../shared/widgets/task_start.ts';
 import { errorToText } from '../../../utils/app_error.ts';
@@ -38,37 +38,20 @@ import {
   isVideoWork,
   WorkVideoLookup,
 } from '../services/work_video_lookup.ts';
+import {
+  DownloadIcon,
+  HeartIcon,
+  HeartOutlineIcon,
+  MoreIcon,
+  PlayIcon,
+  ReportIcon,
+  SendIcon,
+  VideoIcon,
+  VideoOffIcon,
+} from '../widgets/play_icons.tsx';
 import styles from './work_detail_page.module.css';
 
 const tag = 'WorkDetail';
-
-const DownloadIcon = glyph('download', 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z');
-const VideoIcon = glyph(
-  'videocam',
-  'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-);
-const VideoOffIcon = glyph(
-  'videocamOff',
-  'M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2L2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z',
-);
-const PlayIcon = glyph('playArrow', 'M8 5v14l11-7z');
-const MoreIcon = glyph(
-  'moreVert',
-  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z',
-);
-const HeartIcon = glyph(
-  'favorite',
-  'M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z',
-);
-const HeartOutlineIcon = glyph(
-  'favoriteBorder',
-  'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3zm-4.4 15.55l-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05z',
-);
-const ReportIcon = glyph(
-  'report',
-  'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27L15.73 3zM12 17.3c-.72 0-1.3-.58-1.3-1.3 0-.72.58-1.3 1.3-1.3.72 0 1.3.58 1.3 1.3 0 .72-.58 1.3-1.3 1.3zm1-4.3h-2V7h2v6z',
-);
-const SendIcon = glyph('send', 'M2.01 21L23 12 2.01 3 2 10l15 2-15 2z');
 
 /** The prompt a closed field sends: the field's text, or the first quick prompt when it is empty. */
 export const defaultVideoPrompt = '让图片动起来';

@@ -19,12 +19,13 @@ import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_trac
 import { TaskWork } from '../../../shared/models/task_work.ts';
 import { ImagePickerHelper } from '../../../shared/utils/image_picker_helper.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
-import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { userPhotosProvider } from '../providers/user_photos_provider.ts';
 import { confirmDeletion, deleteAllSelfiesText } from '../widgets/confirm_delete_dialog.tsx';
 import {
   brokenImageIcon as BrokenImageIcon,
+  CheckCircleIcon,
   deleteOutlineIcon as DeleteIcon,
   tipsIcon as TipsIcon,
 } from '../widgets/portrait_icons.tsx';
@@ -36,11 +37,6 @@ export const maxSelfies = 8;
 const longPressMs = 500;
 // The grid's cells are places, not photos: a URL may be stored twice.
 const cells = Array.from({ length: maxSelfies }, (_, i) => i);
-
-const CheckCircleIcon = glyph(
-  'checkCircle',
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-);
 
 /** The header card's line for `n` photos. */
 export function poolHeaderText(n: number): string {

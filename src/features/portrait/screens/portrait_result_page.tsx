@@ -17,7 +17,7 @@ import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_trac
 import { saveResultImageToGallery } from '../../../shared/services/task_result_actions.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
 import { showComplaintSheet } from '../../../shared/widgets/complaint_sheet.tsx';
-import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
 import { PermissionRationaleDialog } from '../../../shared/widgets/permission_rationale_dialog.tsx';
 import { PokerCardStack } from '../../../shared/widgets/poker_card_stack.tsx';
 import { ShareBottomSheet } from '../../../shared/widgets/share_bottom_sheet.tsx';
@@ -26,17 +26,15 @@ import { AppLogger } from '../../../utils/app_logger.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
 import { PortraitService } from '../services/portrait_service.ts';
 import { supabasePortraitTaskBackend } from '../services/portrait_task_backend.ts';
+import {
+  deleteOutlineIcon as BinIcon,
+  chevronDownIcon as DownArrowIcon,
+  DownloadIcon,
+} from '../widgets/portrait_icons.tsx';
 import styles from './portrait_result_page.module.css';
 
 const tag = 'PortraitResult';
 const failureRed = '#E53935';
-
-const DownArrowIcon = glyph('keyboardArrowDown', 'M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6 1.41-1.41z');
-const BinIcon = glyph(
-  'deleteOutline',
-  'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM8 9h8v10H8V9zm7.5-5-1-1h-5l-1 1H5v2h14V4h-3.5z',
-);
-const DownloadIcon = glyph('download', 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z');
 
 export interface PortraitResultPageProps {
   readonly taskId?: string | null;

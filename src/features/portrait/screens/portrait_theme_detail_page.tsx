@@ -10,20 +10,18 @@ import { useContainer, useNotifier } from '../../../platform/state/index.ts';
 import { openLogin } from '../../../routes/screen_openers.tsx';
 import { AppImageCacheManager } from '../../../services/app_image_cache_manager.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
-import { glyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { Icons } from '../../../shared/widgets/icons.tsx';
 import { startTask } from '../../../shared/widgets/task_start.ts';
 import type { PortraitCategory, PortraitTemplateItem } from '../models/portrait_category_model.ts';
 import { categoryDisplayName } from '../models/portrait_category_names.ts';
 import { portraitProvider } from '../providers/portrait_provider.ts';
 import { coupleSetChoice, coupleTemplateChoice, startCoupleTemplate } from '../widgets/couple_start.ts';
-import { peopleIcon as PeopleIcon } from '../widgets/portrait_icons.tsx';
+import { DownloadIcon, peopleIcon as PeopleIcon } from '../widgets/portrait_icons.tsx';
 import { type PresetStartPlan, startFromSelfiePool } from '../widgets/portrait_preset_start.ts';
 import { selfiePoolOf } from '../widgets/selfie_pool.ts';
 import styles from './portrait_theme_detail_page.module.css';
 
 const accent = '#F04C63';
-
-const DownloadIcon = glyph('download', 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z');
 
 const descriptions: Readonly<Record<string, string>> = Object.freeze({
   modeling_couple: 'You as a fashionable couple',

@@ -6,28 +6,15 @@ import { accentColor } from '../../../config/theme.ts';
 import { useIsMounted, useNavigator } from '../../../platform/navigation/index.ts';
 import { showDialog, showSnackBar } from '../../../platform/overlay/index.ts';
 import { clipboard } from '../../../platform/sdk/system_share.ts';
-import { glyph } from '../../../shared/widgets/icons.tsx';
 import { MurmelAppBar } from '../../../shared/widgets/murmel_app_bar.tsx';
 import { AppLogger, type LogEntry } from '../../../utils/app_logger.ts';
 import { formatLogTime } from '../utils/log_time.ts';
 import { ConfirmDialog } from '../widgets/settings_dialog.tsx';
+import { CheckCircleIcon, CopyIcon, DeleteIcon } from '../widgets/settings_icons.tsx';
 import styles from './dev_log_page.module.css';
 
 const amber = '#FFC107';
 const longPressMs = 500;
-
-const CopyIcon = glyph(
-  'contentCopy',
-  'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z',
-);
-const DeleteIcon = glyph(
-  'deleteOutline',
-  'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM8 9h8v10H8V9zm7.5-5-1-1h-5l-1 1H5v2h14V4h-3.5z',
-);
-const CheckCircleIcon = glyph(
-  'checkCircleOutline',
-  'M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-);
 
 const snack = (text: string) => showSnackBar(text, { backgroundColor: accentColor });
 

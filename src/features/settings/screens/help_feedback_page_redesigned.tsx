@@ -6,9 +6,10 @@ import { useIsMounted } from '../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../platform/overlay/index.ts';
 import { feedbackService } from '../../../services/feedback_service.ts';
 import { usePageTrackingMixin } from '../../../shared/analytics/mixins/page_tracking_mixin.ts';
-import { glyph, type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { MurmelAppBar } from '../../../shared/widgets/murmel_app_bar.tsx';
 import { supportContacts } from '../utils/support_contacts.ts';
+import { EmailIcon, HeadsetIcon } from '../widgets/settings_icons.tsx';
 import styles from './help_feedback_page_redesigned.module.css';
 
 const feedbackMaxLength = 500;
@@ -19,15 +20,6 @@ const doubleTapWindowMs = 400;
 const faqs: readonly (readonly [string, string])[] = [
   ['图片处理失败怎么办？', '请检查网络连接，确保图片格式正确。如问题持续，请联系客服。'],
 ];
-
-const MailIcon = glyph(
-  'email',
-  'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 4-8 5-8-5V6l8 5 8-5v2z',
-);
-const HeadsetIcon = glyph(
-  'headsetMic',
-  'M12 1c-4.97 0-9 4.03-9 9v7c0 1.66 1.34 3 3 3h3v-8H5v-2c0-3.87 3.13-7 7-7s7 3.13 7 7v2h-4v8h4v1h-7v2h6c1.66 0 3-1.34 3-3V10c0-4.97-4.03-9-9-9z',
-);
 
 const snack = (text: string, backgroundColor: string = accentColor) =>
   showSnackBar(text, { backgroundColor, duration: 4000 });
@@ -133,7 +125,7 @@ export function HelpFeedbackPageRedesigned(): ReactNode {
         </Section>
         <Section title="联系客服">
           <ContactItem
-            icon={MailIcon}
+            icon={EmailIcon}
             title="邮箱支持"
             subtitle={email ?? '未设置'}
             onTap={() => {

@@ -27,12 +27,24 @@ import { StorageService } from '../../../services/storage_service.ts';
 import { userService } from '../../../services/user_service.ts';
 import { authProvider } from '../../../shared/providers/auth_provider.ts';
 import { CachedImage } from '../../../shared/widgets/cached_image.tsx';
-import { glyph, type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx';
+import { type IconGlyph, Icons } from '../../../shared/widgets/icons.tsx';
 import { errorToText } from '../../../utils/app_error.ts';
 import { AppLogger } from '../../../utils/app_logger.ts';
 import { ErrorHandler } from '../../../utils/error_handler.ts';
 import { unreadCountProvider } from '../../notifications/providers/unread_count_provider.ts';
 import { ConfirmDialog, DialogActions } from '../widgets/settings_dialog.tsx';
+import {
+  BellIcon,
+  DeleteForeverIcon,
+  DocumentIcon,
+  EditIcon,
+  FaceIcon,
+  HelpIcon,
+  InfoIcon,
+  LogoutIcon,
+  PrivacyIcon,
+  WarningIcon,
+} from '../widgets/settings_icons.tsx';
 import { AboutPageRedesigned } from './about_page_redesigned.tsx';
 import { HelpFeedbackPageRedesigned } from './help_feedback_page_redesigned.tsx';
 import styles from './settings_screen_redesigned.module.css';
@@ -71,47 +83,6 @@ const snack = (text: string) => showSnackBar(text, { backgroundColor: accentColo
 
 const lighterRed = '#FF6B6B';
 const red = '#E53935';
-
-const BellIcon = glyph(
-  'notifications',
-  'M12 22c1.1 0 2-.9 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2zm-2 1H8v-6c0-2.48 1.51-4.5 4-4.5s4 2.02 4 4.5v6z',
-);
-const FaceIcon = glyph(
-  'faceRetouching',
-  'M9 11.75a1.25 1.25 0 1 0 0 2.5 1.25 1.25 0 0 0 0-2.5zm6 0a1.25 1.25 0 1 0 0 2.5 1.25 1.25 0 0 0 0-2.5zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8 0-.29.02-.58.05-.86 2.36-1.05 4.23-2.98 5.21-5.37a9.974 9.974 0 0 0 10.41 3.97c.21.71.33 1.47.33 2.26 0 4.41-3.59 8-8 8z',
-);
-const HelpIcon = glyph(
-  'helpOutline',
-  'M11 18h2v-2h-2v2zm1-16C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm0-14c-2.21 0-4 1.79-4 4h2c0-1.1.9-2 2-2s2 .9 2 2c0 2-3 1.75-3 5h2c0-2.25 3-2.5 3-5 0-2.21-1.79-4-4-4z',
-);
-const DocumentIcon = glyph(
-  'description',
-  'M8 16h8v2H8zm0-4h8v2H8zm6-10H6c-1.1 0-2 .9-2 2v16c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm4 18H6V4h7v5h5v11z',
-);
-const PrivacyIcon = glyph(
-  'privacyTip',
-  'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm7 10c0 4.52-2.98 8.69-7 9.93-4.02-1.24-7-5.41-7-9.93V6.3l7-3.11 7 3.11V11zm-8-4h2v2h-2zm0 4h2v6h-2z',
-);
-const InfoIcon = glyph(
-  'infoOutline',
-  'M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
-);
-const LogoutIcon = glyph(
-  'logout',
-  'm17 7-1.41 1.41L18.17 11H8v2h10.17l-2.58 2.58L17 17l5-5zM4 5h8V3H4c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h8v-2H4V5z',
-);
-const DeleteForeverIcon = glyph(
-  'deleteForever',
-  'M14.12 10.47 12 12.59l-2.13-2.12-1.41 1.41L10.59 14l-2.12 2.12 1.41 1.41L12 15.41l2.12 2.12 1.41-1.41L13.41 14l2.12-2.12zM15.5 4l-1-1h-5l-1 1H5v2h14V4zM6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM8 9h8v10H8V9z',
-);
-const EditIcon = glyph(
-  'edit',
-  'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
-);
-const WarningIcon = glyph(
-  'warningAmber',
-  'M12 5.99 19.53 19H4.47L12 5.99M12 2 1 21h22L12 2zm1 14h-2v2h2v-2zm0-6h-2v4h2v-4z',
-);
 
 function ListItem({
   icon: Icon,

@@ -3,12 +3,9 @@
 import type { ReactNode } from 'react';
 import type { VideoPlayer } from '../../../platform/video/video_player.ts';
 import { usePlayerValue } from '../../../shared/video/use_player_value.ts';
-import { glyph } from '../../../shared/widgets/icons.tsx';
+import { VideoIcons } from '../../../shared/video/video_icons.tsx';
 import styles from './video_controls.module.css';
 import { seekFraction, seekTarget, videoTimeLabel } from './video_time.ts';
-
-export const playIcon = glyph('play', 'M8 5v14l11-7z');
-export const pauseIcon = glyph('pause', 'M6 19h4V5H6v14zm8-14v14h4V5h-4z');
 
 const sliderSteps = 1000;
 
@@ -20,7 +17,7 @@ export interface VideoControlsProps {
 export function VideoControls({ player, trailing }: VideoControlsProps): ReactNode {
   const value = usePlayerValue(player);
   const fraction = seekFraction(value.positionMs, value.durationMs);
-  const Toggle = value.isPlaying ? pauseIcon : playIcon;
+  const Toggle = value.isPlaying ? VideoIcons.pause : VideoIcons.play;
   return (
     <div className={styles.controls} data-testid="video-controls">
       <input
