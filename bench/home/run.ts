@@ -11,6 +11,7 @@ import { HomePage } from '../../e2e/pages/HomePage.ts';
 import { withProdApp } from '../builds.ts';
 import { signedInContext } from '../enhance_road/road.ts';
 import { needFigures, quick, sized } from '../quick.ts';
+import { percentile, type SweepResult, sweepScript } from '../sweep.ts';
 
 const runs = sized(7, 1, 'BENCH_RUNS');
 const warmUps = sized(1, 0);
@@ -51,32 +52,6 @@ const watchModules = `(() => {
     requestAnimationFrame(check);
   });
 })()`;
-
-const scrollFrames = `(async (legMs) => {
-  const el = document.querySelector('[data-testid="home-all-content"]');
-  const max = el.scrollHeight - el.clientHeight;
-  const deltas = [];
-  let last = null;
-  // A leg down and a leg back, the offset set once a frame as a finger would drag it.
-  const start = performance.now();
-  await new Promise((resolve) => {
-    const step = (now) => {
-      if (last !== null) deltas.push(now - last);
-      last = now;
-      const t = (now - start) / legMs;
-      if (t >= 2) return resolve();
-      el.scrollTop = (t < 1 ? t : 2 - t) * max;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
-  return { deltas, max };
-})(${scrollLegMs})`;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
-};
 
 async function holdBackend(page: Page, on: boolean): Promise<void> {
   const hold = async (route: import('@playwright/test').Route) => {
@@ -122,7 +97,9 @@ await withProdApp('home', async ({ backend, browser, app }) => {
   const frames: number[] = [];
   let scrollMax = 0;
   for (let i = 0; i < scrolls; i++) {
-    const { deltas, max } = (await page.evaluate(scrollFrames)) as { deltas: number[]; max: number };
+    const { deltas, max } = (await page.evaluate(
+      sweepScript('[data-testid="home-all-content"]', scrollLegMs),
+    )) as SweepResult;
     frames.push(...deltas);
     scrollMax = max;
   }
